@@ -1,0 +1,115 @@
+import {
+  BRIDGE_PATH,
+  TOKEN_PARAM,
+  type EventName,
+  type Events,
+  type MethodName,
+  type Params,
+  type Result,
+} from '../../bridge/contract';
+
+/** The part of a WebSocket the bridge needs; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export class BridgeClosedError extends Error {
+  constructor(method: string) {
+    super(`Bridge to the device is closed (call ${method})`);
+    this.name = 'BridgeClosedError';
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** Builds the error the device reported, keeping its name and message. */
+function deviceError(error: { message?: unknown; name?: unknown }): Error {
+  const result = new Error(typeof error.message === 'string' ? error.message : 'Device error');
+  if (typeof error.name === 'string') result.name = error.name;
+  return result;
+}
+
+/**
+ * Owns the one socket to the device. Calls are request/response by id; events fan out to
+ * listeners. Nothing else in the app touches the socket.
+ */
+export class Bridge {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
+  private closed = false;
+
+  private constructor(private readonly socket: SocketLike) {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.fail();
+  }
+
+  /** Connects to the device's bridge at `origin` with the run's token. */
+  static connect(origin: string, token: string, factory: SocketFactory): Promise<Bridge> {
+    const url = new URL(BRIDGE_PATH, origin.replace(/^http/, 'ws'));
+    url.searchParams.set(TOKEN_PARAM, token);
+    const socket = factory(url.toString());
+    return new Promise((resolve, reject) => {
+      socket.onopen = () => resolve(new Bridge(socket));
+      socket.onerror = () => reject(new Error(`Could not connect to the device at ${origin}`));
+      socket.onclose = () => reject(new Error(`The device at ${origin} refused the bridge connection`));
+    });
+  }
+
+  call<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
+    if (this.closed) return Promise.reject(new BridgeClosedError(method));
+    const id = this.nextId++;
+    return new Promise<Result<Name>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  on<Name extends EventName>(event: Name, listener: (data: Events[Name]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as (data: never) => void);
+    return () => set.delete(listener as (data: never) => void);
+  }
+
+  close(): void {
+    this.socket.close();
+    this.fail();
+  }
+
+  private receive(raw: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(String(raw)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof message.event === 'string') {
+      for (const listener of this.listeners.get(message.event as EventName) ?? []) listener(message.data as never);
+      return;
+    }
+    const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
+    if (!pending) return;
+    this.pending.delete(message.id as number);
+    if (message.error && typeof message.error === 'object') pending.reject(deviceError(message.error));
+    else pending.resolve(message.result);
+  }
+
+  private fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pending of this.pending.values()) pending.reject(new BridgeClosedError(pending.method));
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,137 @@
+// The one contract between the app (web view) and the device (phone stand-in).
+// Both sides import this module, so a change to a call or an event breaks both builds at once.
+
+/** Path of the bridge's WebSocket on the app server. */
+export const BRIDGE_PATH = '/bridge';
+/** Query parameter carrying the per-run token when the app connects. */
+export const TOKEN_PARAM = 'token';
+/** The `<meta>` element into which the device writes the per-run token when it serves the app. */
+export const TOKEN_META_NAME = 'device-token';
+/** Route of the app server that serves files of the documents folder, read-only. */
+export const DOCUMENTS_ROUTE = '/documents/';
+
+export const LINK_KINDS = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other', 'none'] as const;
+export type LinkKind = (typeof LINK_KINDS)[number];
+
+export type PrefValue = string | number | boolean;
+
+export interface DeviceInfo {
+  /** Absolute path of the app's documents folder, without a trailing slash. */
+  documentsPath: string;
+  /** Origin of the app server, which also serves files of the documents folder under DOCUMENTS_ROUTE. */
+  appOrigin: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface FileEntry {
+  /** Absolute path. */
+  path: string;
+  isDirectory: boolean;
+}
+
+export type DownloadOutcome = 'done' | 'cancelled';
+
+/** Every call: its parameters and its result. */
+export interface Methods {
+  'device.info': { params: Record<string, never>; result: DeviceInfo };
+  'console.log': { params: { line: string }; result: null };
+  'assetServer.start': { params: Record<string, never>; result: { origin: string } };
+  'webview.setDebugging': { params: { enabled: boolean }; result: null };
+  'systemUi.setMode': { params: { overlays: string[] }; result: null };
+  'orientation.set': { params: { orientations: string[] }; result: null };
+  'prefs.getAll': { params: Record<string, never>; result: Record<string, PrefValue> };
+  'prefs.set': { params: { key: string; value: PrefValue }; result: null };
+  'prefs.remove': { params: { key: string }; result: null };
+  'http.get': { params: { url: string; timeoutMs?: number }; result: HttpResponse };
+  'connectivity.get': { params: Record<string, never>; result: { kind: LinkKind } };
+  'connectivity.set': { params: { kind: LinkKind | 'auto' }; result: { kind: LinkKind } };
+  'fs.exists': { params: { path: string }; result: { exists: boolean; isDirectory: boolean } };
+  'fs.list': { params: { path: string }; result: FileEntry[] };
+  'fs.totalSize': { params: { path: string }; result: { bytes: number } };
+  'fs.deleteRecursive': { params: { path: string }; result: null };
+  'fs.rename': { params: { from: string; to: string }; result: null };
+  'downloader.setup': { params: { folder: string }; result: { folder: string } };
+  'downloader.start': { params: { taskId: string; urls: string[] }; result: { outcome: DownloadOutcome } };
+  'downloader.cancel': { params: Record<string, never>; result: null };
+}
+export type MethodName = keyof Methods;
+export type Params<M extends MethodName> = Methods[M]['params'];
+export type Result<M extends MethodName> = Methods[M]['result'];
+
+/** Events pushed by the device. */
+export interface Events {
+  'connectivity.changed': { kind: LinkKind };
+  'downloader.progress': { taskId: string; progress: number };
+}
+export type EventName = keyof Events;
+
+/**
+ * Shapes of every call's parameters, checked by the device before a handler runs.
+ * A trailing `?` marks an optional field. `Exact` below ties each shape to its type.
+ */
+export type FieldShape = 'string' | 'boolean' | 'int' | 'pref' | 'string[]' | 'linkKind' | 'linkKindOrAuto';
+type ShapeOf<P> = { [K in keyof P]-?: `${FieldShape}${undefined extends P[K] ? '?' : ''}` };
+
+export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
+  'device.info': {},
+  'console.log': { line: 'string' },
+  'assetServer.start': {},
+  'webview.setDebugging': { enabled: 'boolean' },
+  'systemUi.setMode': { overlays: 'string[]' },
+  'orientation.set': { orientations: 'string[]' },
+  'prefs.getAll': {},
+  'prefs.set': { key: 'string', value: 'pref' },
+  'prefs.remove': { key: 'string' },
+  'http.get': { url: 'string', timeoutMs: 'int?' },
+  'connectivity.get': {},
+  'connectivity.set': { kind: 'linkKindOrAuto' },
+  'fs.exists': { path: 'string' },
+  'fs.list': { path: 'string' },
+  'fs.totalSize': { path: 'string' },
+  'fs.deleteRecursive': { path: 'string' },
+  'fs.rename': { from: 'string', to: 'string' },
+  'downloader.setup': { folder: 'string' },
+  'downloader.start': { taskId: 'string', urls: 'string[]' },
+  'downloader.cancel': {},
+};
+
+/** Message names as constants, so no caller spells one by hand. */
+export const M = {
+  deviceInfo: 'device.info',
+  consoleLog: 'console.log',
+  assetServerStart: 'assetServer.start',
+  webviewSetDebugging: 'webview.setDebugging',
+  systemUiSetMode: 'systemUi.setMode',
+  orientationSet: 'orientation.set',
+  prefsGetAll: 'prefs.getAll',
+  prefsSet: 'prefs.set',
+  prefsRemove: 'prefs.remove',
+  httpGet: 'http.get',
+  connectivityGet: 'connectivity.get',
+  connectivitySet: 'connectivity.set',
+  fsExists: 'fs.exists',
+  fsList: 'fs.list',
+  fsTotalSize: 'fs.totalSize',
+  fsDeleteRecursive: 'fs.deleteRecursive',
+  fsRename: 'fs.rename',
+  downloaderSetup: 'downloader.setup',
+  downloaderStart: 'downloader.start',
+  downloaderCancel: 'downloader.cancel',
+} as const satisfies Record<string, MethodName>;
+
+export const E = {
+  connectivityChanged: 'connectivity.changed',
+  downloaderProgress: 'downloader.progress',
+} as const satisfies Record<string, EventName>;
+
+// Wire messages.
+export interface CallMessage { id: number; method: string; params: unknown }
+export interface ResultMessage { id: number; result: unknown }
+export interface ErrorMessage { id: number | null; error: { message: string; name?: string } }
+export interface EventMessage { event: EventName; data: unknown }
+export type DeviceMessage = ResultMessage | ErrorMessage | EventMessage;

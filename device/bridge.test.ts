@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../bridge/contract';
+import { startStack, type Stack } from '../testkit/stack';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ noMaker: true });
+});
+afterAll(() => stack.close());
+
+function open(origin: string | undefined, token: string | undefined): Promise<{ opened: boolean; status?: number; ws: WebSocket }> {
+  const url = new URL(BRIDGE_PATH, stack.device.appOrigin.replace('http', 'ws'));
+  if (token !== undefined) url.searchParams.set(TOKEN_PARAM, token);
+  const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ opened: true, ws }));
+    ws.once('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode, ws }));
+    ws.once('error', () => resolve({ opened: false, ws }));
+  });
+}
+
+function ask(ws: WebSocket, message: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+    ws.send(message);
+  });
+}
+
+describe('who may connect to the bridge', () => {
+  it.each([
+    ['a page of another origin', 'http://localhost:8080', 'token'],
+    ['a game page on the game server', 'http://127.0.0.1:8072', 'token'],
+    ['no origin at all', undefined, 'token'],
+    ['the app origin without a token', 'app', undefined],
+    ['the app origin with a wrong token', 'app', 'not-the-token'],
+    ['the app origin with the token cut short', 'app', 'short'],
+  ])('%s is refused with 403', async (_situation, origin, token) => {
+    const resolvedOrigin = origin === 'app' ? stack.device.appOrigin : origin;
+    const resolvedToken = token === 'token' ? stack.device.token : token === 'short' ? stack.device.token.slice(0, 10) : token;
+    const result = await open(resolvedOrigin, resolvedToken);
+    expect(result.opened).toBe(false);
+    expect(result.status).toBe(403);
+    expect(stack.deviceLines.at(-1)).toMatch(/^Bridge connection refused/);
+  });
+
+  it('the app origin with the run token is let in', async () => {
+    const result = await open(stack.device.appOrigin, stack.device.token);
+    expect(result.opened).toBe(true);
+    result.ws.close();
+  });
+});
+
+describe('malformed calls', () => {
+  it.each([
+    ['not JSON', '{oops', /not JSON/],
+    ['an array', '[1,2]', /must be an object/],
+    ['no id', JSON.stringify({ method: 'device.info', params: {} }), /integer id/],
+    ['an unknown method', JSON.stringify({ id: 1, method: 'fs.format', params: {} }), /unknown method "fs.format"/],
+    ['a missing parameter', JSON.stringify({ id: 2, method: 'prefs.set', params: { key: 'a' } }), /missing parameter "value"/],
+    ['a mistyped parameter', JSON.stringify({ id: 3, method: 'prefs.set', params: { key: 'a', value: { nested: 1 } } }), /parameter "value" must be pref/],
+    ['an extra parameter', JSON.stringify({ id: 4, method: 'device.info', params: { evil: true } }), /unknown parameter "evil"/],
+    ['a non-integer time-out', JSON.stringify({ id: 5, method: 'http.get', params: { url: 'http://x', timeoutMs: 1.5 } }), /timeoutMs/],
+    ['a path outside the documents folder', JSON.stringify({ id: 6, method: 'fs.list', params: { path: '/etc' } }), /leaves/],
+    ['a path climbing out', JSON.stringify({ id: 7, method: 'fs.deleteRecursive', params: { path: '../shared_prefs.json' } }), /leaves/],
+  ])('%s gets an error answer and the connection stays up', async (_situation, message, error) => {
+    const { ws } = await open(stack.device.appOrigin, stack.device.token);
+    const answer = await ask(ws, message);
+    expect((answer.error as { message: string }).message).toMatch(error);
+    const next = await ask(ws, JSON.stringify({ id: 99, method: 'device.info', params: {} }));
+    expect(next).toMatchObject({ id: 99, result: { documentsPath: stack.device.documentsPath } });
+    ws.close();
+  });
+});

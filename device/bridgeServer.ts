@@ -1,0 +1,100 @@
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH, TOKEN_PARAM, type EventName, type Events, type MethodName, type Params, type Result } from '../bridge/contract.js';
+import { BadCallError, isMethodName, validateParams } from './validate.js';
+import type { LineSink } from './log.js';
+
+export type Handlers = { [Name in MethodName]: (params: Params<Name>) => Promise<Result<Name>> | Result<Name> };
+
+export interface BridgeServerOptions {
+  token: string;
+  /** Origins the app is served from; a connection from any other origin is refused. */
+  allowedOrigins: readonly string[];
+  handlers: Handlers;
+  log: LineSink;
+}
+
+function sameToken(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly clients = new Set<WebSocket>();
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  /** Handles an HTTP upgrade; returns false when the request is not for the bridge. */
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://device.invalid');
+    if (url.pathname !== BRIDGE_PATH) return false;
+    const origin = req.headers.origin ?? '';
+    const refusal = !this.options.allowedOrigins.includes(origin)
+      ? `origin ${JSON.stringify(origin)} is not the app's`
+      : !sameToken(url.searchParams.get(TOKEN_PARAM), this.options.token)
+        ? 'wrong or missing token'
+        : null;
+    if (refusal) {
+      this.options.log(`Bridge connection refused: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    return true;
+  }
+
+  emit<Name extends EventName>(event: Name, data: Events[Name]): void {
+    const text = JSON.stringify({ event, data });
+    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  close(): void {
+    for (const ws of this.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('close', () => this.clients.delete(ws));
+    ws.on('error', () => this.clients.delete(ws));
+    ws.on('message', (raw, isBinary) => {
+      void this.answer(ws, isBinary ? null : raw.toString());
+    });
+  }
+
+  private async answer(ws: WebSocket, text: string | null): Promise<void> {
+    let id: number | null = null;
+    try {
+      if (text === null) throw new BadCallError('binary messages are not calls');
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        throw new BadCallError(`not JSON: ${text.slice(0, 80)}`);
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new BadCallError('a call must be an object');
+      const call = message as Record<string, unknown>;
+      if (typeof call.id === 'number' && Number.isSafeInteger(call.id)) id = call.id;
+      else throw new BadCallError('a call needs an integer id');
+      if (!isMethodName(call.method)) throw new BadCallError(`unknown method ${JSON.stringify(call.method)}`);
+      const method = call.method;
+      const params = validateParams(method, call.params);
+      const handler = this.options.handlers[method] as (p: typeof params) => unknown;
+      const result = await handler(params);
+      this.send(ws, { id, result: result ?? null });
+    } catch (error) {
+      const err = error instanceof Error ? error : new Error(String(error));
+      this.send(ws, { id, error: { message: err.message, name: err.name } });
+    }
+  }
+
+  private send(ws: WebSocket, message: object): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  }
+}

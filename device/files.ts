@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FileEntry } from '../bridge/contract.js';
+import { resolveInside } from './paths.js';
+
+/** File operations the app may run, each confined to the documents folder. */
+export class DocumentFiles {
+  constructor(readonly documentsPath: string) {}
+
+  private inside(input: string): string {
+    return resolveInside(this.documentsPath, input);
+  }
+
+  async exists(input: string): Promise<{ exists: boolean; isDirectory: boolean }> {
+    const stat = await fs.promises.stat(this.inside(input)).catch(() => null);
+    return { exists: stat !== null, isDirectory: stat?.isDirectory() ?? false };
+  }
+
+  async list(input: string): Promise<FileEntry[]> {
+    const dir = this.inside(input);
+    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    return entries.map((entry) => ({ path: path.join(dir, entry.name), isDirectory: entry.isDirectory() }));
+  }
+
+  /** Sum of the lengths of every file below the folder; symbolic links are not followed. */
+  async totalSize(input: string): Promise<number> {
+    const walk = async (dir: string): Promise<number> => {
+      let total = 0;
+      for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) total += await walk(full);
+        else if (entry.isFile()) total += (await fs.promises.stat(full)).size;
+      }
+      return total;
+    };
+    return walk(this.inside(input));
+  }
+
+  async deleteRecursive(input: string): Promise<void> {
+    const target = this.inside(input);
+    if (target === path.resolve(this.documentsPath)) throw new Error(`Refusing to delete the documents folder itself: ${input}`);
+    await fs.promises.rm(target, { recursive: true, force: false });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.promises.rename(this.inside(from), this.inside(to));
+  }
+}

@@ -1,0 +1,22 @@
+import { parseArgs } from 'node:util';
+import { startMaker } from './server.js';
+
+// Runs the maker's stand-in alone: `npx tsx maker/main.ts [--config FILE]`.
+const { values } = parseArgs({
+  options: {
+    config: { type: 'string' },
+    'management-port': { type: 'string' },
+    'game-port': { type: 'string' },
+    'site-port': { type: 'string' },
+  },
+});
+const port = (text: string | undefined): number | undefined => (text === undefined ? undefined : Number(text));
+const maker = await startMaker({
+  configFile: values.config,
+  ports: { management: port(values['management-port']), game: port(values['game-port']), site: port(values['site-port']) },
+  log: (line) => console.log(line),
+});
+console.log(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);
+const stop = (): void => void maker.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,100 @@
+// Starts the real device and the maker's stand-in on free ports with a temporary data folder,
+// and plugs the app's platform layer into that device, as integration tests need.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { LinkKind } from '../bridge/contract';
+import { startDevice, type Device } from '../device/device';
+import { startMaker, type Maker } from '../maker/server';
+import { Bridge, type SocketLike } from '../app/platform/bridge';
+import { useDevice } from '../app/platform/device';
+import { onLog } from '../app/core/log';
+import { settings } from '../app/config/settings';
+import { AppConfig } from '../app/config/app_config';
+import { locator } from '../app/core/locator';
+
+export interface Stack {
+  maker: Maker;
+  device: Device;
+  bridge: Bridge;
+  dataDir: string;
+  /** Lines the device printed (the app's console lines among them). */
+  deviceLines: string[];
+  /** Console lines the app wrote in this process. */
+  appLines: string[];
+  /** Restarts the device on the same data folder (a new start of the phone's app). */
+  restartDevice(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  network?: LinkKind | 'auto';
+  /** Use this data folder instead of a new temporary one. */
+  dataDir?: string;
+  /** Start without the maker (for tests that need only the device). */
+  noMaker?: boolean;
+}
+
+export function nodeSocketFactory(origin: string): (url: string) => SocketLike {
+  return (url) => new NodeWebSocket(url, { origin }) as unknown as SocketLike;
+}
+
+export async function connectBridge(device: Device): Promise<Bridge> {
+  return Bridge.connect(device.appOrigin, device.token, nodeSocketFactory(device.appOrigin));
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = options.dataDir ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-device-')));
+  const maker = options.noMaker ? null : await startMaker({ ports: { management: 0, game: 0, site: 0 } });
+  const deviceLines: string[] = [];
+  const appLines: string[] = [];
+  const stopLog = onLog((line) => appLines.push(line));
+
+  const boot = async (): Promise<{ device: Device; bridge: Bridge }> => {
+    const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, network: options.network ?? 'wifi', log: (line) => deviceLines.push(line) });
+    const bridge = await connectBridge(device);
+    await useDevice(bridge);
+    return { device, bridge };
+  };
+
+  let { device, bridge } = await boot();
+  if (maker) {
+    settings.managementServer = maker.origins.management;
+    settings.gameServer = maker.origins.game;
+    settings.webSite = maker.origins.site;
+  }
+  AppConfig._remoteConfig = {};
+  AppConfig.lastConnected = false;
+  locator.reset();
+
+  const stack: Stack = {
+    get maker(): Maker {
+      if (!maker) throw new Error('This stack was started without the maker');
+      return maker;
+    },
+    get device() {
+      return device;
+    },
+    get bridge() {
+      return bridge;
+    },
+    dataDir,
+    deviceLines,
+    appLines,
+    async restartDevice() {
+      bridge.close();
+      await device.close();
+      ({ device, bridge } = await boot());
+      locator.reset();
+    },
+    async close() {
+      stopLog();
+      bridge.close();
+      await device.close();
+      await maker?.close();
+      if (!options.dataDir) await fs.promises.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
