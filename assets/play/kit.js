@@ -112,7 +112,7 @@ body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#fff
 .tv-box{background:rgba(255,255,255,.14);border-radius:8px;padding:3px 9px;min-width:44px;text-align:center}
 .tv-box small{display:block;font-size:10px;opacity:.75;text-transform:uppercase;letter-spacing:.6px}
 .tv-box b{font-size:16px}
-#tv-mute{background:none;border:0;color:inherit;font-size:18px;cursor:pointer;padding:4px}
+#tv-mute{background:none;border:0;color:inherit;cursor:pointer;padding:4px;line-height:0}
 #tv-stage{position:relative;flex:1;min-width:0;min-height:0}
 #tv-canvas{position:absolute;left:0;top:0;display:block;touch-action:none}
 #tv-over{position:absolute;inset:0;display:none;align-items:center;justify-content:center;
@@ -201,7 +201,14 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   const bestEl = hud.querySelector('#tv-best');
   const muteEl = hud.querySelector('#tv-mute');
   const sound = new Sound();
-  const showMute = () => { muteEl.textContent = sound.muted ? '🔇' : '🔊'; };
+  // Drawn icon rather than an emoji: web views may lack an emoji font.
+  const speaker = '<path d="M3 9h4l5-4v14l-5-4H3z" fill="currentColor"/>';
+  const waves = '<path d="M15 9a4 4 0 0 1 0 6M17.5 6.5a7.5 7.5 0 0 1 0 11" stroke="currentColor" stroke-width="2" fill="none" stroke-linecap="round"/>';
+  const cross = '<path d="M15 9l6 6M21 9l-6 6" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>';
+  const showMute = () => {
+    muteEl.innerHTML = `<svg width="20" height="20" viewBox="0 0 24 24">${speaker}${sound.muted ? cross : waves}</svg>`;
+    muteEl.setAttribute('aria-pressed', sound.muted ? 'true' : 'false');
+  };
   showMute();
   muteEl.addEventListener('click', (e) => {
     e.stopPropagation();

@@ -5,6 +5,15 @@ import { roundRect, centerText } from '../kit.js';
 const SIZES = [[10, 8, 10], [13, 9, 20], [16, 10, 32]]; // long side, short side, mines
 const NUM_COLORS = ['', '#4fc3f7', '#81c784', '#ff8a65', '#ba68c8', '#ffd54f', '#4dd0e1', '#f06292', '#e0e0e0'];
 
+function drawFlag(g, x, y, s, color) {
+  g.fillStyle = color;
+  g.beginPath();
+  g.moveTo(x + s * 0.25, y); g.lineTo(x + s * 0.92, y + s * 0.27); g.lineTo(x + s * 0.25, y + s * 0.54);
+  g.fill();
+  g.fillStyle = '#fff';
+  g.fillRect(x + s * 0.2, y, s * 0.1, s);
+}
+
 export default {
   name: 'mines',
   create(ctx) {
@@ -173,7 +182,8 @@ export default {
         g.fillStyle = theme.bg;
         g.fillRect(0, 0, W, H);
         const { cell, x0, y0, bar } = geom();
-        centerText(g, `⚑ ${mineCount - flags}`, W * 0.25, bar / 2, bar * 0.45, theme.fg, 700);
+        drawFlag(g, W * 0.25 - bar * 0.75, bar * 0.2, bar * 0.6, theme.accent);
+        centerText(g, String(mineCount - flags), W * 0.25 + bar * 0.2, bar / 2, bar * 0.45, theme.fg, 700);
         g.fillStyle = flagMode ? theme.accent : 'rgba(255,255,255,.14)';
         roundRect(g, W * 0.5, bar * 0.14, W * 0.42, bar * 0.72, bar * 0.36);
         g.fill();
@@ -192,14 +202,7 @@ export default {
             g.fillStyle = `hsl(${theme.hue} 38% ${(x + y) % 2 ? 40 : 44}%)`;
             roundRect(g, px + 1, py + 1, cell - 2, cell - 2, cell * 0.15);
             g.fill();
-            if (c.flag) {
-              g.fillStyle = theme.accent;
-              g.beginPath();
-              g.moveTo(px + cell * 0.35, py + cell * 0.2); g.lineTo(px + cell * 0.75, py + cell * 0.36); g.lineTo(px + cell * 0.35, py + cell * 0.52);
-              g.fill();
-              g.fillStyle = '#fff';
-              g.fillRect(px + cell * 0.32, py + cell * 0.2, cell * 0.06, cell * 0.6);
-            }
+            if (c.flag) drawFlag(g, px + cell * 0.2, py + cell * 0.2, cell * 0.6, theme.accent);
           }
         }
         if (cursor[0] >= 0 && !ctx.poster) {

@@ -1,0 +1,105 @@
+// Game pages for the maker's game server: the online page and the downloadable
+// archive. Both run the same browser code as the app's built-in games page
+// (assets/play); the page picks the game from the preset id it carries.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { zipSync } from 'fflate';
+
+/** Absolute path of the browser game code (assets/play). */
+export const gameFilesRoot: string = fileURLToPath(new URL('../../assets/play/', import.meta.url)).replace(/[\\/]$/, '');
+
+/** URL prefix under which the online page expects the files of `gameFilesRoot`. */
+export const gamePathPrefix = '/play/';
+
+const ID_PATTERN = /^\d{1,12}$/;
+
+/** Serialises a value for an inline script: no `</script>` or comment openers can leak through. */
+function inlineJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+function pageHtml(presetId: number | string, mainScript: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
+<title>Tavelo game</title>
+<link rel="icon" href="data:,">
+<style>html,body{margin:0;height:100%;background:#120b1e;color:#fff;font-family:system-ui,sans-serif}</style>
+</head>
+<body>
+<noscript>This game needs JavaScript.</noscript>
+<script>window.TAVELO_GAME = {id: ${inlineJson(presetId)}};</script>
+<script type="module" src="${mainScript}"></script>
+</body>
+</html>
+`;
+}
+
+/**
+ * HTML of the online page `/tavelo.php?id=<id>`. Any numeric id maps to a game;
+ * anything else gets the page's friendly "not found" message rather than an error.
+ */
+export function onlineGamePage(id: string): string {
+  const trimmed = String(id).trim();
+  const preset: number | string = ID_PATTERN.test(trimmed) ? Number(trimmed) : trimmed.slice(0, 64);
+  return pageHtml(preset, `${gamePathPrefix}main.js`);
+}
+
+function listFiles(dir: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const relPath = rel ? `${rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...listFiles(path.join(dir, entry.name), relPath));
+    else if (entry.isFile()) out.push(relPath);
+  }
+  return out.sort();
+}
+
+function checkId(fn: string, id: string): string {
+  const trimmed = typeof id === 'string' ? id.trim() : '';
+  if (!ID_PATTERN.test(trimmed)) {
+    throw new Error(`${fn}: game id must be a decimal number, got ${JSON.stringify(id)}`);
+  }
+  return trimmed;
+}
+
+/**
+ * Files of the downloadable copy of game `id`: `<id>/index.html` plus the game
+ * code under `<id>/play/`. The page carries its id, so it runs with no query.
+ */
+export function gameArchiveFiles(id: string): Map<string, Uint8Array> {
+  const clean = checkId('gameArchiveFiles', id);
+  const files = new Map<string, Uint8Array>();
+  const enc = new TextEncoder();
+  files.set(`${clean}/index.html`, enc.encode(pageHtml(Number(clean), 'play/main.js')));
+  let names: string[];
+  try {
+    names = listFiles(gameFilesRoot);
+  } catch (error) {
+    throw new Error(`gameArchiveFiles(${clean}): cannot read game files in ${gameFilesRoot}: ${(error as Error).message}`);
+  }
+  for (const name of names) {
+    files.set(`${clean}/play/${name}`, new Uint8Array(fs.readFileSync(path.join(gameFilesRoot, name))));
+  }
+  return files;
+}
+
+// A fixed time stamp keeps archives byte-identical between builds.
+const ARCHIVE_TIME = new Date('2024-01-01T00:00:00Z');
+
+/** The downloadable ZIP archive of game `id` (top folder `<id>/`). */
+export function buildGameArchive(id: string): Uint8Array {
+  const files = gameArchiveFiles(id);
+  const entries: Record<string, Uint8Array> = {};
+  for (const [name, data] of files) entries[name] = data;
+  return zipSync(entries, { level: 6, mtime: ARCHIVE_TIME });
+}
