@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
 import { sendText, type Fault, type HostName, type Route } from './http.js';
 
@@ -16,6 +17,7 @@ export const DEFAULT_MAKER_PORTS: Record<HostName, number> = { management: 8071,
 export interface Maker {
   readonly origins: Record<HostName, string>;
   readonly config: ConfigControl;
+  readonly catalogue: CatalogueControl;
   /** Make a path of a host misbehave until cleared. */
   setFault(host: HostName, pathname: string, fault: Fault): void;
   clearFaults(): void;
@@ -36,9 +38,10 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
   if (options.configFile) config.loadFile(options.configFile);
   const faults = new Map<string, Fault>();
   const counts = new Map<string, number>();
+  const catalogue = new CatalogueControl(config, () => origins.game);
 
   const routes: Record<HostName, Route[]> = {
-    management: [...config.routes()],
+    management: [...config.routes(), ...catalogue.routes()],
     game: [],
     site: [],
   };
@@ -82,6 +85,7 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
   return {
     origins,
     config,
+    catalogue,
     setFault: (name, pathname, fault) => void faults.set(`${name} ${pathname}`, fault),
     clearFaults: () => faults.clear(),
     requestCount: (name, pathname) => counts.get(`${name} ${pathname}`) ?? 0,
