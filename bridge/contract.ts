@@ -56,6 +56,8 @@ export interface Methods {
   'fs.deleteRecursive': { params: { path: string }; result: null };
   'fs.rename': { params: { from: string; to: string }; result: null };
   'downloader.setup': { params: { folder: string }; result: { folder: string } };
+  'downloader.folderExists': { params: Record<string, never>; result: { exists: boolean } };
+  'downloader.fileExists': { params: { path: string }; result: { exists: boolean } };
   'downloader.start': { params: { taskId: string; urls: string[] }; result: { outcome: DownloadOutcome } };
   'downloader.cancel': { params: Record<string, never>; result: null };
 }
@@ -96,6 +98,8 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'fs.deleteRecursive': { path: 'string' },
   'fs.rename': { from: 'string', to: 'string' },
   'downloader.setup': { folder: 'string' },
+  'downloader.folderExists': {},
+  'downloader.fileExists': { path: 'string' },
   'downloader.start': { taskId: 'string', urls: 'string[]' },
   'downloader.cancel': {},
 };
@@ -120,6 +124,8 @@ export const M = {
   fsDeleteRecursive: 'fs.deleteRecursive',
   fsRename: 'fs.rename',
   downloaderSetup: 'downloader.setup',
+  downloaderFolderExists: 'downloader.folderExists',
+  downloaderFileExists: 'downloader.fileExists',
   downloaderStart: 'downloader.start',
   downloaderCancel: 'downloader.cancel',
 } as const satisfies Record<string, MethodName>;

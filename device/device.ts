@@ -119,6 +119,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       return null;
     },
     'downloader.setup': ({ folder }) => ({ folder: downloader.setup(folder) }),
+    'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
+    'downloader.fileExists': async ({ path: p }) => ({ exists: await downloader.fileExists(p) }),
     'downloader.start': async ({ taskId, urls }) => ({ outcome: await downloader.start(taskId, urls) }),
     'downloader.cancel': () => {
       downloader.cancel();

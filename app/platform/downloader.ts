@@ -1,0 +1,69 @@
+import { E, M, type DownloadOutcome } from '../../bridge/contract';
+import { device } from './device';
+
+export interface DownloadReports {
+  onProgress: (progress: number) => void;
+  onDone: () => void;
+  onCancel: () => void;
+}
+
+let nextTask = 1;
+
+/**
+ * The phone's asset downloader: fetches a list of addresses into one folder of the documents
+ * folder and unpacks the archives among them. The work runs on the device; this side hands
+ * over the addresses and turns the device's progress events back into reports.
+ */
+export class AssetDownloader {
+  private folder: string | null = null;
+
+  /** The folder, absolute and ending in "/"; set by `setup`. */
+  get assetDir(): string {
+    if (this.folder === null) throw new Error('Asset downloader is not set up: call setup(folder) first');
+    return this.folder;
+  }
+
+  get isSetUp(): boolean {
+    return this.folder !== null;
+  }
+
+  /** `folder` is relative to the documents folder, for example "downloads/". */
+  async setup(folder: string): Promise<string> {
+    this.folder = (await device().call(M.downloaderSetup, { folder })).folder;
+    return this.folder;
+  }
+
+  async folderExists(): Promise<boolean> {
+    return (await device().call(M.downloaderFolderExists, {})).exists;
+  }
+
+  /** Whether a file exists at `relativePath` inside the folder. */
+  async fileExists(relativePath: string): Promise<boolean> {
+    return (await device().call(M.downloaderFileExists, { path: relativePath })).exists;
+  }
+
+  /**
+   * Fetches `urls` one after the other and unpacks the archives. Completes after `onDone` or
+   * `onCancel` was called; fails with the device's error (and no report) otherwise.
+   */
+  async startDownload(urls: string[], reports: DownloadReports): Promise<DownloadOutcome> {
+    const taskId = `task-${Date.now().toString(36)}-${nextTask++}`;
+    const bridge = device();
+    const stop = bridge.on(E.downloaderProgress, (event) => {
+      if (event.taskId === taskId) reports.onProgress(event.progress);
+    });
+    try {
+      const { outcome } = await bridge.call(M.downloaderStart, { taskId, urls });
+      if (outcome === 'cancelled') reports.onCancel();
+      else reports.onDone();
+      return outcome;
+    } finally {
+      stop();
+    }
+  }
+
+  /** Stops the transfer in progress, if any. */
+  async cancel(): Promise<void> {
+    await device().call(M.downloaderCancel, {});
+  }
+}

@@ -1,0 +1,129 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { listText, log } from '../core/log';
+import { AssetDownloader } from '../platform/downloader';
+import { documentsDirectory, Files } from '../platform/files';
+
+/** The folder of the downloads, relative to the documents folder. */
+const DOWNLOADS_FOLDER = 'downloads/';
+/** Every download fetches its picture under this name; the completion step renames it. */
+const TEMPORARY_IMAGE = 'app.jpg';
+const BYTES_PER_MB = 1_048_576;
+
+/**
+ * The download store: which games are on the device for offline play, fetching and unpacking
+ * new ones, their total size, and deleting them. Listeners hear of every change of the id list.
+ */
+export class DownloadedProvider extends ChangeNotifier {
+  private readonly _downloadedIds: string[] = [];
+  private _assetDir: string | null = null;
+  readonly assetDownloader = new AssetDownloader();
+
+  /** The downloads folder with its trailing slash; known once `init` has run. */
+  get assetDir(): string {
+    if (this._assetDir === null) throw new Error('DownloadedProvider.assetDir read before init');
+    return this._assetDir;
+  }
+
+  /** The ids known to be downloaded, in order of addition (a copy). */
+  get downloadedIds(): string[] {
+    return [...this._downloadedIds];
+  }
+
+  async init(): Promise<void> {
+    await this.assetDownloader.setup(DOWNLOADS_FOLDER);
+    this._assetDir = `${documentsDirectory()}/${DOWNLOADS_FOLDER}`;
+    const ids = await this.listDownloads();
+    log(`Downloaded files: ${listText(ids)}`);
+    this._downloadedIds.push(...ids);
+    this.notifyListeners();
+  }
+
+  /** The names of the sub-folders of the downloads folder. */
+  async listDownloads(): Promise<string[]> {
+    const ids: string[] = [];
+    if (await this.assetDownloader.folderExists()) {
+      for (const entry of await Files.list(this.assetDownloader.assetDir)) {
+        log(`file: ${entry.isDirectory ? 'Directory' : 'File'}: '${entry.path}'`);
+        if (entry.isDirectory) ids.push(entry.path.split('/').at(-1) ?? entry.path);
+      }
+    }
+    log(`Downloaded files: ${listText(ids)}`);
+    return ids;
+  }
+
+  /** Whether the game's entry page exists in its folder. */
+  fileExists(id: string): Promise<boolean> {
+    return this.assetDownloader.fileExists(`${id}/index.html`);
+  }
+
+  isDownloaded(id: string): boolean {
+    return this._downloadedIds.includes(id);
+  }
+
+  addDownloadedId(id: string): void {
+    if (this._downloadedIds.includes(id)) return;
+    this._downloadedIds.push(id);
+    this.notifyListeners();
+  }
+
+  /**
+   * Fetches the game's archive and picture, unpacks the archive and records the id. Fails with
+   * the downloader's error (no report is called then); a cancel calls `onCancel` only.
+   */
+  async startDownload(
+    id: string,
+    archiveAddress: string,
+    imageAddress: string,
+    onProgress: (progress: number) => void,
+    onDone: (entryPagePath: string, gameFolderPath: string) => void,
+    onCancel: () => void,
+  ): Promise<void> {
+    let done = false;
+    await this.assetDownloader.startDownload([archiveAddress, imageAddress], {
+      onProgress,
+      onDone: () => (done = true),
+      onCancel,
+    });
+    // The completion step runs before this call completes, so a caller never sees the
+    // download finished while the picture still has its temporary name.
+    if (done) await this.complete(id, onDone);
+  }
+
+  private async complete(id: string, onDone: (entryPagePath: string, gameFolderPath: string) => void): Promise<void> {
+    const folder = this.assetDownloader.assetDir;
+    const gameFolderPath = `${folder}${id}`;
+    const entryPagePath = `${gameFolderPath}/index.html`;
+    if (await this.assetDownloader.fileExists(TEMPORARY_IMAGE)) {
+      await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${id}.jpg`);
+    }
+    this.addDownloadedId(id);
+    log(`_downloadedIds: ${listText(this._downloadedIds)}`);
+    log(`localFilePath: ${entryPagePath}`);
+    log('Download completed.');
+    onDone(entryPagePath, gameFolderPath);
+  }
+
+  /** Stops whatever transfer is running, whoever started it. */
+  cancelDownload(): void {
+    void this.assetDownloader.cancel().catch((error: unknown) => log(`Download cancel failed: ${(error as Error).message}`));
+    log('Download cancelled.');
+  }
+
+  /** Everything in the downloads folder, in MB of 1,048,576 bytes. */
+  async calculateTotalSize(): Promise<number> {
+    const folder = this.downloadsPath();
+    if (!(await Files.exists(folder)).exists) return 0;
+    return (await Files.totalSize(folder)) / BYTES_PER_MB;
+  }
+
+  async deleteAllDownloadedGames(): Promise<void> {
+    const folder = this.downloadsPath();
+    if ((await Files.exists(folder)).exists) await Files.deleteRecursive(folder);
+    this._downloadedIds.length = 0;
+    this.notifyListeners();
+  }
+
+  private downloadsPath(): string {
+    return `${documentsDirectory()}/${DOWNLOADS_FOLDER}`;
+  }
+}
