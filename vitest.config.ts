@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [react()],
   define,
   test: {
+    // The app's console lines are part of what tests check; show them only for failures.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

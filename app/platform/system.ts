@@ -2,7 +2,7 @@ import { M } from '../../bridge/contract';
 import { device } from './device';
 
 /** Launch splash: shown by the page itself until released. */
-export const FlutterNativeSplash = {
+export const SplashScreen = {
   preserve(): void {
     document.getElementById('splash')?.setAttribute('data-held', 'true');
   },

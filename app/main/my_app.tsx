@@ -1,0 +1,94 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import Backdrop from '@mui/material/Backdrop';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Pages } from '../routes/pages';
+import { PageStack } from '../routes/navigator';
+import { useListenable } from '../core/use_listenable';
+import { onSystemBack } from '../platform/back_button';
+import { LoaderOverlay } from './loading_overlay';
+import { _buildTheme, PAGE_BACKGROUND } from './theme';
+
+const NavigatorContext = createContext<PageStack | null>(null);
+const LoaderContext = createContext<LoaderOverlay | null>(null);
+const PageKeyContext = createContext<number>(0);
+
+/** The page stack of the routed shell. */
+export function useNavigator(): PageStack {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside MyApp');
+  return navigator;
+}
+
+export function useLoaderOverlay(): LoaderOverlay {
+  const overlay = useContext(LoaderContext);
+  if (!overlay) throw new Error('useLoaderOverlay outside MyApp');
+  return overlay;
+}
+
+/** Lets the calling page refuse the system back action while `allow` answers false. */
+export function usePopGuard(allow: () => boolean): void {
+  const navigator = useNavigator();
+  const key = useContext(PageKeyContext);
+  useEffect(() => navigator.setGuard(key, allow), [navigator, key, allow]);
+}
+
+function Navigator({ navigator }: { navigator: PageStack }) {
+  useListenable(navigator);
+  const entries = navigator.stack;
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1;
+        return (
+          <PageKeyContext.Provider key={entry.key} value={entry.key}>
+            <div
+              className="page"
+              data-page-name={entry.name ?? ''}
+              aria-hidden={!isTop}
+              inert={!isTop}
+              style={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: isTop ? 'visible' : 'hidden', background: PAGE_BACKGROUND }}
+            >
+              {entry.element}
+            </div>
+          </PageKeyContext.Provider>
+        );
+      })}
+    </>
+  );
+}
+
+function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; children: ReactNode }) {
+  useListenable(overlay);
+  return (
+    <LoaderContext.Provider value={overlay}>
+      {children}
+      <Backdrop open={overlay.visible} sx={{ zIndex: 2000, color: '#fff' }} data-testid="loading-overlay">
+        <CircularProgress color="inherit" />
+      </Backdrop>
+    </LoaderContext.Provider>
+  );
+}
+
+/** The root: routed shell with the light theme, en-US, and the app-wide loading overlay. */
+export function MyApp() {
+  const [navigator] = useState(() => new PageStack(Pages.PAGES, Pages.INITIAL));
+  const overlay = useMemo(() => new LoaderOverlay(), []);
+  const theme = useMemo(() => _buildTheme(), []);
+
+  useEffect(() => {
+    document.title = '';
+    document.documentElement.lang = 'en-US';
+    return onSystemBack(() => navigator.maybePop());
+  }, [navigator]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <NavigatorContext.Provider value={navigator}>
+        <LoadingOverlayLayer overlay={overlay}>
+          <Navigator navigator={navigator} />
+        </LoadingOverlayLayer>
+      </NavigatorContext.Provider>
+    </ThemeProvider>
+  );
+}

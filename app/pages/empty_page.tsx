@@ -1,0 +1,6 @@
+import { PAGE_BACKGROUND } from '../main/theme';
+
+/** A route whose screen is not built yet: the app's background and nothing else. */
+export function EmptyPage({ route }: { route: string }) {
+  return <div data-route={route} style={{ position: 'absolute', inset: 0, background: PAGE_BACKGROUND }} />;
+}

@@ -1,0 +1,77 @@
+// `npm start`: the phone stand-in, the maker's stand-in, and the app in a phone-sized window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { ensureAppBuilt } from '../build/app_build.ts';
+import { startMaker, type Maker } from '../maker/server.ts';
+import { parseLinkKind } from './connectivity.ts';
+import { PROJECT_ROOT, startDevice } from './device.ts';
+import { findChromium } from './chromium.ts';
+
+const { values } = parseArgs({
+  options: {
+    'app-port': { type: 'string', default: '8090' },
+    'asset-port': { type: 'string', default: '8080' },
+    data: { type: 'string', default: path.join(PROJECT_ROOT, '.device') },
+    network: { type: 'string', default: 'auto' },
+    headless: { type: 'boolean', default: false },
+    'no-maker': { type: 'boolean', default: false },
+    'maker-config': { type: 'string' },
+  },
+});
+
+function port(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
+  return value;
+}
+
+const say = (line: string): void => void process.stdout.write(line + '\n');
+
+async function run(): Promise<void> {
+  const network = parseLinkKind(values.network);
+  await ensureAppBuilt(PROJECT_ROOT, say);
+  let maker: Maker | null = null;
+  if (!values['no-maker']) {
+    maker = await startMaker({ configFile: values['maker-config'], log: say });
+    say(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);
+  }
+  fs.mkdirSync(values.data, { recursive: true });
+  const device = await startDevice({
+    dataDir: values.data,
+    appPort: port('app-port', values['app-port']),
+    assetPort: port('asset-port', values['asset-port']),
+    network,
+    log: say,
+  });
+  const address = `${device.appOrigin}/`;
+  let browser: ChildProcess | null = null;
+  const chromium = values.headless ? null : findChromium();
+  if (chromium) {
+    const args = [`--app=${address}`, '--window-size=412,915', `--user-data-dir=${path.join(values.data, 'chromium')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    browser = spawn(chromium, args, { stdio: 'ignore' });
+    browser.on('exit', () => say('The app window was closed; the device keeps running (Ctrl+C stops it).'));
+  } else if (!values.headless) {
+    say('Chromium was not found; open the address below in a browser.');
+  }
+  say(`App: ${address}`);
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    browser?.kill();
+    await device.close();
+    await maker?.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,35 @@
+import tseslint from 'typescript-eslint';
+
+const outsideApp = ['**/device/**', '**/maker/**', '**/testkit/**', '**/build/**', 'node:*'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.device/**', 'assets/**/*.js'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The app reaches the device only through the bridge contract, and the OS only through app/platform.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: outsideApp, message: 'app/ shares only bridge/contract with the device.' }] }],
+    },
+  },
+  {
+    files: ['device/**/*.ts', 'maker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'The device and the maker never import the app.' }] }],
+    },
+  },
+  {
+    files: ['maker/**/*.ts'],
+    ignores: ['maker/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**'], message: 'The maker stand-in is a separate party.' }] }],
+    },
+  },
+);

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readBuildSettings } from './build/settings.ts';
+
+export default defineConfig({
+  root: 'app',
+  base: '/',
+  // Packaged assets are served by the device from assets/, not copied into the build.
+  publicDir: false,
+  plugins: [react()],
+  define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+});
