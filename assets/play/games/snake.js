@@ -13,7 +13,7 @@ export default {
     let cols, rows, cell, ox, oy, body, dir, queue, food, acc, eaten, flash;
 
     function dims() {
-      const target = ctx.portrait ? 15 : 22;
+      const target = ctx.poster ? 8 : ctx.portrait ? 15 : 22;
       cell = Math.max(10, Math.floor(Math.min(ctx.W / (ctx.portrait ? target : target * 1.5), ctx.H / (ctx.portrait ? target * 1.5 : target))));
       cols = Math.max(8, Math.floor(ctx.W / cell));
       rows = Math.max(8, Math.floor(ctx.H / cell));

@@ -134,10 +134,10 @@ export default {
       poster() {
         const rows = [
           [0, 0, 1, 1, -1, 2, 2, 2, 3, 3], [4, 0, 1, 1, 5, 5, 2, 6, 3, 3], [4, 4, 4, 5, 5, -1, 6, 6, 6, 0],
-          [-1, 3, 3, -1, 2, 2, 2, 1, 1, 0],
+          [-1, 3, 3, -1, 2, 2, 2, 1, 1, 0], [-1, -1, 3, -1, 5, 2, -1, 1, 1, -1], [-1, -1, -1, -1, 5, 5, -1, -1, 4, -1],
         ];
         rows.forEach((r, i) => { board[ROWS - 1 - i] = r.slice(); });
-        cur = { k: 2, cells: PIECES[2].map((c) => c.slice()), x: 4, y: 9 };
+        cur = { k: 0, cells: PIECES[0].map((c) => c.slice()), x: 3, y: 6 };
       },
       onKey(k) { act(k); },
       onPoint(x, y, phase) {
