@@ -13,6 +13,11 @@ export interface AssetServerOptions {
   log: LineSink;
 }
 
+/** A segment starting with "." (a dot file, a dot folder, or "."/"..") is never an app asset. */
+function hasDotSegment(name: string): boolean {
+  return name.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+}
+
 const TEXT_LIKE = new Set(['application/javascript', 'text/javascript', 'application/json']);
 
 /** Content type by file extension; text, JavaScript and JSON carry utf-8; unknown is HTML. */
@@ -77,16 +82,22 @@ export class AssetServer {
     const server = this.server;
     this.server = null;
     this.starting = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // Kept-alive client connections would otherwise hold the close back for seconds.
+    server.closeAllConnections();
+    await closed;
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const name = assetNameFor(req.url ?? '/');
+    // JSON quoting keeps a name with a line break or NUL from forging console lines.
+    const missing = `Unable to load asset: ${JSON.stringify(name)}.`;
     try {
-      if (!name.startsWith('assets/')) throw new Error(`Unable to load asset: "${name}".`);
+      if (!name.startsWith('assets/') || hasDotSegment(name)) throw new Error(missing);
       const file = await resolveRealInside(this.assetsRoot, name.slice('assets/'.length));
       const stat = await fs.promises.stat(file).catch(() => null);
-      if (!stat?.isFile()) throw new Error(`Unable to load asset: "${name}".`);
+      if (!stat?.isFile()) throw new Error(missing);
       res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': stat.size });
       if (req.method === 'HEAD') {
         res.end();
@@ -95,8 +106,8 @@ export class AssetServer {
       fs.createReadStream(file)
         .on('error', () => res.destroy())
         .pipe(res);
-    } catch (error) {
-      this.options.log(error instanceof Error && error.message.startsWith('Unable') ? error.message : `Unable to load asset: "${name}".`);
+    } catch {
+      this.options.log(missing);
       // A missing asset is closed with an empty body, which is what the app relies on.
       res.end();
     }
