@@ -9,5 +9,6 @@ export default defineConfig({
   publicDir: false,
   plugins: [react()],
   define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  // Built files go under /static so they never shadow the packaged assets at /assets.
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: false, assetsDir: 'static' },
 });

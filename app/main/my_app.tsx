@@ -86,7 +86,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <NavigatorContext.Provider value={navigator}>
         <LoadingOverlayLayer overlay={overlay}>
-          <Navigator navigator={navigator} />
+          <div data-theme-mode={theme.palette.mode}>
+            <Navigator navigator={navigator} />
+          </div>
         </LoadingOverlayLayer>
       </NavigatorContext.Provider>
     </ThemeProvider>

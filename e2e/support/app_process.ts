@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Waits until the output holds `text` (or matches). */
+  waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** SIGTERM to npm, then its exit code (null when it had to be killed). */
+  stop(): Promise<number | null>;
+}
+
+/** `npm start -- --headless` as a user runs it, on a fresh data folder. */
+export async function startApp(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-e2e-'));
+  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--data', dataDir, ...extraArgs], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const waitFor = async (text: string | RegExp, timeoutMs = 120_000): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    while (!(typeof text === 'string' ? out.includes(text) : text.test(out))) {
+      if (child.exitCode !== null) throw new Error(`npm start exited (${child.exitCode}) before printing ${String(text)}:\n${out}`);
+      if (Date.now() > deadline) throw new Error(`npm start did not print ${String(text)} within ${timeoutMs} ms:\n${out}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  await waitFor(/App: (http:\/\/\S+)/);
+  const url = /App: (http:\/\/\S+)/.exec(out)?.[1] ?? '';
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    waitFor,
+    async stop() {
+      // The signal a user's Ctrl+C or a service manager sends; npm hands it to the device.
+      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+      const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 15_000);
+      const code = await exited;
+      clearTimeout(timer);
+      await fs.promises.rm(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
