@@ -22,16 +22,22 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** index.html with the run's token, prepared once at start-up. */
-function loadIndex(distDir: string, token: string): Buffer | null {
+type IndexPage = { html: Buffer } | { problem: string };
+
+/** index.html with the run's token, prepared once at start-up; a page without `<head>` can't carry it. */
+function loadIndex(distDir: string, token: string): IndexPage {
+  const file = path.join(distDir, 'index.html');
   let html: string;
   try {
-    html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+    html = fs.readFileSync(file, 'utf8');
   } catch {
-    return null;
+    return { problem: `The app is not built yet: ${file} is missing. Build the app, then reload.\n` };
   }
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return { problem: `The built app's ${file} has no <head> element to carry the bridge token.\n` };
   const meta = `<meta name="${TOKEN_META_NAME}" content="${escapeAttribute(token)}">`;
-  return Buffer.from(html.replace('<head>', `<head>\n    ${meta}`));
+  const at = head.index + head[0].length;
+  return { html: Buffer.from(`${html.slice(0, at)}\n    ${meta}${html.slice(at)}`) };
 }
 
 const securityHeaders: Step = (_req, res, next) => {
@@ -45,54 +51,21 @@ const securityHeaders: Step = (_req, res, next) => {
 function onlyReads(): Step {
   return (req, res, next) => {
     if (req.method === 'GET' || req.method === 'HEAD') return next();
-    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    req.resume(); // an unread body would otherwise cut the connection before the answer arrives
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end(`Method ${req.method ?? ''} not allowed\n`);
   };
 }
 
-function indexPage(index: Buffer | null): Step {
+function indexPage(index: IndexPage): Step {
   return (req, res, next) => {
     const pathname = (req.url ?? '/').split('?', 1)[0];
     if (pathname !== '/' && pathname !== '/index.html') return next();
-    if (!index) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run `npm run build`.\n');
+    if ('problem' in index) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(index.problem);
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': index.length });
-    res.end(req.method === 'HEAD' ? undefined : index);
-  };
-}
-
-/** Files of the documents folder (a downloaded game's picture), read-only and confined to it. */
-function documentFiles(documentsPath: string): Step {
-  return (req, res, next) => {
-    const pathname = (req.url ?? '/').split('?', 1)[0] ?? '/';
-    if (!pathname.startsWith(DOCUMENTS_ROUTE)) return next();
-    void (async () => {
-      try {
-        const relative = decodeURIComponent(pathname.slice(DOCUMENTS_ROUTE.length));
-        const file = await resolveRealInside(documentsPath, relative);
-        const stat = await fs.promises.stat(file);
-        if (!stat.isFile()) throw new Error('not a file');
-        res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': stat.size, 'Cache-Control': 'no-cache' });
-        if (req.method === 'HEAD') return void res.end();
-        fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
-      } catch {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-      }
-    })();
-  };
-}
-
-function mounted(prefix: string, handler: Step): Step {
-  return (req, res, next) => {
-    const url = req.url ?? '/';
-    if (!url.startsWith(prefix)) return next();
-    const original = req.url;
-    req.url = url.slice(prefix.length - 1);
-    handler(req, res, () => {
-      req.url = original;
-      next();
-    });
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': index.html.length });
+    res.end(req.method === 'HEAD' ? undefined : index.html);
   };
 }
 
@@ -100,13 +73,44 @@ const notFound: Step = (_req, res) => {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
 };
 
+/** A segment starting with "." (a dot file or folder, "." or "..") is never served. */
+function hasDotSegment(relative: string): boolean {
+  return relative.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Files below `root` under the URL prefix `route`, read-only and confined to `root` by the
+ * shared containment check (symbolic links included); anything else is not found.
+ */
+function confinedFiles(route: string, root: string, cacheControl: string): Step {
+  return (req, res, next) => {
+    const pathname = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    if (!pathname.startsWith(route)) return next();
+    void (async () => {
+      try {
+        const relative = decodeURIComponent(pathname.slice(route.length));
+        if (hasDotSegment(relative)) throw new Error('dot segment');
+        const file = await resolveRealInside(root, relative);
+        const stat = await fs.promises.stat(file);
+        if (!stat.isFile()) throw new Error('not a file');
+        res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': stat.size, 'Cache-Control': cacheControl });
+        if (req.method === 'HEAD') return void res.end();
+        fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      } catch {
+        notFound(req, res, next);
+      }
+    })();
+  };
+}
+
 export function createAppServer(options: AppServerOptions): http.Server {
   const steps: Step[] = [
     securityHeaders,
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
-    documentFiles(options.documentsPath),
-    mounted('/assets/', sirv(path.join(options.projectRoot, 'assets'), { dev: false, etag: true, dotfiles: false })),
+    // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
+    confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, 'no-cache'),
+    confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), 'no-cache'),
     ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false })] : []),
     notFound,
   ];
