@@ -22,11 +22,8 @@ export const SystemChrome = {
     // In a browser window, full-screen needs a user gesture; the device records the request.
   },
   async setPreferredOrientations(orientations: string[]): Promise<void> {
+    // The phone's window manager applies it; a desktop browser window can't be locked.
     await device().call(M.orientationSet, { orientations });
-    const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> } | undefined)?.lock;
-    if (orientations.length === 1 && orientations[0] === 'portraitUp' && lock) {
-      await lock.call(screen.orientation, 'portrait-primary').catch(() => undefined); // refused outside full-screen
-    }
   },
 };
 

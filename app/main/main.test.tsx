@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { startStack, type Stack } from '../../testkit/stack';
+import { AppConfig, type JsonValue } from '../config/app_config';
+import { locator } from '../core/locator';
+import { DownloadedProvider } from '../providers/download_provider';
+import { StoreTree } from '../providers/store_tree';
+import { main, platformSteps, type StartupSteps } from './main';
+import { CONFIG_PATH } from '../../maker/config';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack.close());
+beforeEach(() => {
+  stack.appLines.length = 0;
+  stack.maker.clearFaults();
+  locator.reset();
+  AppConfig._remoteConfig = {};
+});
+
+/** Steps that record when they start and end; each asynchronous one takes a while. */
+function recordingSteps(config: Record<string, JsonValue>, mounted: ReactElement[]): { steps: StartupSteps; events: string[] } {
+  const events: string[] = [];
+  const slow = (name: string, then?: () => void) => async () => {
+    events.push(`start ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    then?.();
+    events.push(`end ${name}`);
+  };
+  const now = (name: string, then?: () => void) => () => {
+    events.push(`run ${name}`);
+    then?.();
+  };
+  const store = new DownloadedProvider();
+  const steps: StartupSteps = {
+    holdSplash: now('holdSplash'),
+    startAssetServer: slow('startAssetServer'),
+    enableWebContentsDebugging: slow('enableWebContentsDebugging'),
+    fetchRemoteConfig: slow('fetchRemoteConfig', () => (AppConfig._remoteConfig = config)),
+    hideSystemBars: slow('hideSystemBars'),
+    lockPortrait: slow('lockPortrait'),
+    releaseSplash: now('releaseSplash'),
+    setupLocator: now('setupLocator'),
+    prepareDownloadStore: async () => {
+      await slow('prepareDownloadStore')();
+      return store;
+    },
+    mount: (root) => {
+      events.push('run mount');
+      mounted.push(root);
+    },
+  };
+  return { steps, events };
+}
+
+describe('the start-up sequence', () => {
+  it('runs every step in order, each finished before the next starts', async () => {
+    const mounted: ReactElement[] = [];
+    const { steps, events } = recordingSteps({}, mounted);
+    await main(steps);
+    expect(events).toEqual([
+      'run holdSplash',
+      'start startAssetServer',
+      'end startAssetServer',
+      'start enableWebContentsDebugging',
+      'end enableWebContentsDebugging',
+      'start fetchRemoteConfig',
+      'end fetchRemoteConfig',
+      'start hideSystemBars',
+      'end hideSystemBars',
+      'start lockPortrait',
+      'end lockPortrait',
+      'run releaseSplash',
+      'run setupLocator',
+      'start prepareDownloadStore',
+      'end prepareDownloadStore',
+      'run mount',
+    ]);
+    expect(mounted).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, JsonValue>, string | RegExp]>([
+    ['no configuration at all', {}, 'null'],
+    ['ads without appopen', { ads: {} }, 'null'],
+    ['appopen 1', { ads: { appopen: 1 } }, '1'],
+    ['appopen the text "1"', { ads: { appopen: '1' } }, '1'],
+    ['appopen true', { ads: { appopen: true } }, 'true'],
+    ['appopen 2', { ads: { appopen: 2 } }, '2'],
+    ['ads a list', { ads: [1] }, /"ads" is not an object/],
+    ['ads a text', { ads: 'appopen' }, /"ads" is not an object/],
+  ])('the app-open step with %s writes one line and the root is still mounted', async (_situation, config, line) => {
+    const mounted: ReactElement[] = [];
+    const { steps } = recordingSteps(config, mounted);
+    await main(steps);
+    expect(stack.appLines).toHaveLength(1);
+    expect(stack.appLines[0]).toMatch(line instanceof RegExp ? line : new RegExp(`^${line}$`));
+    expect(mounted).toHaveLength(1);
+  });
+});
+
+describe('start-up on the device', () => {
+  it('an unreachable configuration still starts the app, with an empty configuration', async () => {
+    stack.maker.setFault('management', CONFIG_PATH, { status: 503 });
+    const mounted: ReactElement[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (root) => void mounted.push(root) });
+    expect(AppConfig._remoteConfig).toEqual({});
+    expect(stack.appLines).toEqual([
+      'Error while fetching remote configuration: Failed to fetch remote configuration',
+      'Downloaded files: []',
+      'Downloaded files: []',
+      'null',
+    ]);
+    expect(mounted).toHaveLength(1);
+  });
+
+  it('asks the device for hidden bars, portrait and web debugging, and starts the asset server', async () => {
+    stack.maker.config.set({ ads: { appopen: 0 } });
+    const mounted: ReactElement[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (root) => void mounted.push(root) });
+    expect(stack.device.screen).toEqual({ overlays: [], orientations: ['portraitUp'], webDebugging: true });
+    const listing = await fetch(`${stack.device.assetServer.origin}/assets/games/new.json`);
+    expect(listing.status).toBe(200);
+    expect(stack.appLines.at(-1)).toBe('0');
+  });
+
+  it('the store tree holds the very download store the locator returns', async () => {
+    const mounted: ReactElement[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (root) => void mounted.push(root) });
+    const tree = (mounted[0]?.props as { children: ReactElement<{ downloaded: DownloadedProvider }> }).children;
+    expect(tree.type).toBe(StoreTree);
+    expect(tree.props.downloaded).toBe(locator.get(DownloadedProvider));
+  });
+});
