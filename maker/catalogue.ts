@@ -7,8 +7,8 @@ export const CATALOGUE_PATH = '/appdata/json/index.php';
 /** The app's number on the management server; any other asks for another app's catalogue. */
 export const CATALOGUE_APP_ID = '36';
 
-/** One game as the management server lists it. */
-export interface CatalogueItem {
+/** One game as the management server lists it (a type, so it passes where any JSON record fits). */
+export type CatalogueItem = {
   id: number;
   game_title: string;
   app_order: number;
@@ -17,7 +17,7 @@ export interface CatalogueItem {
   image: string | null;
   sef: string;
   zip_address: string;
-}
+};
 
 const BUILT_IN_FILE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'assets', 'games', 'new.json');
 

@@ -1,0 +1,434 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { M, type LinkKind } from '../../bridge/contract';
+import { CATALOGUE_PATH, demoCatalogue } from '../../maker/catalogue';
+import { startStack, type Stack } from '../../testkit/stack';
+import { AppConfig, type JsonValue } from '../config/app_config';
+import { locator } from '../core/locator';
+import { listText } from '../core/log';
+import { setupLocator } from '../main/setup_locator';
+import { localhostServer } from '../platform/asset_server';
+import { Connectivity } from '../platform/connectivity';
+import { SharedPreferences } from '../platform/preferences';
+import { DownloadedProvider } from '../providers/download_provider';
+import {
+  builtInGameIds,
+  fetchDownloadedItems,
+  fetchItems,
+  fetchNews,
+  fetchRelated,
+  searchItems,
+  type GameItem,
+} from './fetch_items';
+
+const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const BUILT_IN_FILE = path.join(PROJECT_ROOT, 'assets', 'games', 'new.json');
+
+let stack: Stack;
+let running = false;
+
+/** What start-up does before any screen asks for the catalogue. */
+async function startApp(online: boolean): Promise<void> {
+  await localhostServer.start();
+  if (online) await AppConfig.fetchRemoteConfig();
+  setupLocator();
+  await locator.get(DownloadedProvider).init();
+}
+
+async function start(network: LinkKind = 'wifi'): Promise<void> {
+  stack = await startStack({ network });
+  running = true;
+  await startApp(network !== 'none');
+}
+
+/** A new start of the app on the same phone: what was written reaches the file first. */
+async function restart(network: LinkKind = 'wifi'): Promise<void> {
+  await settle();
+  await stack.restartDevice();
+  AppConfig._remoteConfig = {};
+  if (network !== 'wifi') await Connectivity.setKind(network);
+  await startApp(network !== 'none');
+}
+
+/** One round trip: the device has taken every write the app sent before it. */
+async function settle(): Promise<void> {
+  await stack.bridge.call(M.prefsGetAll, {});
+}
+
+/** The stored copy as the device holds it. */
+async function stored(): Promise<{ items: unknown; last_update: unknown }> {
+  await settle();
+  const all = stack.device.prefs.getAll();
+  return { items: all['items'], last_update: all['last_update'] };
+}
+
+function catalogueRequests(): number {
+  return stack.maker.requestCount('management', CATALOGUE_PATH);
+}
+
+function download(...ids: string[]): void {
+  for (const id of ids) {
+    const folder = path.join(stack.device.documentsPath, 'downloads', id);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'index.html'), `<title>${id}</title>`);
+  }
+}
+
+function game(id: JsonValue, fields: Partial<GameItem> = {}): GameItem {
+  return {
+    id,
+    game_title: `Game ${String(id)}`,
+    app_order: typeof id === 'number' ? id : 1,
+    created_at: '2024-01-01 00:00:00',
+    rotate: 'portrait',
+    image: null,
+    sef: `game-${String(id)}`,
+    zip_address: '',
+    ...fields,
+  };
+}
+
+function ids(items: GameItem[]): JsonValue[] {
+  return items.map((item) => item['id'] ?? null);
+}
+
+function byAppOrder(items: readonly GameItem[]): GameItem[] {
+  return [...items].sort((a, b) => Number(b['app_order']) - Number(a['app_order']));
+}
+
+afterEach(async () => {
+  if (running) await stack.close();
+  running = false;
+});
+
+describe('the stored copy', () => {
+  beforeEach(() => start());
+
+  it('first start online: fetched from the server, both entries stored', async () => {
+    const list = await fetchItems();
+    const expected = byAppOrder(demoCatalogue(stack.maker.origins.game));
+    expect(list).toEqual(expected);
+    expect(catalogueRequests()).toBe(1);
+    expect(await stored()).toEqual({ items: JSON.stringify(expected), last_update: '1' });
+    expect(stack.appLines).toContain(`itemList ${listText(demoCatalogue(stack.maker.origins.game))}`);
+  });
+
+  it.each<[string, JsonValue | undefined, number]>([
+    ['the same counter', 1, 1],
+    ['the same counter as text', '1', 1],
+    ['a changed counter', 2, 2],
+    ['no counter at all', undefined, 1],
+    ['a null counter', null, 1],
+  ])('second start with %s on the server', async (_situation, counter, requests) => {
+    const first = await fetchItems();
+    const changed = [game(3001), game(3002)];
+    stack.maker.catalogue.serveItems(changed);
+    if (counter === undefined) stack.maker.config.set({ offline: false });
+    else stack.maker.catalogue.setCounter(counter);
+    await restart();
+
+    const second = await fetchItems();
+    expect(catalogueRequests()).toBe(requests);
+    expect(second).toEqual(requests === 1 ? first : byAppOrder(changed));
+    // the next read answers from what was stored, whichever it was
+    expect(await fetchItems()).toEqual(second);
+    expect(catalogueRequests()).toBe(requests);
+    expect(await stored()).toEqual({ items: JSON.stringify(second), last_update: requests === 1 ? '1' : '2' });
+  });
+
+  it('each call returns a new list that callers may change', async () => {
+    const first = await fetchItems();
+    first.reverse();
+    (first[0] as GameItem)['game_title'] = 'changed';
+    const second = await fetchItems();
+    expect(second).toEqual(byAppOrder(demoCatalogue(stack.maker.origins.game)));
+  });
+
+  it('a response without last_update is stored as "null" and fetched again while a counter is announced', async () => {
+    stack.maker.catalogue.serveResponse({ data: [game(5), game(6)] });
+    expect(ids(await fetchItems())).toEqual([6, 5]);
+    expect((await stored()).last_update).toBe('null');
+    await fetchItems();
+    expect(catalogueRequests()).toBe(2);
+
+    // with no counter announced, the stored copy is kept
+    AppConfig._remoteConfig = {};
+    await fetchItems();
+    expect(catalogueRequests()).toBe(2);
+  });
+
+  it.each([
+    ['cut off in the middle', '[{"id": 80, "app_'],
+    ['not JSON at all', 'not json'],
+    ['an object, not a list', '{"id":80}'],
+    ['a list of numbers', '[1,2]'],
+    ['a list holding null', '[null]'],
+  ])('a stored copy %s is dropped and fetched anew', async (_situation, text) => {
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString('items', text);
+    await prefs.setString('last_update', '1');
+    const lines = stack.appLines.length;
+
+    const list = await fetchItems();
+    expect(list).toEqual(byAppOrder(demoCatalogue(stack.maker.origins.game)));
+    expect(catalogueRequests()).toBe(1);
+    expect(stack.appLines.slice(lines).filter((line) => line.startsWith('Stored catalogue could not be read'))).toHaveLength(1);
+    expect(await stored()).toEqual({ items: JSON.stringify(list), last_update: '1' });
+  });
+});
+
+describe('offline', () => {
+  it('a stored copy of 300 games, 2 downloaded and 5 built in: those 7, in stored order', async () => {
+    await start('none');
+    const builtIn = [1106, 80, 650, 429, 505];
+    // stored lowest first, so a re-sort would show
+    const games = Array.from({ length: 300 }, (_, index) => game(index < 5 ? (builtIn[index] as number) : 5000 + index, { app_order: index }));
+    const shuffledOrder = [...games.slice(5)];
+    shuffledOrder.splice(40, 0, games[0] as GameItem);
+    shuffledOrder.splice(290, 0, games[1] as GameItem);
+    shuffledOrder.splice(100, 0, games[2] as GameItem, games[3] as GameItem);
+    shuffledOrder.splice(7, 0, games[4] as GameItem);
+    const text = JSON.stringify(shuffledOrder);
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString('items', text);
+    await prefs.setString('last_update', '1');
+    download('5150', '5299');
+
+    const list = await fetchItems();
+    expect(ids(list)).toEqual(ids(shuffledOrder).filter((id) => ['5150', '5299'].includes(String(id)) || builtIn.includes(id as number)));
+    expect(list).toHaveLength(7);
+    expect(catalogueRequests()).toBe(0);
+    expect(await stored()).toEqual({ items: text, last_update: '1' });
+    const downloadedLine = stack.appLines.find((line) => line.startsWith('downloadedFiles '));
+    expect(downloadedLine === 'downloadedFiles [5150, 5299]' || downloadedLine === 'downloadedFiles [5299, 5150]').toBe(true);
+    expect(stack.appLines.some((line) => line.startsWith('itemList '))).toBe(false);
+  });
+
+  it('no stored copy: the built-in list from the asset server, ordered, nothing stored', async () => {
+    await start('none');
+    download('80', '2001');
+    const builtIn = (JSON.parse(fs.readFileSync(BUILT_IN_FILE, 'utf8')) as { data: GameItem[] }).data;
+
+    const list = await fetchItems();
+    expect(list).toEqual(byAppOrder(builtIn));
+    expect(catalogueRequests()).toBe(0);
+    expect(await stored()).toEqual({ items: undefined, last_update: undefined });
+  });
+
+  it('a corrupt stored copy offline: dropped, the built-in list answers, nothing stored', async () => {
+    await start('none');
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString('items', '[{"id"');
+    await prefs.setString('last_update', '1');
+    expect(await fetchItems()).toHaveLength(builtInGameIds.size);
+    expect(await stored()).toEqual({ items: undefined, last_update: undefined });
+  });
+});
+
+describe('narrowing to built-in and downloaded games', () => {
+  beforeEach(() => start());
+
+  it('the offline switch online: the narrowed list is stored and still answers once the switch is off', async () => {
+    AppConfig._remoteConfig = { ...AppConfig._remoteConfig, offline: true };
+    stack.maker.catalogue.serveItems([game(3001), game(80), game(3002), game(1092), game(3003)]);
+    download('3002');
+    const narrowed = await fetchItems();
+    expect(ids(narrowed)).toEqual([3002, 1092, 80]);
+    expect(await stored()).toEqual({ items: JSON.stringify(narrowed), last_update: '1' });
+
+    await restart();
+    expect(AppConfig._remoteConfig['offline']).toBe(false);
+    expect(await fetchItems()).toEqual(narrowed);
+    expect(catalogueRequests()).toBe(1);
+  });
+
+  it.each<[string, string[], JsonValue[]]>([
+    ['not downloaded: only the numeric id is built in', [], [80]],
+    ['downloaded as "80": both count', ['80'], ['80', 80]],
+  ])('an id given as the text "80", %s', async (_situation, downloaded, expected) => {
+    AppConfig._remoteConfig = { ...AppConfig._remoteConfig, offline: true };
+    stack.maker.catalogue.serveItems([game('80', { app_order: 9 }), game(80, { app_order: 8 }), game(81, { app_order: 7 })]);
+    download(...downloaded);
+    expect(ids(await fetchItems())).toEqual(expected);
+  });
+});
+
+describe('ordering by app_order', () => {
+  beforeEach(() => start());
+
+  it.each<[string, JsonValue[], JsonValue[]]>([
+    ['5, 9, 7', [5, 9, 7], [9, 7, 5]],
+    ['numbers compared numerically, not as text', [1.5, 10, 2], [10, 2, 1.5]],
+    ['texts compared as texts', ['b', 'c', 'a'], ['c', 'b', 'a']],
+  ])('%s', async (_situation, orders, expected) => {
+    stack.maker.catalogue.serveItems(orders.map((order, index) => game(index + 1, { app_order: order })));
+    expect((await fetchItems()).map((item) => item['app_order'])).toEqual(expected);
+  });
+
+  it.each<[string, GameItem, RegExp]>([
+    ['missing', (() => { const item = game(3, { game_title: 'Odd One' }); delete item['app_order']; return item; })(), /game 3 \(Odd One\) has app_order missing/],
+    ['null', game(3, { app_order: null }), /game 3 .* has app_order null/],
+    ['a text among numbers', game(3, { app_order: '2' }), /game 3 .* app_order "2", which does not compare with number/],
+    ['an object', game(3, { app_order: { rank: 1 } }), /game 3 .* app_order \{"rank":1\}/],
+  ])('an app_order %s fails the call, naming the game, and nothing is stored', async (_situation, bad, error) => {
+    stack.maker.catalogue.serveItems([game(1), game(2), bad]);
+    await expect(fetchItems()).rejects.toThrow(error);
+    expect(await stored()).toEqual({ items: undefined, last_update: undefined });
+  });
+});
+
+describe('a bad answer from the catalogue endpoint', () => {
+  beforeEach(() => start());
+
+  it.each<[string, () => void, RegExp]>([
+    ['status 500', () => stack.maker.setFault('management', CATALOGUE_PATH, { status: 500, body: '{"data":[]}' }), /^Failed to load items$/],
+    ['status 404', () => stack.maker.setFault('management', CATALOGUE_PATH, { status: 404 }), /^Failed to load items$/],
+    ['a body that is not JSON', () => stack.maker.setFault('management', CATALOGUE_PATH, { body: '<html>' }), /is not JSON/],
+    ['no data array', () => stack.maker.catalogue.serveResponse({ last_update: 1 }), /has no data array/],
+    ['an element that is no object', () => stack.maker.catalogue.serveResponse({ data: [game(1), 'x'], last_update: 1 }), /element 1 is not a game item/],
+  ])('%s fails the call and stores nothing', async (_situation, arrange, error) => {
+    arrange();
+    await expect(fetchItems()).rejects.toThrow(error);
+    expect(await stored()).toEqual({ items: undefined, last_update: undefined });
+  });
+});
+
+describe('the queries', () => {
+  beforeEach(() => start());
+
+  const titled = [
+    game(1, { game_title: 'Brick Burst', app_order: 50 }),
+    game(2, { game_title: 'Snake Pit', app_order: 40 }),
+    game(3, { game_title: 'Tiny BRICKS', app_order: 30 }),
+    game(4, { game_title: 'Mines', app_order: 20 }),
+    (() => { const item = game(5, { app_order: 10 }); delete item['game_title']; return item; })(),
+  ];
+
+  it.each<[string, string, JsonValue[]]>([
+    ['a word in lower case', 'brick', [1, 3]],
+    ['the same word capitalised', 'Brick', [1, 3]],
+    ['part of a word', 'ine', [4]],
+    ['a leading space, not trimmed', ' brick', [3]],
+    ['no match', 'zzz', []],
+    ['a game without a title, searched as "null"', 'nul', [5]],
+  ])('searchItems with %s', async (_situation, query, expected) => {
+    stack.maker.catalogue.serveItems(titled);
+    expect(ids(await searchItems(query))).toEqual(expected);
+  });
+
+  it.each([
+    ['20 games: the top 15', 20, 15],
+    ['9 games: all 9', 9, 9],
+  ])('searchItems with the empty query on %s, shuffled', async (_situation, count, expected) => {
+    const games = Array.from({ length: count }, (_, index) => game(index + 1, { app_order: 100 - index }));
+    stack.maker.catalogue.serveItems(games);
+    const top = ids(games.slice(0, expected));
+    let reordered = false;
+    for (let attempt = 0; attempt < 20 && !reordered; attempt++) {
+      const result = ids(await searchItems(''));
+      expect([...result].sort()).toEqual([...top].sort());
+      reordered = JSON.stringify(result) !== JSON.stringify(top);
+    }
+    expect(reordered).toBe(true);
+  });
+
+  const dated = [
+    game(1, { created_at: '2024-03-01 10:00:00' }),
+    game(2, { created_at: '2024-06-01T08:30:00' }),
+    game(3, { created_at: '2023-12-31' }),
+    game(4, { created_at: '2024-05-01T09:00:00Z' }),
+  ];
+  // days apart, so the order holds in any time zone
+  const newestFirst = [2, 4, 1, 3];
+
+  it.each<[string, { limit?: number } | undefined, number]>([
+    ['limit 10 on 4 games: all 4', { limit: 10 }, 4],
+    ['limit 2: the 2 newest', { limit: 2 }, 2],
+    ['limit 0: all', { limit: 0 }, 4],
+    ['no limit: all', undefined, 4],
+  ])('fetchNews with %s, newest first', async (_situation, options, count) => {
+    stack.maker.catalogue.serveItems(dated);
+    const result = options === undefined ? await fetchNews() : await fetchNews(options);
+    expect(ids(result)).toEqual(newestFirst.slice(0, count));
+  });
+
+  it.each<[string, JsonValue | undefined, RegExp]>([
+    ['a month 13', '2024-13-01 10:00:00', /game 2 .* invalid created_at.*2024-13-01/],
+    ['a word', 'yesterday', /game 2 .* invalid created_at.*yesterday/],
+    ['a number', 20240101, /game 2 .* no created_at text: 20240101/],
+    ['nothing', undefined, /game 2 .* no created_at text: null/],
+  ])('fetchNews fails on a created_at that is %s', async (_situation, value, error) => {
+    const bad = game(2);
+    if (value === undefined) delete bad['created_at'];
+    else bad['created_at'] = value;
+    stack.maker.catalogue.serveItems([game(1), bad]);
+    await expect(fetchNews()).rejects.toThrow(error);
+  });
+
+  it('fetchRelated on 5 games: those 5, in a new random order each call', async () => {
+    const games = [1, 2, 3, 4, 5].map((id) => game(id));
+    stack.maker.catalogue.serveItems(games);
+    const inOrder = ids(byAppOrder(games));
+    let reordered = false;
+    for (let attempt = 0; attempt < 20 && !reordered; attempt++) {
+      const result = ids(await fetchRelated());
+      expect([...result].sort()).toEqual([...inOrder].sort());
+      reordered = JSON.stringify(result) !== JSON.stringify(inOrder);
+    }
+    expect(reordered).toBe(true);
+  });
+
+  it('fetchRelated on the demo catalogue: 8 different games of it', async () => {
+    const all = new Set(ids(demoCatalogue(stack.maker.origins.game)));
+    const result = ids(await fetchRelated());
+    expect(result).toHaveLength(8);
+    expect(new Set(result).size).toBe(8);
+    for (const id of result) expect(all.has(id)).toBe(true);
+  });
+
+  it('fetchDownloadedItems with "80" and "999" downloaded, 999 not in the catalogue: only game 80', async () => {
+    stack.maker.catalogue.serveItems([game(2001), game(80), game(465)]);
+    download('80', '999');
+    const lines = stack.appLines.length;
+    expect(ids(await fetchDownloadedItems())).toEqual([80]);
+    const downloadedLines = stack.appLines.slice(lines).filter((line) => line.startsWith('downloadedFiles '));
+    // one from the feed, one from the query itself
+    expect(downloadedLines).toHaveLength(2);
+    expect(downloadedLines.every((line) => /^downloadedFiles \[(80, 999|999, 80)\]$/.test(line))).toBe(true);
+  });
+
+  it('a failing feed fails every query with its own error', async () => {
+    stack.maker.setFault('management', CATALOGUE_PATH, { status: 503 });
+    for (const query of [() => searchItems('a'), () => fetchNews(), () => fetchRelated(), () => fetchDownloadedItems()]) {
+      await expect(query()).rejects.toThrow(/^Failed to load items$/);
+    }
+  });
+});
+
+describe('the built-in catalogue file', () => {
+  const parsed = JSON.parse(fs.readFileSync(BUILT_IN_FILE, 'utf8')) as { data: GameItem[]; last_update: unknown };
+  const keys = ['id', 'game_title', 'app_order', 'created_at', 'rotate', 'image', 'sef', 'zip_address'];
+
+  it('holds exactly the 18 built-in games in the catalogue response format', () => {
+    expect(parsed.last_update).toBeDefined();
+    expect(new Set(parsed.data.map((item) => item['id']))).toEqual(new Set(builtInGameIds));
+    expect(parsed.data).toHaveLength(18);
+  });
+
+  it.each(parsed.data.map((item) => [item['id'], item] as const))('game %s has every key, its picture and no archive', (id, item) => {
+    expect(Object.keys(item).sort()).toEqual([...keys].sort());
+    expect(typeof id).toBe('number');
+    expect(item['image']).toBe(`${String(id)}.png`);
+    expect(item['zip_address']).toBe('');
+    expect(typeof item['game_title']).toBe('string');
+    expect(typeof item['app_order']).toBe('number');
+    expect(item['created_at']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(['portrait', 'landscape']).toContain(item['rotate']);
+    expect(item['sef']).toMatch(/^[a-z0-9-]+$/);
+  });
+
+  it('has portrait and landscape games', () => {
+    expect(new Set(parsed.data.map((item) => item['rotate']))).toEqual(new Set(['portrait', 'landscape']));
+  });
+});

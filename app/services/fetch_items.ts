@@ -1,0 +1,254 @@
+import { AppConfig, offlineSwitch, type JsonValue } from '../config/app_config';
+import { settings } from '../config/settings';
+import { locator } from '../core/locator';
+import { errorText, listText, log, valueText } from '../core/log';
+import { localhostServer } from '../platform/asset_server';
+import { httpGet } from '../platform/http';
+import { SharedPreferences } from '../platform/preferences';
+import { DownloadedProvider } from '../providers/download_provider';
+
+/** One game exactly as the catalogue delivers it; every key is carried along. */
+export type GameItem = { [key: string]: JsonValue };
+
+export const ITEMS_KEY = 'items';
+export const LAST_UPDATE_KEY = 'last_update';
+export const BUILT_IN_CATALOGUE_ASSET = 'assets/games/new.json';
+
+/** The games whose files ship with the app. */
+export const builtInGameIds: ReadonlySet<number> = new Set([
+  80, 429, 439, 465, 490, 493, 505, 519, 650, 966, 1006, 1051, 1071, 1076, 1080, 1090, 1092, 1106,
+]);
+
+/** Built in only for a numeric id: the text "80" is not game 80 here. */
+export function isBuiltInGame(id: JsonValue | undefined): boolean {
+  return typeof id === 'number' && builtInGameIds.has(id);
+}
+
+/** The id's text form: names the download folder and is matched against the downloaded ids. */
+export function idText(item: GameItem): string {
+  return valueText(item['id']);
+}
+
+export function catalogueUrl(): string {
+  return `${settings.managementServer}/appdata/json/index.php?id=36`;
+}
+
+/**
+ * A counter's text form. A number is written the way JavaScript writes it, so 12 and "12" are
+ * the same counter. A JSON 12.0 is read as the number 12 and cannot be told from 12 any more;
+ * such a counter counts as "12".
+ */
+export function counterText(value: JsonValue | undefined): string {
+  return valueText(value);
+}
+
+/** Names a game in error messages. */
+function describe(item: GameItem): string {
+  return `game ${valueText(item['id'])} (${valueText(item['game_title'])})`;
+}
+
+function isObject(value: unknown): value is GameItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toGameItems(array: unknown, source: string): GameItem[] {
+  if (!Array.isArray(array)) throw new TypeError(`${source} is not a JSON array: ${valueText(array).slice(0, 80)}`);
+  return array.map((element: unknown, index) => {
+    if (!isObject(element)) throw new TypeError(`${source} element ${index} is not a game item: ${valueText(element).slice(0, 80)}`);
+    return element;
+  });
+}
+
+/** The stored list, or null when it does not decode as a JSON array of objects. */
+function decodeStored(text: string): GameItem[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  for (const element of parsed) if (!isObject(element)) return null;
+  return parsed as GameItem[];
+}
+
+function downloads(): Promise<string[]> {
+  return locator.get(DownloadedProvider).listDownloads();
+}
+
+/** Preference writes are started and not awaited; a failed one is reported on the console. */
+function startWrite(what: string, write: Promise<void>): void {
+  write.catch((error: unknown) => log(`Could not write the stored catalogue (${what}): ${errorText(error)}`));
+}
+
+function dropStored(prefs: SharedPreferences): void {
+  startWrite(`remove ${ITEMS_KEY}`, prefs.remove(ITEMS_KEY));
+  startWrite(`remove ${LAST_UPDATE_KEY}`, prefs.remove(LAST_UPDATE_KEY));
+}
+
+/**
+ * Narrows a decoded catalogue to what the device can play: everything when online (and the
+ * `offline` switch is off), else only built-in and downloaded games, in the order given.
+ */
+export async function getItems(array: unknown, online: boolean): Promise<GameItem[]> {
+  const items = toGameItems(array, 'Catalogue data');
+  const downloaded = await downloads();
+  log(`downloadedFiles ${listText(downloaded)}`);
+  if (online && !offlineSwitch()) {
+    log(`itemList ${listText(items)}`);
+    return items;
+  }
+  const downloadedSet = new Set(downloaded);
+  return items.filter((item) => isBuiltInGame(item['id']) || downloadedSet.has(idText(item)));
+}
+
+type Rank = number | string;
+
+/** Orders by `app_order`, greatest first; a missing or mixed-type ranking fails naming the game. */
+function sortByAppOrder(items: GameItem[]): GameItem[] {
+  let kind: 'number' | 'string' | null = null;
+  const keyed = items.map((item) => {
+    const rank = item['app_order'];
+    if (typeof rank !== 'number' && typeof rank !== 'string') {
+      throw new TypeError(`Cannot order the catalogue: ${describe(item)} has app_order ${rank === undefined ? 'missing' : JSON.stringify(rank)}`);
+    }
+    const rankKind = typeof rank === 'number' ? 'number' : 'string';
+    kind ??= rankKind;
+    if (rankKind !== kind) {
+      throw new TypeError(`Cannot order the catalogue: ${describe(item)} has app_order ${JSON.stringify(rank)}, which does not compare with ${kind} values`);
+    }
+    return { item, rank: rank as Rank };
+  });
+  keyed.sort((a, b) => (a.rank < b.rank ? 1 : a.rank > b.rank ? -1 : 0));
+  return keyed.map((entry) => entry.item);
+}
+
+/**
+ * The catalogue as the device can play it. Answers from the stored copy while it is current,
+ * otherwise fetches it (from the management server online, from the built-in list offline).
+ * Every call returns a new list decoded afresh.
+ */
+export async function fetchItems(): Promise<GameItem[]> {
+  const prefs = await SharedPreferences.getInstance();
+  const online = await AppConfig.isConnected();
+  let items = prefs.getString(ITEMS_KEY);
+  let lastUpdate = prefs.getString(LAST_UPDATE_KEY);
+
+  const counter = AppConfig._remoteConfig['get_json_count'];
+  if (online && counter !== undefined && counter !== null && lastUpdate !== counterText(counter)) {
+    dropStored(prefs);
+    items = null;
+    lastUpdate = null;
+  }
+
+  if (items !== null && lastUpdate !== null) {
+    const stored = decodeStored(items);
+    if (stored) return getItems(stored, online);
+    // A torn or corrupt write would otherwise fail every call until the counter changes.
+    log(`Stored catalogue could not be read and was dropped: ${items.length > 60 ? `${items.slice(0, 60)}...` : items}`);
+    dropStored(prefs);
+  }
+
+  const url = online ? catalogueUrl() : localhostServer.url(BUILT_IN_CATALOGUE_ASSET);
+  const response = await httpGet(url);
+  if (response.status !== 200) throw new Error('Failed to load items');
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch (error) {
+    throw new SyntaxError(`Catalogue from ${url} is not JSON: ${errorText(error)}`);
+  }
+  if (!isObject(body)) throw new TypeError(`Catalogue from ${url} is not a JSON object: ${response.body.slice(0, 80)}`);
+  if (!Array.isArray(body['data'])) throw new TypeError(`Catalogue from ${url} has no data array`);
+  const list = sortByAppOrder(await getItems(body['data'], online));
+
+  if (online) {
+    startWrite(`set ${ITEMS_KEY}`, prefs.setString(ITEMS_KEY, JSON.stringify(list)));
+    startWrite(`set ${LAST_UPDATE_KEY}`, prefs.setString(LAST_UPDATE_KEY, counterText(body['last_update'])));
+  }
+  return list;
+}
+
+/** A new random order (Fisher–Yates) of the given list. */
+function shuffled<T>(list: readonly T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+/** Games whose title contains the query in any capitalisation; the empty query shows the top 15, shuffled. */
+export async function searchItems(query: string): Promise<GameItem[]> {
+  const items = await fetchItems();
+  if (query === '') return shuffled(items.slice(0, 15));
+  const needle = query.toLowerCase();
+  return items.filter((item) => valueText(item['game_title']).toLowerCase().includes(needle));
+}
+
+const DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads an ISO 8601 date and time (a space may stand for the "T"); no zone means local time. */
+export function parseDateTime(text: string): number {
+  const match = DATE_TIME.exec(text);
+  if (!match) throw new RangeError(`Invalid date and time: "${text}"`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
+    throw new RangeError(`Invalid date and time: "${text}"`);
+  }
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day); // the Date constructor would read years below 100 as 19xx
+    return local.getTime();
+  }
+  let offset = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.replace(':', '');
+    offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0'));
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000;
+}
+
+function createdAt(item: GameItem): number {
+  const value = item['created_at'];
+  if (typeof value !== 'string') throw new TypeError(`${describe(item)} has no created_at text: ${valueText(value)}`);
+  try {
+    return parseDateTime(value);
+  } catch (error) {
+    throw new RangeError(`${describe(item)} has an invalid created_at: ${errorText(error)}`);
+  }
+}
+
+/** The catalogue newest first, cut to `limit` games when `limit` is above 0. */
+export async function fetchNews(options: { limit?: number } = {}): Promise<GameItem[]> {
+  const items = await fetchItems();
+  const keyed = items.map((item) => ({ item, time: createdAt(item) }));
+  keyed.sort((a, b) => b.time - a.time);
+  const sorted = keyed.map((entry) => entry.item);
+  const limit = options.limit;
+  return limit !== undefined && limit > 0 ? sorted.slice(0, limit) : sorted;
+}
+
+/** 8 games picked at random, anew on each call. */
+export async function fetchRelated(): Promise<GameItem[]> {
+  return shuffled(await fetchItems()).slice(0, 8);
+}
+
+/** The catalogue's games that are downloaded, in catalogue order. */
+export async function fetchDownloadedItems(): Promise<GameItem[]> {
+  const items = await fetchItems();
+  const downloaded = await downloads();
+  log(`downloadedFiles ${listText(downloaded)}`);
+  const downloadedSet = new Set(downloaded);
+  return items.filter((item) => downloadedSet.has(idText(item)));
+}
