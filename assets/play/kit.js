@@ -388,6 +388,7 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
     variant: () => choice.variant.index, builtin: () => choice.builtin, score: () => score, best: () => best,
     state: () => state, portrait: () => ctx.portrait, width: () => ctx.W, height: () => ctx.H,
     detail: () => (game.debug ? game.debug() : {}), ready: () => true,
+    audio: () => (sound.ac ? sound.ac.state : 'none'),
   })) Object.defineProperty(hook, k, { get, enumerable: true });
   window.__game = Object.freeze(hook);
   return ctx;

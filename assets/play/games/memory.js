@@ -201,7 +201,9 @@ export default {
         if (flips === 0 && !ctx.poster) centerText(g, 'Find the pairs', W / 2, H - gy / 2 - 2, Math.max(11, Math.min(gy * 0.7, 18)), theme.fg, 600);
       },
       debug() {
-        return { flips, found, pairs, open: open.length, cols, rows, kinds: cards.map((c) => c.kind) };
+        const { cw, ch, gx, gy } = grid();
+        const centers = cards.map((_, i) => [gx + (i % cols) * (cw + gx) + cw / 2, gy + Math.floor(i / cols) * (ch + gy) + ch / 2]);
+        return { flips, found, pairs, open: open.length, cols, rows, kinds: cards.map((c) => c.kind), centers };
       },
     };
   },

@@ -177,7 +177,8 @@ export default {
         else if (!ctx.poster) centerText(g, `Round ${solvedCount + 1} · Moves ${moves}`, W / 2, Math.min(H * 0.06, 22), Math.max(11, Math.min(W, H) * 0.04), theme.fg, 600);
       },
       debug() {
-        return { moves, selected: sel, jars: jars.map((j) => j.slice()), rounds: solvedCount };
+        const centers = geom().map((p) => [p.x + p.w / 2, p.y + p.h / 2]);
+        return { moves, selected: sel, jars: jars.map((j) => j.slice()), rounds: solvedCount, centers };
       },
     };
   },
