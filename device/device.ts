@@ -73,6 +73,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const downloader = new AssetDownloader({
     documentsPath,
     stagingPath,
+    log,
     onProgress: (taskId, progress) => bridge.emit('downloader.progress', { taskId, progress }),
   });
 

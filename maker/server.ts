@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ArchiveStore } from './archives.js';
 import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
 import { sendText, type Fault, type HostName, type Route } from './http.js';
@@ -18,6 +19,8 @@ export interface Maker {
   readonly origins: Record<HostName, string>;
   readonly config: ConfigControl;
   readonly catalogue: CatalogueControl;
+  /** Game archives and pictures; tests serve archives of their own through it. */
+  readonly archives: ArchiveStore;
   /** Make a path of a host misbehave until cleared. */
   setFault(host: HostName, pathname: string, fault: Fault): void;
   clearFaults(): void;
@@ -39,10 +42,11 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
   const faults = new Map<string, Fault>();
   const counts = new Map<string, number>();
   const catalogue = new CatalogueControl(config, () => origins.game);
+  const archives = new ArchiveStore();
 
   const routes: Record<HostName, Route[]> = {
-    management: [...config.routes(), ...catalogue.routes()],
-    game: [],
+    management: [...config.routes(), ...catalogue.routes(), ...archives.managementRoutes()],
+    game: [...archives.gameRoutes()],
     site: [],
   };
 
@@ -86,6 +90,7 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
     origins,
     config,
     catalogue,
+    archives,
     setFault: (name, pathname, fault) => void faults.set(`${name} ${pathname}`, fault),
     clearFaults: () => faults.clear(),
     requestCount: (name, pathname) => counts.get(`${name} ${pathname}`) ?? 0,

@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { zipSync } from 'fflate';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../testkit/stack';
+import { AssetDownloader } from '../app/platform/downloader';
+import { DownloadedProvider } from '../app/providers/download_provider';
+import { archivePath } from '../maker/archives';
+import { PROJECT_ROOT } from './device';
+import { rawZip, type RawEntry } from './testzip';
+
+let stack: Stack;
+let downloader: AssetDownloader;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack.close());
+beforeEach(async () => {
+  stack.maker.clearFaults();
+  downloader = new AssetDownloader();
+  await downloader.setup('downloads/');
+});
+
+const downloads = (...parts: string[]): string => path.join(stack.device.documentsPath, 'downloads', ...parts);
+const staging = (): string => path.join(stack.dataDir, 'staging', 'downloads');
+const gameUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
+
+/** Every file below `dir`, relative, sorted. */
+function tree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+function serve(name: string, bytes: Uint8Array): string {
+  stack.maker.archives.serve(name, bytes);
+  return gameUrl(name);
+}
+
+function download(urls: string[]): Promise<{ outcome: string; progress: number[] }> {
+  const progress: number[] = [];
+  return downloader
+    .startDownload(urls, { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined })
+    .then((outcome) => ({ outcome, progress }));
+}
+
+/** An earlier game that every bad download must leave as it was. */
+function earlierGame(): void {
+  fs.mkdirSync(downloads('old'), { recursive: true });
+  fs.writeFileSync(downloads('old', 'index.html'), 'old game');
+}
+
+function expectSaneProgress(progress: number[]): void {
+  expect(progress[0]).toBe(0);
+  expect(progress.at(-1)).toBe(1);
+  for (let i = 1; i < progress.length; i++) expect(progress[i]!).toBeGreaterThanOrEqual(progress[i - 1]!);
+  expect(progress.every((value) => value >= 0 && value <= 1)).toBe(true);
+}
+
+describe('a good archive', () => {
+  it('is fetched into the folder, unpacked, and the archive deleted', async () => {
+    const url = serve('good', zipSync({ 'good/index.html': new TextEncoder().encode('<h1>good</h1>'), 'good/js/a.js': new Uint8Array(5000) }));
+    const { outcome, progress } = await download([url]);
+    expect(outcome).toBe('done');
+    expect(tree(downloads('good'))).toEqual(['index.html', 'js/a.js']);
+    expect(fs.existsSync(downloads('good.zip'))).toBe(false);
+    expect(await downloader.fileExists('good/index.html')).toBe(true);
+    expect(await downloader.fileExists('good')).toBe(false); // a folder is no file
+    expectSaneProgress(progress);
+    expect(tree(staging())).toEqual([]);
+  });
+
+  it('without Content-Length still reports progress from 0 to 1', async () => {
+    const url = serve('nolength', zipSync({ 'nolength/index.html': randomBytes(200_000) }, { level: 0 }));
+    stack.maker.setFault('game', archivePath('nolength'), { omitContentLength: true, bytesPerSecond: 2_000_000 });
+    const { outcome, progress } = await download([url]);
+    expect(outcome).toBe('done');
+    expectSaneProgress(progress);
+    expect(fs.existsSync(downloads('nolength', 'index.html'))).toBe(true);
+  });
+
+  it('replaces an earlier copy of the same game whole, leaving other games alone', async () => {
+    earlierGame();
+    fs.mkdirSync(downloads('again'), { recursive: true });
+    fs.writeFileSync(downloads('again', 'stale.js'), 'from the old version');
+    const url = serve('again', zipSync({ 'again/index.html': new TextEncoder().encode('new') }));
+    expect((await download([url])).outcome).toBe('done');
+    expect(tree(downloads('again'))).toEqual(['index.html']);
+    expect(fs.readFileSync(downloads('old', 'index.html'), 'utf8')).toBe('old game');
+  });
+});
+
+describe('failures end the download with an error naming the address', () => {
+  it.each([
+    ['an address without scheme and host', () => 'html5/v18/game264.zip', /Download address "html5\/v18\/game264.zip" has no scheme and host/],
+    ['a path alone', () => '/html5/v18/game264.zip', /"\/html5\/v18\/game264.zip" has no scheme and host/],
+    ['another scheme', () => 'ftp://127.0.0.1/game264.zip', /"ftp:\/\/127.0.0.1\/game264.zip" is not an http or https address/],
+    ['no server listening (no network)', () => 'http://127.0.0.1:9/x.zip', /HEAD http:\/\/127.0.0.1:9\/x.zip failed: .*ECONNREFUSED/],
+    ['an archive the server does not have', () => gameUrl('nothing-here'), /HEAD http:.*nothing-here.zip answered status 404/],
+  ])('%s', async (_situation, url, message) => {
+    await expect(download([url()])).rejects.toThrow(message);
+  });
+
+  it('an error status on the archive', async () => {
+    stack.maker.setFault('game', archivePath('game264'), { status: 503 });
+    await expect(download([gameUrl('game264')])).rejects.toThrow(/HEAD http:.*game264.zip answered status 503/);
+    expect(fs.existsSync(downloads('game264'))).toBe(false);
+  });
+
+  it('a server that drops the connection halfway', async () => {
+    earlierGame();
+    const bytes = zipSync({ 'dropped/index.html': randomBytes(400_000) }, { level: 0 });
+    const url = serve('dropped', bytes);
+    stack.maker.setFault('game', archivePath('dropped'), { dropAfterBytes: bytes.length / 2 });
+    await expect(download([url])).rejects.toThrow(/GET http:.*dropped.zip failed/);
+    expect(fs.existsSync(downloads('dropped'))).toBe(false);
+    expect(fs.readFileSync(downloads('old', 'index.html'), 'utf8')).toBe('old game');
+  });
+});
+
+const good = (name: string): RawEntry => ({ name: `${name}/index.html`, data: '<p>ok</p>' });
+const outsideName = `escaped-${process.pid}.txt`;
+
+describe('hostile archives', () => {
+  // Skipped entries leave the rest of the game in place; a broken archive installs nothing.
+  it.each<[string, RawEntry[], RegExp | null]>([
+    ['an absolute path', [good('abs'), { name: `/tmp/${outsideName}`, data: 'x' }], null],
+    ['a climb with ../', [good('dots'), { name: `../${outsideName}`, data: 'x' }, { name: `dots/../../${outsideName}`, data: 'x' }], null],
+    ['a climb with backslashes', [good('back'), { name: `..\\${outsideName}`, data: 'x' }, { name: `back\\..\\..\\${outsideName}`, data: 'x' }], null],
+    ['a drive-letter path', [good('drive'), { name: `C:\\${outsideName}`, data: 'x' }], null],
+    ['a symbolic link', [good('link'), { name: 'link/passwd', data: '/etc/passwd', mode: 0o120777 }], null],
+    ['duplicate entries', [good('dup'), { name: 'dup/index.html', data: '<p>other</p>' }], /duplicate entry "dup\/index.html"/],
+    ['a wrong CRC', [good('crc'), { name: 'crc/a.js', data: 'let a = 1;', crc: 0x12345678 }], /entry "crc\/a.js" is corrupt \(CRC/],
+    ['a bomb larger than the free space', [good('bomb'), { name: 'bomb/big.bin', data: Buffer.alloc(100_000), deflate: true, declaredSize: 2 ** 50 }], /more than the \d+ bytes free/],
+  ])('%s', async (_situation, entries, error) => {
+    earlierGame();
+    const name = entries[0]!.name.split('/')[0]!;
+    const url = serve(name, rawZip(entries));
+    const before = tree(stack.dataDir).filter((file) => !file.startsWith(path.join('documents', 'downloads')));
+    if (error) {
+      await expect(download([url])).rejects.toThrow(new RegExp(`Unpacking http:.*${name}.zip failed: .*${error.source}`));
+      expect(fs.existsSync(downloads(name))).toBe(false);
+    } else {
+      expect((await download([url])).outcome).toBe('done');
+      expect(tree(downloads(name))).toEqual(['index.html']);
+      expect(stack.deviceLines.some((line) => line.startsWith('Skipped entry') && line.includes(url))).toBe(true);
+    }
+    expect(tree(stack.dataDir).filter((file) => !file.startsWith(path.join('documents', 'downloads')))).toEqual(before);
+    expect(fs.existsSync(path.join('/tmp', outsideName))).toBe(false);
+    expect(fs.existsSync(path.join(stack.device.documentsPath, outsideName))).toBe(false);
+    expect(fs.readFileSync(downloads('old', 'index.html'), 'utf8')).toBe('old game');
+    expect(tree(staging())).toEqual([]);
+  });
+
+  it('a truncated archive installs nothing and keeps the archive', async () => {
+    const whole = zipSync({ 'cut/index.html': randomBytes(50_000) }, { level: 0 });
+    const url = serve('cut', whole.subarray(0, whole.length - 200));
+    await expect(download([url])).rejects.toThrow(/Unpacking http:.*cut.zip failed/);
+    expect(fs.existsSync(downloads('cut'))).toBe(false);
+    expect(fs.existsSync(downloads('cut.zip'))).toBe(true);
+    expect(tree(staging())).toEqual([]);
+  });
+
+  it('a file that is no archive at all', async () => {
+    const url = serve('text', new TextEncoder().encode('<html>not found</html>'));
+    await expect(download([url])).rejects.toThrow(/Unpacking http:.*text.zip failed/);
+  });
+});
+
+describe('a process killed while unpacking', () => {
+  it('leaves nothing listed at the next start', { timeout: 60_000 }, async () => {
+    const files: Record<string, Uint8Array> = { 'huge/index.html': new TextEncoder().encode('<p>huge</p>') };
+    for (let i = 0; i < 240; i++) files[`huge/data/${i}.bin`] = randomBytes(256 * 1024);
+    const url = serve('huge', zipSync(files, { level: 0 }));
+    const script = path.join(stack.dataDir, 'child.mts');
+    fs.writeFileSync(
+      script,
+      `import { AssetDownloader } from ${JSON.stringify(path.join(PROJECT_ROOT, 'device', 'downloader.ts'))};
+const [documentsPath, stagingPath, url] = process.argv.slice(2);
+const downloader = new AssetDownloader({ documentsPath, stagingPath, onProgress: () => undefined });
+downloader.setup('downloads/');
+await downloader.start('child', [url]);
+console.log('finished');
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, stack.device.documentsPath, path.join(stack.dataDir, 'staging'), url], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+
+    // Wait until some of the game sits in staging, then kill without warning.
+    const deadline = Date.now() + 30_000;
+    let seen = false;
+    while (!seen && Date.now() < deadline && child.exitCode === null) {
+      seen = tree(staging()).some((file) => file.includes(path.join('huge', 'data')));
+      if (!seen) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    child.kill('SIGKILL');
+    expect(await exited, output).toBe('SIGKILL');
+    expect(seen, output).toBe(true);
+    expect(fs.existsSync(downloads('huge'))).toBe(false);
+
+    await stack.restartDevice();
+    const store = new DownloadedProvider();
+    await store.init();
+    expect(store.isDownloaded('huge')).toBe(false);
+    expect(await store.listDownloads()).not.toContain('huge');
+    expect(tree(staging())).toEqual([]);
+  });
+});

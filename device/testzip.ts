@@ -1,0 +1,52 @@
+// Hand-built ZIP archives for tests: entries that no well-behaved archiver would write
+// (hostile names, symbolic links, duplicates, wrong CRCs, lying sizes).
+import zlib from 'node:zlib';
+import { crc32 } from './unzip.js';
+
+export interface RawEntry {
+  name: string;
+  data?: Uint8Array | string;
+  /** Unix mode, for example 0o100644 or 0o120777 (a symbolic link). */
+  mode?: number;
+  /** Written in place of the data's real CRC. */
+  crc?: number;
+  /** Claims this uncompressed size (through a zip64 field) instead of the real one. */
+  declaredSize?: number;
+  deflate?: boolean;
+}
+
+function u16(value: number): Buffer {
+  const b = Buffer.alloc(2);
+  b.writeUInt16LE(value);
+  return b;
+}
+function u32(value: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(value >>> 0);
+  return b;
+}
+
+export function rawZip(entries: RawEntry[]): Uint8Array {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const plain = typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
+    const stored = entry.deflate ? zlib.deflateRawSync(plain) : plain;
+    const name = Buffer.from(entry.name);
+    const crc = entry.crc ?? crc32(plain);
+    const zip64 = entry.declaredSize !== undefined;
+    const size = zip64 ? 0xffffffff : plain.length;
+    const extra = zip64 ? Buffer.concat([u16(1), u16(8), Buffer.from(new BigUint64Array([BigInt(entry.declaredSize!)]).buffer)]) : Buffer.alloc(0);
+    const method = entry.deflate ? 8 : 0;
+    const common = Buffer.concat([u16(zip64 ? 45 : 20), u16(0x0800), u16(method), u16(0), u16(0x21), u32(crc), u32(stored.length), u32(size), u16(name.length), u16(extra.length)]);
+    const local = Buffer.concat([u32(0x04034b50), common, name, extra, stored]);
+    const external = (entry.mode ?? 0o100644) * 0x10000;
+    centrals.push(Buffer.concat([u32(0x02014b50), u16((3 << 8) | 20), common, u16(0), u16(0), u16(0), u32(external), u32(offset), name, extra]));
+    locals.push(local);
+    offset += local.length;
+  }
+  const central = Buffer.concat(centrals);
+  const end = Buffer.concat([u32(0x06054b50), u16(0), u16(0), u16(entries.length), u16(entries.length), u32(central.length), u32(offset), u16(0)]);
+  return new Uint8Array(Buffer.concat([...locals, central, end]));
+}

@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import type http from 'node:http';
+import { demoCatalogue } from './catalogue.js';
+import { buildGameArchive, gameArchiveFiles } from './content/games.js';
+import { gamePictureJpeg } from './content/pictures.js';
+import { sendBytes, sendText, type Fault, type Route } from './http.js';
+import { zipSync } from 'fflate';
+
+export const ARCHIVE_PREFIX = '/html5/v18/';
+/** The download page's fixed game. */
+export const FIXED_ARCHIVE_NAME = 'game264';
+/** The game whose code the fixed archive carries. */
+const FIXED_ARCHIVE_GAME = '264';
+const PICTURE_PATTERN = /^\/gameImages\/([^/]+)\/images\/app\.jpg$/;
+const ARCHIVE_PATTERN = /^\/html5\/v18\/([^/]+)\.zip$/;
+const ARCHIVE_TIME = new Date('2024-01-01T00:00:00Z');
+
+export function archivePath(name: string): string {
+  return `${ARCHIVE_PREFIX}${name}.zip`;
+}
+
+export function picturePath(sef: string): string {
+  return `/gameImages/${sef}/images/app.jpg`;
+}
+
+/** Names (ids) of the demo games whose catalogue item carries an archive address. */
+export function downloadableNames(): string[] {
+  const names: string[] = [];
+  for (const item of demoCatalogue('http://game.invalid')) {
+    const match = ARCHIVE_PATTERN.exec(item.zip_address ? new URL(item.zip_address).pathname : '');
+    if (match?.[1]) names.push(match[1]);
+  }
+  return names;
+}
+
+/** The fixed archive: a demo game under the top folder `game264/`. */
+function buildFixedArchive(): Uint8Array {
+  const entries: Record<string, Uint8Array> = {};
+  for (const [name, data] of gameArchiveFiles(FIXED_ARCHIVE_GAME)) {
+    entries[`${FIXED_ARCHIVE_NAME}/${name.slice(FIXED_ARCHIVE_GAME.length + 1)}`] = data;
+  }
+  return zipSync(entries, { level: 6, mtime: ARCHIVE_TIME });
+}
+
+interface Cached {
+  bytes: Uint8Array;
+  etag: string;
+}
+
+function cached(bytes: Uint8Array): Cached {
+  return { bytes, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"` };
+}
+
+/**
+ * Game archives on the game server and game pictures on the management server. Archives are
+ * built on first request and kept; tests may serve archives of their own under any name.
+ */
+export class ArchiveStore {
+  private readonly archives = new Map<string, Cached>();
+  private readonly pictures = new Map<string, Cached>();
+  private readonly known = new Set<string>([...downloadableNames(), FIXED_ARCHIVE_NAME]);
+  private readonly extra = new Map<string, Cached>();
+
+  /** Serves `bytes` at `/html5/v18/<name>.zip` (in place of a built archive of that name). */
+  serve(name: string, bytes: Uint8Array): string {
+    this.extra.set(name, cached(bytes));
+    return archivePath(name);
+  }
+
+  /** Forgets the archives tests served. */
+  clearServed(): void {
+    this.extra.clear();
+  }
+
+  /** The archive served under `name`, or null when there is none. */
+  archive(name: string): Uint8Array | null {
+    return this.entry(name)?.bytes ?? null;
+  }
+
+  private entry(name: string): Cached | null {
+    const served = this.extra.get(name);
+    if (served) return served;
+    if (!this.known.has(name)) return null;
+    let built = this.archives.get(name);
+    if (!built) {
+      built = cached(name === FIXED_ARCHIVE_NAME ? buildFixedArchive() : buildGameArchive(name));
+      this.archives.set(name, built);
+    }
+    return built;
+  }
+
+  /** The picture of the game with this `sef`; every name gets one of its own. */
+  picture(sef: string): Uint8Array {
+    return this.pictureEntry(sef).bytes;
+  }
+
+  private pictureEntry(sef: string): Cached {
+    let built = this.pictures.get(sef);
+    if (!built) {
+      built = cached(gamePictureJpeg(sef));
+      this.pictures.set(sef, built);
+    }
+    return built;
+  }
+
+  gameRoutes(): Route[] {
+    return [
+      {
+        path: ARCHIVE_PATTERN,
+        handle: async (req, res, url, fault) => {
+          const name = decodeURIComponent(ARCHIVE_PATTERN.exec(url.pathname)?.[1] ?? '');
+          const archive = this.entry(name);
+          if (!archive) return sendText(res, 404, `No archive ${url.pathname}\n`);
+          await send(req, res, archive, 'application/zip', fault, 'no-cache');
+        },
+      },
+    ];
+  }
+
+  managementRoutes(): Route[] {
+    return [
+      {
+        path: PICTURE_PATTERN,
+        handle: async (req, res, url, fault) => {
+          const sef = decodeURIComponent(PICTURE_PATTERN.exec(url.pathname)?.[1] ?? '');
+          await send(req, res, this.pictureEntry(sef), 'image/jpeg', fault, 'public, max-age=86400');
+        },
+      },
+    ];
+  }
+}
+
+async function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  item: Cached,
+  type: string,
+  fault: Fault | undefined,
+  cacheControl: string,
+): Promise<void> {
+  const headers = { 'Content-Type': type, 'Cache-Control': cacheControl, ETag: item.etag };
+  if (!fault && req.headers['if-none-match'] === item.etag) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+  await sendBytes(req, res, item.bytes, headers, fault);
+}
