@@ -20,24 +20,27 @@ export class Preferences {
 
   private load(): Map<string, PrefValue> {
     if (this.values) return this.values;
-    this.values = new Map();
-    let text: string;
+    // Kept unset until the file has been read, so a failed read is retried, never overwritten.
+    const values = new Map<string, PrefValue>();
+    let text: string | null = null;
     try {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return this.values;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new Error(`Preferences file ${this.file} could not be read: ${(error as Error).message}`);
+      }
     }
-    const parsed = parsePrefs(text);
+    const parsed = text === null ? {} : parsePrefs(text);
     if (parsed === null) {
       // Keep the unreadable file aside rather than overwrite it with the next write.
       const aside = `${this.file}.corrupt-${Date.now()}`;
       fs.renameSync(this.file, aside);
       this.log(`Preferences file ${this.file} could not be read; kept as ${aside}, starting empty`);
-      return this.values;
+    } else {
+      for (const [key, value] of Object.entries(parsed)) values.set(key, value);
     }
-    for (const [key, value] of Object.entries(parsed)) this.values.set(key, value);
-    return this.values;
+    this.values = values;
+    return values;
   }
 
   getAll(): Record<string, PrefValue> {
@@ -45,6 +48,10 @@ export class Preferences {
   }
 
   set(key: string, value: PrefValue): Promise<void> {
+    // JSON would turn NaN or Infinity into null, and the file would no longer read back.
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      return Promise.reject(new Error(`Preference ${JSON.stringify(key)} refused: ${value} is not a finite number`));
+    }
     this.load().set(key, value);
     return this.scheduleWrite();
   }
@@ -54,15 +61,17 @@ export class Preferences {
     return this.scheduleWrite();
   }
 
-  /** Resolves once everything written so far is on disk. */
+  /** Resolves once everything written so far is on disk (or its write has failed). */
   flush(): Promise<void> {
-    return this.writing;
+    return this.writing.catch(() => undefined);
   }
 
   private scheduleWrite(): Promise<void> {
     this.dirty = true;
-    this.writing = this.writing.then(() => this.writeNow());
-    return this.writing;
+    // A failed write must not block the ones after it: each waits for the last to settle.
+    const write = this.writing.catch(() => undefined).then(() => this.writeNow());
+    this.writing = write;
+    return write;
   }
 
   private async writeNow(): Promise<void> {
@@ -70,9 +79,21 @@ export class Preferences {
     this.dirty = false;
     const text = JSON.stringify(Object.fromEntries(this.load()));
     const tmp = `${this.file}.${process.pid}.tmp`;
-    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-    await fs.promises.writeFile(tmp, text);
-    await fs.promises.rename(tmp, this.file);
+    try {
+      await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
+      const handle = await fs.promises.open(tmp, 'w');
+      try {
+        await handle.writeFile(text);
+        await handle.sync(); // the data is on disk before the rename makes it the file
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(tmp, this.file);
+    } catch (error) {
+      this.dirty = true; // the next write carries this change again
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+      throw new Error(`Preferences could not be written to ${this.file}: ${(error as Error).message}`);
+    }
   }
 }
 
