@@ -77,6 +77,11 @@ export function MyApp() {
   const theme = useMemo(() => _buildTheme(), []);
 
   useEffect(() => {
+    // Marks the first frame of the app after the splash, for the start-up benchmark.
+    requestAnimationFrame(() => performance.mark('tavelo:first-frame'));
+  }, []);
+
+  useEffect(() => {
     document.title = '';
     document.documentElement.lang = 'en-US';
     return onSystemBack(() => navigator.maybePop());

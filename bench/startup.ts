@@ -1,0 +1,60 @@
+// Start-up time: from opening the app in headless Chromium to its first frame after the splash,
+// beside loading a bare static page in the same browser run. Prints figures; asserts nothing.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { ensureAppBuilt } from '../build/app_build.ts';
+import { PROJECT_ROOT, startDevice } from '../device/device.ts';
+import { startMaker } from '../maker/server.ts';
+import { launchChromium } from '../e2e/support/browser.ts';
+
+const RUNS = 10;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+await ensureAppBuilt(PROJECT_ROOT, console.log);
+const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-bench-'));
+const maker = await startMaker();
+const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, log: () => {} });
+const bare = http.createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><title>bare</title><p>bare</p><script>requestAnimationFrame(() => performance.mark("first-frame"))</script>');
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+
+const browser = await launchChromium();
+async function firstFrame(url: string, mark: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  const at = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, mark, { timeout: 30_000 });
+  const value = (await at.jsonValue()) as number;
+  await context.close();
+  return value;
+}
+
+try {
+  const app: number[] = [];
+  const plain: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    plain.push(await firstFrame(bareUrl, 'first-frame'));
+    app.push(await firstFrame(`${device.appOrigin}/`, 'tavelo:first-frame'));
+  }
+  const a = median(app);
+  const b = median(plain);
+  console.log(`startup: app first frame after splash, median of ${RUNS}: ${a.toFixed(1)} ms`);
+  console.log(`startup: bare static page first frame, median of ${RUNS}: ${b.toFixed(1)} ms`);
+  console.log(`startup: ratio app / bare page: ${(a / b).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await device.close();
+  await maker.close();
+  bare.close();
+  await fs.promises.rm(dataDir, { recursive: true, force: true });
+}
