@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { zipSync } from 'fflate';
 import { startStack, type Stack } from '../../testkit/stack';
+import { archivePath, picturePath } from '../../maker/archives';
+import { buildGameArchive } from '../../maker/content/games';
 import { locator } from '../core/locator';
 import { setupLocator } from '../main/setup_locator';
 import { DownloadedProvider } from './download_provider';
@@ -48,5 +52,159 @@ describe('start-up listing', () => {
     expect(fileLines).toHaveLength(4);
     expect(fileLines).toContain(`file: Directory: '${downloads('game264')}'`);
     expect(fileLines).toContain(`file: File: '${downloads('game264.jpg')}'`);
+  });
+});
+
+describe('the folder as it changes outside the store', () => {
+  it('a game folder copied in after start is a file at once but not downloaded until the next start', async () => {
+    const { store } = await startedStore();
+    fs.mkdirSync(downloads('77'), { recursive: true });
+    fs.writeFileSync(downloads('77', 'index.html'), '<p>copied</p>');
+    expect(await store.fileExists('77')).toBe(true);
+    expect(store.isDownloaded('77')).toBe(false);
+    const next = new DownloadedProvider();
+    await next.init();
+    expect(next.isDownloaded('77')).toBe(true);
+  });
+});
+
+interface Run {
+  progress: number[];
+  done: [string, string][];
+  cancelled: number;
+}
+
+function run(store: DownloadedProvider, id: string, archive: string, image: string, onFirstBytes?: () => void): { run: Run; finished: Promise<void> } {
+  const result: Run = { progress: [], done: [], cancelled: 0 };
+  const finished = store.startDownload(
+    id,
+    archive,
+    image,
+    (value) => {
+      result.progress.push(value);
+      if (value > 0 && result.progress.filter((p) => p > 0).length === 1) onFirstBytes?.();
+    },
+    (entry, folder) => result.done.push([entry, folder]),
+    () => result.cancelled++,
+  );
+  return { run: result, finished };
+}
+
+describe('downloading a game', () => {
+  const archiveUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
+  const imageUrl = (sef: string): string => `${stack.maker.origins.management}${picturePath(sef)}`;
+
+  it('a completed download of id 12, then the same game again', async () => {
+    stack.maker.archives.serve('12', buildGameArchive('12'));
+    const { store, notifications } = await startedStore();
+    const first = run(store, '12', archiveUrl('12'), imageUrl('neon-breaker'));
+    await first.finished;
+    const gameFolder = `${stack.device.documentsPath}/downloads/12`;
+    expect(first.run.done).toEqual([[`${gameFolder}/index.html`, gameFolder]]);
+    expect(first.run.cancelled).toBe(0);
+    expect(fs.existsSync(downloads('12', 'index.html'))).toBe(true);
+    expect(fs.readFileSync(downloads('12.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    const names = fs.readdirSync(downloads());
+    expect(names.filter((name) => name.endsWith('.zip') || name === 'app.jpg')).toEqual([]);
+    expect(notifications()).toBe(2); // init, then the new id
+    expect(store.isDownloaded('12')).toBe(true);
+    expect(await store.fileExists('12')).toBe(true);
+    expect(first.run.progress[0]).toBe(0);
+    expect(first.run.progress.at(-1)).toBe(1);
+    const tail = stack.appLines.slice(-3);
+    expect(tail).toEqual(['_downloadedIds: [12]', `localFilePath: ${gameFolder}/index.html`, 'Download completed.']);
+
+    fs.writeFileSync(downloads('12', 'index.html'), 'changed locally');
+    const again = run(store, '12', archiveUrl('12'), imageUrl('neon-breaker'));
+    await again.finished;
+    expect(again.run.done).toHaveLength(1);
+    expect(notifications()).toBe(2);
+    expect(fs.readFileSync(downloads('12', 'index.html'), 'utf8')).not.toBe('changed locally');
+    expect(store.downloadedIds).toEqual(['12']);
+  });
+
+  it('cancel in the middle of the transfer', async () => {
+    const bytes = zipSync({ 'slow/index.html': randomBytes(3_000_000) }, { level: 0 });
+    stack.maker.archives.serve('slow', bytes);
+    stack.maker.setFault('game', archivePath('slow'), { bytesPerSecond: 300_000 });
+    const { store, notifications } = await startedStore();
+    const { run: result, finished } = run(store, 'slow', archiveUrl('slow'), imageUrl('slow'), () => store.cancelDownload());
+    await finished;
+    expect(result.cancelled).toBe(1);
+    expect(result.done).toEqual([]);
+    expect(fs.existsSync(downloads('slow.zip'))).toBe(true);
+    expect(fs.statSync(downloads('slow.zip')).size).toBeLessThan(bytes.length);
+    expect(fs.existsSync(downloads('slow'))).toBe(false);
+    expect(store.isDownloaded('slow')).toBe(false);
+    expect(notifications()).toBe(1);
+    expect(stack.appLines).toContain('Download cancelled.');
+    expect(await store.listDownloads()).toEqual([]);
+  });
+
+  it('a failed download calls no report and records nothing', async () => {
+    stack.maker.setFault('game', archivePath('game264'), { status: 500 });
+    const { store, notifications } = await startedStore();
+    const { run: result, finished } = run(store, 'game264', archiveUrl('game264'), imageUrl('x'));
+    await expect(finished).rejects.toThrow(/game264.zip answered status 500/);
+    expect(result.done).toEqual([]);
+    expect(result.cancelled).toBe(0);
+    expect(store.isDownloaded('game264')).toBe(false);
+    expect(notifications()).toBe(1);
+  });
+
+  it('the bare image name of the download page fails before any transfer', async () => {
+    const { store } = await startedStore();
+    await expect(run(store, 'game264', archiveUrl('game264'), 'image.jpg').finished).rejects.toThrow(/"image.jpg" has no scheme and host/);
+    expect(stack.maker.requestCount('game', archivePath('game264'))).toBe(1); // the size request only
+    expect(fs.existsSync(downloads('game264.zip'))).toBe(false);
+  });
+
+  it('the fixed archive unpacks to game264/index.html', async () => {
+    const { store } = await startedStore();
+    const { run: result, finished } = run(store, 'game264', archiveUrl('game264'), imageUrl('game264'));
+    await finished;
+    expect(result.done).toHaveLength(1);
+    expect(await store.fileExists('game264')).toBe(true);
+    expect(fs.existsSync(downloads('game264.jpg'))).toBe(true);
+  });
+});
+
+describe('sizes and deleting', () => {
+  it('sums every file in MB of 1,048,576 bytes', async () => {
+    fs.mkdirSync(downloads('a', 'js'), { recursive: true });
+    fs.writeFileSync(downloads('a', 'js', 'big.js'), Buffer.alloc(1_048_576));
+    fs.writeFileSync(downloads('a.jpg'), Buffer.alloc(524_288));
+    const { store } = await startedStore();
+    expect(await store.calculateTotalSize()).toBe(1.5);
+  });
+
+  it('is 0 with no downloads folder', async () => {
+    const { store } = await startedStore();
+    expect(await store.calculateTotalSize()).toBe(0);
+  });
+
+  it('delete-all empties everything and notifies, also when there was nothing', async () => {
+    fs.mkdirSync(downloads('5'), { recursive: true });
+    fs.writeFileSync(downloads('5', 'index.html'), 'x');
+    const { store, notifications } = await startedStore();
+    expect(store.isDownloaded('5')).toBe(true);
+    await store.deleteAllDownloadedGames();
+    expect(await store.calculateTotalSize()).toBe(0);
+    expect(await store.listDownloads()).toEqual([]);
+    expect(store.isDownloaded('5')).toBe(false);
+    expect(notifications()).toBe(2);
+    await store.deleteAllDownloadedGames();
+    expect(notifications()).toBe(3);
+  });
+
+  it('cancel with nothing running only writes its line', async () => {
+    const { store, notifications } = await startedStore();
+    store.cancelDownload();
+    expect(stack.appLines.at(-1)).toBe('Download cancelled.');
+    expect(notifications()).toBe(1);
+  });
+
+  it('assetDir before init is an error', () => {
+    expect(() => new DownloadedProvider().assetDir).toThrow(/before init/);
   });
 });
