@@ -2,9 +2,14 @@ import os from 'node:os';
 import { EventEmitter } from 'node:events';
 import { LINK_KINDS, type LinkKind } from '../bridge/contract.js';
 
+/** Link-local addresses come up on a cable or radio with no network behind it: no link yet. */
+function isLinkLocal(info: os.NetworkInterfaceInfo): boolean {
+  return info.family === 'IPv4' ? info.address.startsWith('169.254.') : /^fe[89ab][0-9a-f]:/i.test(info.address);
+}
+
 /** Reads the kind of link from the machine's interfaces; a name that says nothing counts as other. */
 export function kindFromInterfaces(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): LinkKind {
-  const up = Object.entries(interfaces).filter(([, infos]) => infos?.some((info) => !info.internal));
+  const up = Object.entries(interfaces).filter(([, infos]) => infos?.some((info) => !info.internal && !isLinkLocal(info)));
   if (up.length === 0) return 'none';
   const rank: LinkKind[] = ['wifi', 'ethernet', 'mobile', 'vpn', 'bluetooth', 'other'];
   const kinds = up.map(([name]) => kindFromName(name));
