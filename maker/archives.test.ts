@@ -1,0 +1,62 @@
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMaker, type Maker } from './server';
+import { archivePath, downloadableNames, picturePath } from './archives';
+
+let maker: Maker;
+beforeAll(async () => {
+  maker = await startMaker({ ports: { management: 0, game: 0, site: 0 } });
+});
+afterAll(() => maker.close());
+
+async function entryNames(bytes: Uint8Array): Promise<string[]> {
+  const zip = await yauzl.fromBufferPromise(Buffer.from(bytes), { lazyEntries: true });
+  const names: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      names.push(entry.fileName);
+      zip.readEntry();
+    });
+    zip.once('end', resolve);
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+  return names;
+}
+
+describe('game archives', () => {
+  it.each([['game264'], [downloadableNames()[0]!]])('%s: HEAD announces the GET length, files under the top folder', async (name) => {
+    const url = `${maker.origins.game}${archivePath(name)}`;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    const body = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(Number(head.headers.get('content-length'))).toBe(body.length);
+    const names = await entryNames(body);
+    expect(names).toContain(`${name}/index.html`);
+    expect(names.every((entry) => entry.startsWith(`${name}/`))).toBe(true);
+  });
+
+  it('an unknown name is 404', async () => {
+    expect((await fetch(`${maker.origins.game}${archivePath('999999')}`)).status).toBe(404);
+  });
+
+  it('omitting Content-Length leaves it out of HEAD too', async () => {
+    maker.setFault('game', archivePath('game264'), { omitContentLength: true });
+    const head = await fetch(`${maker.origins.game}${archivePath('game264')}`, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBeNull();
+    maker.clearFaults();
+  });
+});
+
+describe('game pictures', () => {
+  it('a JPEG the web view may cache, and 304 for a known ETag', async () => {
+    const url = `${maker.origins.management}${picturePath('neon-breaker')}`;
+    const first = await fetch(url);
+    const bytes = new Uint8Array(await first.arrayBuffer());
+    expect(first.headers.get('content-type')).toBe('image/jpeg');
+    expect(first.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    const again = await fetch(url, { headers: { 'if-none-match': first.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+});
