@@ -19,22 +19,34 @@ export function resolveInside(root: string, input: string): string {
   const normalisedRoot = path.resolve(root);
   const cleaned = input.replace(/\\/g, '/');
   const candidate = path.isAbsolute(cleaned) ? path.resolve(cleaned) : path.resolve(normalisedRoot, cleaned);
-  if (candidate !== normalisedRoot && !candidate.startsWith(normalisedRoot + path.sep)) {
-    throw new PathOutsideError(input, root);
-  }
+  if (!isWithin(normalisedRoot, candidate)) throw new PathOutsideError(input, root);
   return candidate;
+}
+
+/** `candidate` is `root` or below it; both absolute and normalised. A root of "/" holds everything. */
+function isWithin(root: string, candidate: string): boolean {
+  if (candidate === root) return true;
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return candidate.startsWith(prefix);
 }
 
 /** Like resolveInside, but also refuses a path whose real location (after symbolic links) leaves root. */
 export async function resolveRealInside(root: string, input: string): Promise<string> {
   const candidate = resolveInside(root, input);
   const realRoot = await fs.promises.realpath(root);
-  let real: string;
-  try {
-    real = await fs.promises.realpath(candidate);
-  } catch {
-    return candidate; // does not exist (yet): the lexical check is all there is
+  // A path that does not exist (yet) is judged by its nearest existing folder, so a linked
+  // folder can't carry a file about to be created out of root.
+  let existing = candidate;
+  let real: string | null = null;
+  while (real === null) {
+    try {
+      real = await fs.promises.realpath(existing);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return candidate;
+      existing = parent;
+    }
   }
-  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new PathOutsideError(input, root);
+  if (!isWithin(realRoot, real)) throw new PathOutsideError(input, root);
   return candidate;
 }
