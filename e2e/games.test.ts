@@ -442,7 +442,14 @@ describe('maker game pages', () => {
     expect(names.length).toBe(files.size);
   });
 
-  it.each(['', 'abc', '../12', '12/..'])('refuses archive id %j', (id) => {
+  it('packs the fixed game264 archive under game264/, running a game', () => {
+    const names = Object.keys(unzipSync(buildGameArchive('game264')));
+    expect(names).toContain('game264/index.html');
+    expect(names.every((n) => n.startsWith('game264/'))).toBe(true);
+    expect(new TextDecoder().decode(gameArchiveFiles('game264').get('game264/index.html'))).toContain('{id: 264}');
+  });
+
+  it.each(['', 'abc', '../12', '12/..', 'game/264', 'GAME264'])('refuses archive id %j', (id) => {
     expect(() => gameArchiveFiles(id)).toThrow(/game id must be a decimal number/);
   });
 });

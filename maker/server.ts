@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ArchiveStore } from './archives.js';
 import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
+import { gamePageRoutes, siteRoutes } from './pages.js';
 import { sendText, type Fault, type HostName, type Route } from './http.js';
 
 export interface MakerOptions {
@@ -46,8 +47,8 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
 
   const routes: Record<HostName, Route[]> = {
     management: [...config.routes(), ...catalogue.routes(), ...archives.managementRoutes()],
-    game: [...archives.gameRoutes()],
-    site: [],
+    game: [...archives.gameRoutes(), ...gamePageRoutes()],
+    site: [...siteRoutes()],
   };
 
   const servers = new Map<HostName, http.Server>();

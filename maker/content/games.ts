@@ -64,12 +64,20 @@ function listFiles(dir: string, rel = ''): string[] {
   return out.sort();
 }
 
+// An archive's top folder: a game id, or a name that ends in one (the fixed `game264` archive).
+const ARCHIVE_NAME_PATTERN = /^[a-z]{0,16}\d{1,12}$/;
+
 function checkId(fn: string, id: string): string {
   const trimmed = typeof id === 'string' ? id.trim() : '';
-  if (!ID_PATTERN.test(trimmed)) {
-    throw new Error(`${fn}: game id must be a decimal number, got ${JSON.stringify(id)}`);
+  if (!ARCHIVE_NAME_PATTERN.test(trimmed)) {
+    throw new Error(`${fn}: game id must be a decimal number (optionally after a short lower-case name), got ${JSON.stringify(id)}`);
   }
   return trimmed;
+}
+
+/** The number that picks the game: the digits at the end of the archive's name. */
+function gameNumber(name: string): number {
+  return Number(/\d+$/.exec(name)?.[0] ?? '0');
 }
 
 /**
@@ -80,7 +88,7 @@ export function gameArchiveFiles(id: string): Map<string, Uint8Array> {
   const clean = checkId('gameArchiveFiles', id);
   const files = new Map<string, Uint8Array>();
   const enc = new TextEncoder();
-  files.set(`${clean}/index.html`, enc.encode(pageHtml(Number(clean), 'play/main.js')));
+  files.set(`${clean}/index.html`, enc.encode(pageHtml(gameNumber(clean), 'play/main.js')));
   let names: string[];
   try {
     names = listFiles(gameFilesRoot);
