@@ -86,6 +86,9 @@ describe('the app page carries the run token', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(answer.headers['cache-control']).toBe('no-store');
+      // Game pages in iframes must not frame the app or sniff its files.
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
       const html = answer.body.toString();
       expect(tokenIn(html)).toBe(first.token);
       expect(html.indexOf(`name="${TOKEN_META_NAME}"`)).toBeGreaterThan(html.indexOf('<head>'));
@@ -132,7 +135,7 @@ describe('an app that is not built', () => {
     const answer = await raw(run.appOrigin, '/');
     expect(answer.status).toBe(503);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(answer.body.toString()).toMatch(/not built yet/);
+    expect(answer.body.toString()).toMatch(/not built yet.*npm run build/);
     expect(answer.body.toString()).toContain(path.join(missing, 'index.html'));
   });
 
