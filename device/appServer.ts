@@ -31,7 +31,7 @@ function loadIndex(distDir: string, token: string): IndexPage {
   try {
     html = fs.readFileSync(file, 'utf8');
   } catch {
-    return { problem: `The app is not built yet: ${file} is missing. Build it with `npm run build` (or `npm start`), then reload.\n` };
+    return { problem: `The app is not built yet: ${file} is missing. Build it with \`npm run build\` (or \`npm start\`), then reload.\n` };
   }
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return { problem: `The built app's ${file} has no <head> element to carry the bridge token.\n` };
