@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PrefValue } from '../bridge/contract';
-import { SharedPreferences } from '../app/platform/preferences';
+import { M, type PrefValue } from '../bridge/contract';
 import { startStack } from '../testkit/stack';
 import { Preferences } from './prefs';
 
@@ -167,24 +166,19 @@ describe('a corrupt preferences file', () => {
   });
 });
 
+// The app's own preference class is tested on the app side; the device's side of the bridge here.
 describe('through the bridge', () => {
-  it('the app sees a value set by a previous device run', async () => {
+  it('the app sees values set in a previous device run, each with its type', async () => {
     const stack = await startStack({ noMaker: true });
     try {
-      const before = await SharedPreferences.getInstance();
-      await before.setString('catalogue_count', '12');
-      await before.setInt('launches', 3);
-      await before.setBool('rated', true);
+      await stack.bridge.call(M.prefsSet, { key: 'catalogue_count', value: '12' });
+      await stack.bridge.call(M.prefsSet, { key: 'launches', value: 3 });
+      await stack.bridge.call(M.prefsSet, { key: 'rated', value: true });
+      await stack.bridge.call(M.prefsSet, { key: 'dropped', value: 'x' });
+      await stack.bridge.call(M.prefsRemove, { key: 'dropped' });
       await stack.restartDevice();
 
-      const after = await SharedPreferences.getInstance();
-      expect(after).not.toBe(before);
-      expect(after.getString('catalogue_count')).toBe('12');
-      expect(after.getInt('launches')).toBe(3);
-      expect(after.getBool('rated')).toBe(true);
-      // A value read with the wrong type is absent, not converted.
-      expect(after.getInt('catalogue_count')).toBeNull();
-      expect(after.getString('rated')).toBeNull();
+      expect(await stack.bridge.call(M.prefsGetAll, {})).toEqual({ catalogue_count: '12', launches: 3, rated: true });
       expect(JSON.parse(fs.readFileSync(path.join(stack.dataDir, 'shared_prefs.json'), 'utf8'))).toEqual({
         catalogue_count: '12',
         launches: 3,
@@ -195,15 +189,17 @@ describe('through the bridge', () => {
     }
   });
 
-  it('a corrupt file from a previous run: the app starts with empty preferences and the device says so', async () => {
+  it('a corrupt file from a previous run: the app gets empty preferences and the device says so once', async () => {
     const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'prefs-device-'));
     await fs.promises.writeFile(path.join(dataDir, 'shared_prefs.json'), '{"half":');
     const stack = await startStack({ noMaker: true, dataDir });
     try {
-      const prefs = await SharedPreferences.getInstance();
-      expect(prefs.containsKey('half')).toBe(false);
+      expect(await stack.bridge.call(M.prefsGetAll, {})).toEqual({});
+      expect(await stack.bridge.call(M.prefsGetAll, {})).toEqual({});
       expect(stack.deviceLines.filter((line) => line.startsWith('Preferences file'))).toHaveLength(1);
-      expect(fs.readdirSync(dataDir).some((name) => name.startsWith('shared_prefs.json.corrupt-'))).toBe(true);
+      const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith('shared_prefs.json.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, aside[0] ?? ''), 'utf8')).toBe('{"half":');
     } finally {
       await stack.close();
       await fs.promises.rm(dataDir, { recursive: true, force: true });
