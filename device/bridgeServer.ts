@@ -25,7 +25,7 @@ function sameToken(given: string | null, expected: string): boolean {
 
 /** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly clients = new Set<WebSocket>();
 
   constructor(private readonly options: BridgeServerOptions) {}

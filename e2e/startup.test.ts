@@ -42,8 +42,8 @@ describe('opening the app', () => {
     await expect(home.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe('rgb(123, 28, 130)');
     expect(errors).toEqual([]);
     // The app's console lines reach the device's standard output; the stand-in's ads.appopen is 0.
-    await app.waitFor('Downloaded files: []', 10_000);
-    expect(app.output()).toMatch(/^0$/m);
+    await app.waitFor(/^0$/m, 10_000);
+    expect(app.output()).toMatch(/^Downloaded files: \[\]\nDownloaded files: \[\]\n0$/m);
     await context.close();
   });
 
