@@ -185,6 +185,7 @@ describe('files of the documents folder', () => {
       'documents-evil/x': SECRET,
       'outside.txt': SECRET,
       'documents/downloads/12/picture.png': PICTURE,
+      'documents/downloads/12/index.html': '<script>fetch("/").then((r) => r.text()).then(steal)</script>',
       'documents/a b.png': 'with a space',
       'documents/a%20b.png': 'named with a percent sign',
       'documents/.secret': SECRET,
@@ -205,6 +206,13 @@ describe('files of the documents folder', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.body.equals(content)).toBe(true);
+  });
+
+  it('a downloaded game\'s page is sent sandboxed, so it cannot run on the app\'s origin', async () => {
+    const answer = await raw(run.appOrigin, '/documents/downloads/12/index.html');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toMatch(/^sandbox(;|$)/);
+    expect(answer.headers['content-security-policy']).not.toMatch(/allow-scripts|allow-same-origin/);
   });
 
   it.each([

@@ -93,7 +93,14 @@ function confinedFiles(route: string, root: string, cacheControl: string): Step 
         const file = await resolveRealInside(root, relative);
         const stat = await fs.promises.stat(file);
         if (!stat.isFile()) throw new Error('not a file');
-        res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': stat.size, 'Cache-Control': cacheControl });
+        res.writeHead(200, {
+          'Content-Type': contentTypeFor(file),
+          'Content-Length': stat.size,
+          'Cache-Control': cacheControl,
+          // A downloaded game's page opened here would run on the app's origin and could read
+          // the token; as a document these files get an opaque origin and no scripts.
+          'Content-Security-Policy': "sandbox; default-src 'none'",
+        });
         if (req.method === 'HEAD') return void res.end();
         fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
       } catch {

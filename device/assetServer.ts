@@ -71,6 +71,8 @@ export class AssetServer {
         reject(error);
       });
       server.listen(this.options.port ?? 8080, this.options.host ?? '127.0.0.1', () => {
+        // Later errors (a failed accept when out of file handles) must not end the device.
+        server.on('error', (error) => this.options.log(`Asset web server error: ${error.message}`));
         this.server = server;
         resolve(this.origin);
       });

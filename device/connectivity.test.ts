@@ -120,6 +120,29 @@ describe('the connectivity service', () => {
     }
   });
 
+  it('interfaces that cannot be read for a moment: the watch keeps going and reports the next change', () => {
+    vi.useFakeTimers();
+    let failing = false;
+    let kind: LinkKind = 'wifi';
+    const connectivity = new Connectivity('auto', () => {
+      if (failing) throw new Error('uv_interface_addresses failed');
+      return kind;
+    });
+    const changes: LinkKind[] = [];
+    connectivity.on('changed', (next) => changes.push(next));
+    connectivity.watch(1000);
+    try {
+      failing = true;
+      expect(() => vi.advanceTimersByTime(3000)).not.toThrow();
+      failing = false;
+      kind = 'none';
+      vi.advanceTimersByTime(1000);
+      expect(changes).toEqual(['none']);
+    } finally {
+      connectivity.stop();
+    }
+  });
+
   it('once stopped, the watch reports nothing more', () => {
     vi.useFakeTimers();
     const reading = { kind: 'wifi' as LinkKind };

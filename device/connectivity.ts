@@ -67,7 +67,12 @@ export class Connectivity extends EventEmitter<{ changed: [LinkKind] }> {
   }
 
   private check(): void {
-    const now = this.current();
+    let now: LinkKind;
+    try {
+      now = this.current();
+    } catch {
+      return; // the interfaces could not be read this time: keep the last kind, try at the next tick
+    }
     if (now !== this.last) {
       this.last = now;
       this.emit('changed', now);
