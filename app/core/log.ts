@@ -17,13 +17,21 @@ export function log(line: string): void {
     return;
   }
   flushWaiting();
-  void bridge.call(M.consoleLog, { line }).catch(() => undefined);
+  void bridge.call(M.consoleLog, { line: deviceCopy(line) }).catch(() => undefined);
+}
+
+/** Longest line the device's log keeps, as a phone's system log does; the web view keeps all. */
+export const DEVICE_LINE_LIMIT = 4000;
+
+function deviceCopy(line: string): string {
+  if (line.length <= DEVICE_LINE_LIMIT) return line;
+  return `${line.slice(0, DEVICE_LINE_LIMIT)} …(${line.length - DEVICE_LINE_LIMIT} more characters)`;
 }
 
 export function flushWaiting(): void {
   const bridge = deviceIfConnected();
   if (!bridge) return;
-  for (const line of waiting.splice(0)) void bridge.call(M.consoleLog, { line }).catch(() => undefined);
+  for (const line of waiting.splice(0)) void bridge.call(M.consoleLog, { line: deviceCopy(line) }).catch(() => undefined);
 }
 
 /** Listens to every console line (tests read them here). */
@@ -34,19 +42,44 @@ export function onLog(sink: (line: string) => void): () => void {
 
 /** A list the way the console shows it: items separated by ", " in square brackets. */
 export function listText(items: readonly unknown[]): string {
-  return `[${items.map((item) => valueText(item)).join(', ')}]`;
+  return valueText(items);
 }
 
-/** A value's text form as the console writes it: maps as {k: v}, lists as [a, b], null as null. */
+/**
+ * A value's text form as the console writes it: maps as {k: v}, lists as [a, b], null as null.
+ * Built in one pass into one string: the catalogue's whole list goes through here on every read.
+ */
 export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return listText(value);
-  if (typeof value === 'object') {
-    return `{${Object.entries(value as Record<string, unknown>)
-      .map(([key, item]) => `${key}: ${valueText(item)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
+  let out = '';
+  const walk = (item: unknown): void => {
+    if (item === null || item === undefined) {
+      out += 'null';
+    } else if (typeof item !== 'object') {
+      out += String(item);
+    } else if (Array.isArray(item)) {
+      out += '[';
+      for (let index = 0; index < item.length; index++) {
+        if (index > 0) out += ', ';
+        walk(item[index]);
+      }
+      out += ']';
+    } else {
+      out += '{';
+      let first = true;
+      const record = item as Record<string, unknown>;
+      for (const key in record) {
+        if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+        if (!first) out += ', ';
+        first = false;
+        out += key;
+        out += ': ';
+        walk(record[key]);
+      }
+      out += '}';
+    }
+  };
+  walk(value);
+  return out;
 }
 
 /** An error's text alone, as the guarded steps write it. */

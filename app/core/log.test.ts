@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { listText, valueText } from './log';
+
+describe('console text of values', () => {
+  it.each<[string, unknown, string]>([
+    ['an empty list', [], '[]'],
+    ['a list of ids', ['game264', '80'], '[game264, 80]'],
+    ['null and a missing value', [null, undefined], '[null, null]'],
+    ['a game item', { id: 80, game_title: 'Tile Fusion', image: null }, '{id: 80, game_title: Tile Fusion, image: null}'],
+    ['nested lists and maps', { ads: { appopen: 1 }, list: [1, [2]] }, '{ads: {appopen: 1}, list: [1, [2]]}'],
+    ['numbers and truth values', [1.5, 12, true, false], '[1.5, 12, true, false]'],
+  ])('%s', (_situation, value, text) => {
+    expect(valueText(value)).toBe(text);
+  });
+
+  it('a list of items reads the same through listText', () => {
+    expect(listText([{ id: 1 }, { id: 2 }])).toBe('[{id: 1}, {id: 2}]');
+  });
+});
+
+describe('console lines on the device', () => {
+  it('reach its standard output, a very long one cut like a phone log cuts it', async () => {
+    const { startStack } = await import('../../testkit/stack');
+    const { log, DEVICE_LINE_LIMIT } = await import('./log');
+    const stack = await startStack({ noMaker: true });
+    try {
+      const long = `itemList ${'x'.repeat(DEVICE_LINE_LIMIT * 2)}`;
+      log('Download completed.');
+      log(long);
+      await stack.bridge.call('device.info', {}); // calls are answered in order: both lines are in
+      expect(stack.deviceLines.slice(-2)).toEqual(['Download completed.', `${long.slice(0, DEVICE_LINE_LIMIT)} …(${long.length - DEVICE_LINE_LIMIT} more characters)`]);
+      expect(stack.appLines.at(-1)).toBe(long);
+    } finally {
+      await stack.close();
+    }
+  });
+});
