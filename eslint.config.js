@@ -20,16 +20,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['device/**/*.ts', 'maker/**/*.ts'],
+    // Integration tests may drive the app's code against the real device; the device itself may not.
+    files: ['device/**/*.ts', 'maker/**/*.ts', 'bridge/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'The device and the maker never import the app.' }] }],
     },
   },
   {
-    files: ['maker/**/*.ts'],
-    ignores: ['maker/**/*.test.ts'],
+    files: ['maker/**/*.ts', 'bridge/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**'], message: 'The maker stand-in is a separate party.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**'], message: 'The maker stand-in and the bridge contract stand on their own.' }] }],
     },
   },
 );
