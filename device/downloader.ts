@@ -224,7 +224,7 @@ export class AssetDownloader {
         got += chunk.length;
         onBytes(chunk.length);
       });
-      await pipeline(res, fs.createWriteStream(target.file));
+      await pipeline(res, fs.createWriteStream(target.file, { highWaterMark: 1024 * 1024 }));
       if (cancelled) throw new Cancelled();
       if (Number.isSafeInteger(announced) && got !== announced) {
         throw new Error(`the connection ended after ${got} of ${announced} bytes`);

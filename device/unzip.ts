@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { PathOutsideError, resolveInside } from './paths.js';
@@ -138,22 +138,51 @@ export async function unpackArchive(archive: string, target: string, budgetBytes
     }
     for (const { entry, relative, target: file } of plan) {
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      const input = await zip.openReadStreamPromise(entry);
-      let crc = 0;
-      const check = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          crc = crc32(chunk, crc);
-          done(null, chunk);
-        },
-      });
-      await pipeline(input, check, fs.createWriteStream(file, { flags: 'wx' }));
-      if (crc !== entry.crc32) {
-        throw new ArchiveError(`entry ${JSON.stringify(relative)} is corrupt (CRC ${hex(crc)}, expected ${hex(entry.crc32)})`);
-      }
+      await extractEntry(zip, archive, entry, relative, file);
     }
     return { written: plan.map((item) => item.relative), skipped, bytes: total };
   } finally {
     zip.close();
+  }
+}
+
+/** Read and write in large chunks: most of a game's bytes are a few big files. */
+const CHUNK = 1024 * 1024;
+
+/**
+ * Streams one entry from the archive file into `file`, checking its CRC and its size. The
+ * entry's data is read straight from the file in large chunks (stored) or through inflate.
+ */
+async function extractEntry(zip: yauzl.ZipFile, archive: string, entry: yauzl.Entry, relative: string, file: string): Promise<void> {
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new ArchiveError(`entry ${JSON.stringify(relative)} uses compression method ${entry.compressionMethod}, which is not supported`);
+  }
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  if (fileDataStart + entry.compressedSize > zip.fileSize) {
+    throw new ArchiveError(`entry ${JSON.stringify(relative)} runs past the end of the archive`);
+  }
+  let crc = 0;
+  let size = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > entry.uncompressedSize) return done(new ArchiveError(`entry ${JSON.stringify(relative)} is larger than its recorded ${entry.uncompressedSize} bytes`));
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    highWaterMark: CHUNK,
+  });
+  const stages: NodeJS.ReadWriteStream[] = entry.compressionMethod === 8 ? [zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check] : [check];
+  const input =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : fs.createReadStream(archive, { start: fileDataStart, end: fileDataStart + entry.compressedSize - 1, highWaterMark: CHUNK });
+  await pipeline([input, ...stages, fs.createWriteStream(file, { flags: 'wx', highWaterMark: CHUNK })]);
+  if (size !== entry.uncompressedSize) {
+    throw new ArchiveError(`entry ${JSON.stringify(relative)} holds ${size} bytes, not its recorded ${entry.uncompressedSize}`);
+  }
+  if (crc !== entry.crc32) {
+    throw new ArchiveError(`entry ${JSON.stringify(relative)} is corrupt (CRC ${hex(crc)}, expected ${hex(entry.crc32)})`);
   }
 }
 
