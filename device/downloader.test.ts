@@ -135,6 +135,7 @@ describe('hostile archives', () => {
     ['a symbolic link', [good('link'), { name: 'link/passwd', data: '/etc/passwd', mode: 0o120777 }], null],
     ['duplicate entries', [good('dup'), { name: 'dup/index.html', data: '<p>other</p>' }], /duplicate entry "dup\/index.html"/],
     ['a wrong CRC', [good('crc'), { name: 'crc/a.js', data: 'let a = 1;', crc: 0x12345678 }], /entry "crc\/a.js" is corrupt \(CRC/],
+    ['an entry that inflates past its recorded size', [good('liar'), { name: 'liar/big.bin', data: Buffer.alloc(1_000_000), deflate: true, declaredSize: 1000 }], /larger than its recorded 1000 bytes/],
     ['a bomb larger than the free space', [good('bomb'), { name: 'bomb/big.bin', data: Buffer.alloc(100_000), deflate: true, declaredSize: 2 ** 50 }], /more than the \d+ bytes free/],
   ])('%s', async (_situation, entries, error) => {
     earlierGame();
