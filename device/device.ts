@@ -77,6 +77,31 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     onProgress: (taskId, progress) => bridge.emit('downloader.progress', { taskId, progress }),
   });
 
+  /**
+   * With the link set to none, only the phone's own loopback servers answer, as in flight mode;
+   * so offline is tried for real without unplugging the machine.
+   */
+  const requireNetwork = (url: string): void => {
+    if (connectivity.current() !== 'none') return;
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return; // the client itself reports a bad address
+    }
+    const own = (['localhost', '127.0.0.1'].includes(parsed.hostname) && ownPorts().includes(Number(parsed.port || 80)));
+    if (!own) throw new Error(`No network connection: ${url}`);
+  };
+  const ownPorts = (): number[] => {
+    const ports = [port];
+    try {
+      ports.push(Number(new URL(assetServer.origin).port));
+    } catch {
+      // not started yet
+    }
+    return ports;
+  };
+
   const handlers: Handlers = {
     'device.info': () => ({ documentsPath, appOrigin }),
     'console.log': ({ line }) => {
@@ -105,7 +130,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       await prefs.remove(key);
       return null;
     },
-    'http.get': ({ url, timeoutMs }) => httpGet(url, timeoutMs),
+    'http.get': ({ url, timeoutMs }) => {
+      requireNetwork(url);
+      return httpGet(url, timeoutMs);
+    },
     'connectivity.get': () => ({ kind: connectivity.current() }),
     'connectivity.set': ({ kind }) => ({ kind: connectivity.set(kind) }),
     'fs.exists': ({ path: p }) => files.exists(p),
@@ -122,7 +150,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     'downloader.setup': ({ folder }) => ({ folder: downloader.setup(folder) }),
     'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
     'downloader.fileExists': async ({ path: p }) => ({ exists: await downloader.fileExists(p) }),
-    'downloader.start': async ({ taskId, urls }) => ({ outcome: await downloader.start(taskId, urls) }),
+    'downloader.start': async ({ taskId, urls }) => {
+      urls.forEach(requireNetwork);
+      return { outcome: await downloader.start(taskId, urls) };
+    },
     'downloader.cancel': () => {
       downloader.cancel();
       return null;
