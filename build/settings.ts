@@ -1,14 +1,9 @@
 // Settings of the build, read from the environment when the app is built.
 import { DEFAULT_MAKER_PORTS } from '../maker/server.ts';
 
-export interface BuildSettings {
-  managementServer: string;
-  gameServer: string;
-  webSite: string;
-  admobAppOpen: string;
-  admobBanner: string;
-  admobInterstitial: string;
-}
+import type { AppSettings } from '../app/config/settings.ts';
+
+export type BuildSettings = AppSettings;
 
 const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 

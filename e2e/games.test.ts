@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { unzipSync } from 'fflate';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/browser';
 import { buildGameArchive, gameArchiveFiles, gameFilesRoot, gamePathPrefix, onlineGamePage } from '../maker/content/games.js';
 import { encodeJpeg, gamePictureJpeg } from '../maker/content/pictures.js';
 import { privacyPolicyHtml } from '../maker/content/privacy.js';
@@ -101,11 +101,7 @@ beforeAll(async () => {
   const copy = sirv(path.join(copyDir, '12'), { dev: true });
   [copyServer, copyOrigin] = await listen((req, res) => copy(req, res, () => notFound(res)));
 
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchChromium();
 }, 30_000);
 
 afterAll(async () => {

@@ -28,6 +28,15 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** Opens the app as a phone would and waits until the splash has gone. */
+async function openApp(options: Parameters<Browser['newContext']>[0] = {}) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+  return { context, page };
+}
+
 describe('opening the app', () => {
   it('the splash goes and /home is shown, light even with the system in dark mode', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'dark', isMobile: true, hasTouch: true });
@@ -48,10 +57,7 @@ describe('opening the app', () => {
   });
 
   it('a reload is a new start against the same device', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.locator('#splash').waitFor({ state: 'detached' });
+    const { context, page } = await openApp();
     await page.reload();
     await page.locator('#splash').waitFor({ state: 'detached' });
     await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
@@ -60,10 +66,7 @@ describe('opening the app', () => {
   });
 
   it('the system back on the first page keeps the app open', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.locator('#splash').waitFor({ state: 'detached' });
+    const { context, page } = await openApp();
     await page.goBack();
     await page.goBack();
     expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);

@@ -3,25 +3,15 @@
 // Run: npx tsx assets/tools/make-pictures.ts
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/browser.ts';
 
 const ASSETS = fileURLToPath(new URL('..', import.meta.url));
 const OUT = path.join(ASSETS, 'games');
 const SIZE = 512;
 const IDS = [80, 429, 439, 465, 490, 493, 505, 519, 650, 966, 1006, 1051, 1071, 1076, 1080, 1090, 1092, 1106];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('make-pictures: chromium not found on PATH; set CHROMIUM to its path');
-  }
-}
 
 async function main(): Promise<void> {
   const serve = sirv(ASSETS, { dev: true });
@@ -33,10 +23,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
     for (const id of IDS) {

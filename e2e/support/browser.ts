@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../device/chromium.ts';
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium is not installed (apt-get install chromium), or set CHROMIUM to its path');
-  }
+  const found = findChromium();
+  if (!found) throw new Error('Chromium is not installed (apt-get install chromium), or set CHROMIUM to its path');
+  return found;
 }
 
 /** Debian's Chromium, quiet: no background traffic to hosts this machine can't reach. */

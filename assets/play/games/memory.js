@@ -142,11 +142,18 @@ export default {
       onTap(x, y) { const i = cardAt(x, y); if (i >= 0) { cursor = i; flip(i); } },
       onKey(k) {
         const n = cards.length;
-        if (k === 'left') cursor = (cursor + n - 1) % n;
-        else if (k === 'right') cursor = (cursor + 1) % n;
-        else if (k === 'up') cursor = (cursor - cols + n) % n;
-        else if (k === 'down') cursor = (cursor + cols) % n;
-        else if (k === 'action') flip(cursor);
+        const step = { left: n - 1, right: 1, up: n - cols, down: cols }[k];
+        if (step === undefined) {
+          if (k === 'action') flip(cursor);
+          return;
+        }
+        // Matched cards are out of play: the cursor passes over them.
+        let next = cursor;
+        for (let tries = 0; tries < n; tries++) {
+          next = (next + step) % n;
+          if (!cards[next].done) break;
+        }
+        cursor = next;
       },
       update(dt) {
         if (lock > 0) {
