@@ -20,9 +20,6 @@ const { DownloadedProvider } = await import('../app/providers/download_provider'
 const { fetchItems, searchItems } = await import('../app/services/fetch_items');
 
 const SIZES = [1_000, 10_000, 50_000];
-// The device's bridge takes messages up to 4 MiB; online, every call sends the whole list as
-// one console line, which a catalogue much above 15,000 games exceeds (the bridge then closes).
-const BRIDGE_MESSAGE_CAP = 4 * 1024 * 1024;
 const WORDS = ['Tile', 'Brick', 'Snake', 'Pair', 'Block', 'Hop', 'Field', 'Color', 'Neon', 'Jelly', 'Sky', 'Gem', 'Ninja', 'Candy'];
 
 function catalogue(count: number): GameItem[] {
@@ -74,7 +71,7 @@ const dropLines = (): void => {
 
 /** A new start of the app on a phone whose preferences already hold this stored copy. */
 async function startWithStoredCopy(text: string): Promise<void> {
-  // Written as the device's file: a stored copy above the bridge's message cap can't be sent as one write.
+  // Written as the device's file, as a phone that stored it on an earlier run has it.
   await stack.device.prefs.flush();
   fs.writeFileSync(path.join(stack.dataDir, 'shared_prefs.json'), JSON.stringify({ items: text, last_update: '1' }));
   await stack.restartDevice();
@@ -90,28 +87,25 @@ try {
   for (const size of SIZES) {
     const text = JSON.stringify(catalogue(size));
     await startWithStoredCopy(text);
-    const onlineFits = text.length < BRIDGE_MESSAGE_CAP * 0.8;
     const runs = size >= 50_000 ? 11 : size >= 10_000 ? 21 : 41;
     const bareParse = (): unknown => JSON.parse(text);
     let online = NaN;
     let searchOnline = NaN;
-    if (onlineFits) {
-      await Connectivity.setKind('wifi');
-      // one call first, so the engine has compiled the path being measured
-      await fetchItems();
-      [, online = NaN, searchOnline = NaN] = await timeInTurn(runs, [bareParse, fetchItems, () => searchItems('brick')], dropLines);
-    }
+    await Connectivity.setKind('wifi');
+    // one call first, so the engine has compiled the path being measured
+    await fetchItems();
+    [, online = NaN, searchOnline = NaN] = await timeInTurn(runs, [bareParse, fetchItems, () => searchItems('brick')], dropLines);
     await Connectivity.setKind('none');
     await fetchItems();
     const [parse = NaN, offline = NaN, searchOffline = NaN] = await timeInTurn(runs, [bareParse, fetchItems, () => searchItems('brick')], dropLines);
     await Connectivity.setKind('wifi');
 
-    const ms = (value: number): string => (Number.isNaN(value) ? 'n/a (bridge cap)' : `${value.toFixed(2)} ms`);
+    const ms = (value: number): string => `${value.toFixed(2)} ms`;
     print(
       [
         String(size).padEnd(8),
         ms(parse).padEnd(17),
-        (onlineFits ? `${ms(online)} (${(online / parse).toFixed(2)}×)` : ms(online)).padEnd(28),
+        `${ms(online)} (${(online / parse).toFixed(2)}×)`.padEnd(28),
         `${ms(offline)} (${(offline / parse).toFixed(2)}×)`.padEnd(29),
         ms(searchOnline).padEnd(28),
         ms(searchOffline),
@@ -119,7 +113,7 @@ try {
     );
   }
   print('Goals: fetchItems within 1.5× of the bare parse; searchItems on 10,000 games under 16 ms.');
-  print('Online, every call also writes the whole list as one "itemList " console line and sends it to the device.');
+  print('Online, every call also writes the "itemList " console line, cut at the length the phone\'s log keeps.');
 } finally {
   console.log = consoleLog;
   await stack.close();

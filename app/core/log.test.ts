@@ -13,6 +13,18 @@ describe('console text of values', () => {
     expect(valueText(value)).toBe(text);
   });
 
+  it('a value written with logValue is cut only past the longest line the log keeps', async () => {
+    const { logValue, onLog, DEVICE_LINE_LIMIT } = await import('./log');
+    const lines: string[] = [];
+    const stop = onLog((line) => lines.push(line));
+    const long = Array.from({ length: 2000 }, (_, id) => ({ id }));
+    logValue('itemList ', [{ id: 1 }]);
+    logValue('itemList ', long);
+    stop();
+    expect(lines[0]).toBe('itemList [{id: 1}]');
+    expect(lines[1]).toBe(`itemList ${valueText(long).slice(0, DEVICE_LINE_LIMIT)} …(cut)`);
+  });
+
   it('a list of items reads the same through listText', () => {
     expect(listText([{ id: 1 }, { id: 2 }])).toBe('[{id: 1}, {id: 2}]');
   });

@@ -49,9 +49,12 @@ export function listText(items: readonly unknown[]): string {
  * A value's text form as the console writes it: maps as {k: v}, lists as [a, b], null as null.
  * Built in one pass into one string: the catalogue's whole list goes through here on every read.
  */
-export function valueText(value: unknown): string {
+export function valueText(value: unknown, limit = Infinity): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value !== 'object') return String(value); // the common case: an id or a title
   let out = '';
   const walk = (item: unknown): void => {
+    if (out.length > limit) throw CUT;
     if (item === null || item === undefined) {
       out += 'null';
     } else if (typeof item !== 'object') {
@@ -78,8 +81,24 @@ export function valueText(value: unknown): string {
       out += '}';
     }
   };
-  walk(value);
+  try {
+    walk(value);
+  } catch (error) {
+    if (error !== CUT) throw error;
+  }
   return out;
+}
+
+const CUT = Symbol('cut');
+
+/**
+ * Writes `prefix` and a value's text form, cut at the longest line the phone's log keeps; the
+ * catalogue's whole list is written on every read, and formatting megabytes would cost more
+ * than the read itself.
+ */
+export function logValue(prefix: string, value: unknown): void {
+  const text = valueText(value, DEVICE_LINE_LIMIT);
+  log(text.length > DEVICE_LINE_LIMIT ? `${prefix}${text.slice(0, DEVICE_LINE_LIMIT)} …(cut)` : `${prefix}${text}`);
 }
 
 /** An error's text alone, as the guarded steps write it. */

@@ -6,7 +6,7 @@ import { CATALOGUE_PATH, demoCatalogue } from '../../maker/catalogue';
 import { startStack, type Stack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
-import { listText } from '../core/log';
+import { DEVICE_LINE_LIMIT, listText } from '../core/log';
 import { setupLocator } from '../main/setup_locator';
 import { localhostServer } from '../platform/asset_server';
 import { Connectivity } from '../platform/connectivity';
@@ -111,7 +111,11 @@ describe('the stored copy', () => {
     expect(list).toEqual(expected);
     expect(catalogueRequests()).toBe(1);
     expect(await stored()).toEqual({ items: JSON.stringify(expected), last_update: '1' });
-    expect(stack.appLines).toContain(`itemList ${listText(demoCatalogue(stack.maker.origins.game))}`);
+    // The whole list, in the server's order, as far as the phone's log keeps a line.
+    const full = `itemList ${listText(demoCatalogue(stack.maker.origins.game))}`;
+    const line = stack.appLines.find((candidate) => candidate.startsWith('itemList '));
+    expect(full.length).toBeGreaterThan(DEVICE_LINE_LIMIT);
+    expect(line).toBe(`${full.slice(0, DEVICE_LINE_LIMIT + 'itemList '.length)} …(cut)`);
   });
 
   it.each<[string, JsonValue | undefined, number]>([

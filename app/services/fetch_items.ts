@@ -1,7 +1,7 @@
 import { AppConfig, offlineSwitch, type JsonValue } from '../config/app_config';
 import { settings } from '../config/settings';
 import { locator } from '../core/locator';
-import { errorText, listText, log, valueText } from '../core/log';
+import { errorText, listText, log, logValue, valueText } from '../core/log';
 import { localhostServer } from '../platform/asset_server';
 import { httpGet } from '../platform/http';
 import { SharedPreferences } from '../platform/preferences';
@@ -95,7 +95,7 @@ export async function getItems(array: unknown, online: boolean): Promise<GameIte
   const downloaded = await downloads();
   log(`downloadedFiles ${listText(downloaded)}`);
   if (online && !offlineSwitch()) {
-    log(`itemList ${listText(items)}`);
+    logValue('itemList ', items);
     return items;
   }
   const downloadedSet = new Set(downloaded);
