@@ -24,23 +24,18 @@ function inlineJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The built-in games' page is the one template: online and downloaded copies add their id. */
+const TEMPLATE_FILE = path.join(gameFilesRoot, '..', 'index.html');
+const MODULE_SCRIPT = '<script type="module" src="play/main.js"></script>';
+let template: string | null = null;
+
 function pageHtml(presetId: number | string, mainScript: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
-<title>Tavelo game</title>
-<link rel="icon" href="data:,">
-<style>html,body{margin:0;height:100%;background:#120b1e;color:#fff;font-family:system-ui,sans-serif}</style>
-</head>
-<body>
-<noscript>This game needs JavaScript.</noscript>
-<script>window.TAVELO_GAME = {id: ${inlineJson(presetId)}};</script>
-<script type="module" src="${mainScript}"></script>
-</body>
-</html>
-`;
+  template ??= fs.readFileSync(TEMPLATE_FILE, 'utf8');
+  if (!template.includes(MODULE_SCRIPT)) throw new Error(`${TEMPLATE_FILE} no longer loads ${MODULE_SCRIPT}`);
+  return template.replace(
+    MODULE_SCRIPT,
+    `<script>window.TAVELO_GAME = {id: ${inlineJson(presetId)}};</script>\n<script type="module" src="${mainScript}"></script>`,
+  );
 }
 
 /**
