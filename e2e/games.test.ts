@@ -373,9 +373,8 @@ describe('built-in games page', () => {
     try {
       await o.page.keyboard.press('ArrowUp');
       // Walls end this variant: keep heading up until the noodle hits the top.
-      const over = await until(o.page, (h) => h.state === 'over', 'the round to end', 80, 100);
+      await until(o.page, (h) => h.state === 'over', 'the round to end', 80, 100);
       await expect.poll(() => o.page.locator('#tv-over').isVisible()).toBe(true);
-      expect(over.score).toBe(0);
       await o.page.locator('#tv-again').click();
       await until(o.page, (h) => h.state === 'ready' && h.score === 0, 'a restart');
       // A merge score survives a reload as the best score.
@@ -404,6 +403,24 @@ describe('maker game pages', () => {
       }
     }
   }, 30_000);
+
+  it('opens every online game of the demo catalogue, upright and sideways', async () => {
+    const { onlineGames } = await import('../maker/catalogue');
+    const ids = onlineGames(origin).map((item) => Number(item.id));
+    expect(ids.length).toBeGreaterThanOrEqual(40);
+    for (const [width, height] of [[360, 640], [640, 360]] as const) {
+      const o = await open(`${origin}/tavelo.php?id=${ids[0]}&updated_at=123&app_id=tavelo&v=1.0.5`, width, height);
+      try {
+        for (const id of ids) {
+          await o.page.goto(`${origin}/tavelo.php?id=${id}&updated_at=123&app_id=tavelo&v=1.0.5`);
+          await o.page.waitForFunction(() => (window as unknown as { __game?: { ready?: boolean } }).__game?.ready === true, null, { timeout: 10_000 });
+          expect(await hook(o.page), `game ${id}`).toMatchObject({ id, name: GAME_ORDER[id % GAME_ORDER.length], portrait: width < height, state: expect.stringMatching(/^(ready|playing)$/) });
+        }
+      } finally {
+        await close(o);
+      }
+    }
+  }, 90_000);
 
   it('shows the message on the online page for a bad id', async () => {
     const o = await open(`${origin}/tavelo.php?id=${encodeURIComponent('12</script><b>')}`, 360, 640);

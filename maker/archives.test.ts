@@ -36,6 +36,20 @@ describe('game archives', () => {
     expect(names.every((entry) => entry.startsWith(`${name}/`))).toBe(true);
   });
 
+  it('every downloadable game of the demo catalogue unpacks to <id>/index.html', async () => {
+    const { demoCatalogue } = await import('./catalogue');
+    const addresses = demoCatalogue(maker.origins.game)
+      .map((item) => ({ id: String(item.id), address: item.zip_address }))
+      .filter((game): game is { id: string; address: string } => typeof game.address === 'string' && game.address !== '');
+    expect(addresses.length).toBeGreaterThan(10);
+    for (const { id, address } of addresses) {
+      const response = await fetch(address);
+      expect(response.status, address).toBe(200);
+      const names = await entryNames(new Uint8Array(await response.arrayBuffer()));
+      expect(names, address).toContain(`${id}/index.html`);
+    }
+  });
+
   it('an unknown name is 404', async () => {
     expect((await fetch(`${maker.origins.game}${archivePath('999999')}`)).status).toBe(404);
   });
