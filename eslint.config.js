@@ -20,6 +20,14 @@ export default tseslint.config(
     },
   },
   {
+    // Network, storage and navigation are OS services: only app/platform reaches them.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...['fetch', 'WebSocket', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'indexedDB', 'history'].map((name) => ({ name, message: 'Reach the OS through app/platform.' }))],
+    },
+  },
+  {
     // Integration tests may drive the app's code against the real device; the device itself may not.
     files: ['device/**/*.ts', 'maker/**/*.ts', 'bridge/**/*.ts'],
     ignores: ['**/*.test.ts'],
