@@ -217,3 +217,22 @@ console.log('finished');
     expect(tree(staging())).toEqual([]);
   });
 });
+
+describe('a process killed while a new copy replaces an old one', () => {
+  it('gets the old copy back at the next start', async () => {
+    // What a kill between the two renames of a re-download leaves: the old folder aside in
+    // staging with a note of where it came from, and nothing in its place.
+    const job = path.join(staging(), 'job-killed');
+    fs.mkdirSync(path.join(job, 'replaced-77'), { recursive: true });
+    fs.writeFileSync(path.join(job, 'replaced-77', 'index.html'), 'the old copy');
+    fs.writeFileSync(path.join(job, 'replaced-77.target'), downloads('77'));
+    // A note that points out of the documents folder is never followed.
+    fs.mkdirSync(path.join(job, 'replaced-evil'), { recursive: true });
+    fs.writeFileSync(path.join(job, 'replaced-evil.target'), path.join(stack.dataDir, 'evil'));
+    await stack.restartDevice();
+    expect(fs.readFileSync(downloads('77', 'index.html'), 'utf8')).toBe('the old copy');
+    expect(fs.existsSync(path.join(stack.dataDir, 'evil'))).toBe(false);
+    expect(tree(staging())).toEqual([]);
+    fs.rmSync(downloads('77'), { recursive: true });
+  });
+});

@@ -63,6 +63,10 @@ function parseAddress(url: string, folder: string): Target {
  * unpacked from the file into a private staging folder and moved into place only when whole,
  * so a kill or a bad archive never leaves a half game folder in the downloads folder.
  */
+/** A game's old folder moved aside while the new one moves in, and where it came from. */
+const REPLACED = 'replaced-';
+const TARGET = '.target';
+
 export class AssetDownloader {
   private folder: string | null = null;
   /** Stops the transfer in progress; only the latest one is reachable (one handle). */
@@ -71,9 +75,30 @@ export class AssetDownloader {
 
   constructor(private readonly options: AssetDownloaderOptions) {
     this.stagingRoot = path.join(options.stagingPath, 'downloads');
-    // Whatever is here was left by a run that was killed: it is never part of a game.
+    this.restoreReplaced();
+    // Whatever else is here was left by a run that was killed: it is never part of a game.
     fs.rmSync(this.stagingRoot, { recursive: true, force: true });
     fs.mkdirSync(this.stagingRoot, { recursive: true });
+  }
+
+  /**
+   * A run killed between moving a game's old folder aside and moving the new one in would lose
+   * the game: put such an old folder back where it was.
+   */
+  private restoreReplaced(): void {
+    const jobs = fs.existsSync(this.stagingRoot) ? fs.readdirSync(this.stagingRoot) : [];
+    for (const job of jobs) {
+      const dir = path.join(this.stagingRoot, job);
+      for (const name of fs.readdirSync(dir).filter((entry) => entry.startsWith(REPLACED) && entry.endsWith(TARGET))) {
+        const aside = path.join(dir, name.slice(0, -TARGET.length));
+        try {
+          const to = resolveInside(this.options.documentsPath, fs.readFileSync(path.join(dir, name), 'utf8'));
+          if (fs.existsSync(aside) && !fs.existsSync(to)) fs.renameSync(aside, to);
+        } catch (error) {
+          this.options.log?.(`Could not put back ${aside}: ${(error as Error).message}`);
+        }
+      }
+    }
   }
 
   /** `folder` is relative to the documents folder; the result is absolute and ends in "/". */
@@ -268,10 +293,13 @@ export class AssetDownloader {
     for (const item of await fs.promises.readdir(content)) {
       const from = path.join(content, item);
       const to = resolveInside(folder, item);
-      const replaced = path.join(job, `replaced-${item}`);
+      const replaced = path.join(job, `${REPLACED}${item}`);
       const existing = await fs.promises.lstat(to).catch(() => null);
       try {
-        if (existing) await fs.promises.rename(to, replaced);
+        if (existing) {
+          await fs.promises.writeFile(`${replaced}${TARGET}`, to);
+          await fs.promises.rename(to, replaced);
+        }
         try {
           await fs.promises.rename(from, to);
         } catch (error) {
