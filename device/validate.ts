@@ -39,9 +39,9 @@ export function validateParams<Name extends MethodName>(method: Name, params: un
   for (const key of Object.keys(record)) {
     if (!(key in shape)) throw new BadCallError(`${method}: unknown parameter ${JSON.stringify(key)}`);
   }
-  for (const [key, spec] of Object.entries(shape)) {
-    const optional = spec.endsWith('?');
-    const fieldShape = (optional ? spec.slice(0, -1) : spec) as FieldShape;
+  for (const [key, declared] of Object.entries(shape)) {
+    const optional = declared.endsWith('?');
+    const fieldShape = (optional ? declared.slice(0, -1) : declared) as FieldShape;
     const value = record[key];
     if (value === undefined) {
       if (optional) continue;
