@@ -1,19 +1,15 @@
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import { demoCatalogue } from './catalogue.js';
-import { buildGameArchive, gameArchiveFiles } from './content/games.js';
+import { buildGameArchive } from './content/games.js';
 import { gamePictureJpeg } from './content/pictures.js';
 import { sendBytes, sendText, type Fault, type Route } from './http.js';
-import { zipSync } from 'fflate';
 
 export const ARCHIVE_PREFIX = '/html5/v18/';
 /** The download page's fixed game. */
 export const FIXED_ARCHIVE_NAME = 'game264';
-/** The game whose code the fixed archive carries. */
-const FIXED_ARCHIVE_GAME = '264';
 const PICTURE_PATTERN = /^\/gameImages\/([^/]+)\/images\/app\.jpg$/;
 const ARCHIVE_PATTERN = /^\/html5\/v18\/([^/]+)\.zip$/;
-const ARCHIVE_TIME = new Date('2024-01-01T00:00:00Z');
 
 export function archivePath(name: string): string {
   return `${ARCHIVE_PREFIX}${name}.zip`;
@@ -31,15 +27,6 @@ export function downloadableNames(): string[] {
     if (match?.[1]) names.push(match[1]);
   }
   return names;
-}
-
-/** The fixed archive: a demo game under the top folder `game264/`. */
-function buildFixedArchive(): Uint8Array {
-  const entries: Record<string, Uint8Array> = {};
-  for (const [name, data] of gameArchiveFiles(FIXED_ARCHIVE_GAME)) {
-    entries[`${FIXED_ARCHIVE_NAME}/${name.slice(FIXED_ARCHIVE_GAME.length + 1)}`] = data;
-  }
-  return zipSync(entries, { level: 6, mtime: ARCHIVE_TIME });
 }
 
 interface Cached {
@@ -83,7 +70,8 @@ export class ArchiveStore {
     if (!this.known.has(name)) return null;
     let built = this.archives.get(name);
     if (!built) {
-      built = cached(name === FIXED_ARCHIVE_NAME ? buildFixedArchive() : buildGameArchive(name));
+      // The fixed archive's top folder is its name, `game264/`, holding game 264.
+      built = cached(buildGameArchive(name));
       this.archives.set(name, built);
     }
     return built;
