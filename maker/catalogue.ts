@@ -38,11 +38,11 @@ function readBuiltIn(): CatalogueItem[] {
 export const BUILT_IN_GAMES: readonly CatalogueItem[] = Object.freeze(readBuiltIn());
 
 const ONLINE_TITLES = [
-  'Jelly Merge', 'Orbit Snake', 'Neon Breaker', 'Card Keeper', 'Tower Tumble', 'Rooftop Run', 'Mine Sweep Deluxe', 'Potion Sort',
+  'Jelly Merge', 'Orbit Snake', 'Neon Breaker', 'Card Keeper', 'Tower Tumble', 'Rooftop Run', 'Mine Scout Deluxe', 'Potion Sort',
   'Number Crush', 'Viper Valley', 'Paddle Storm', 'Twin Tiles', 'Sky Stack', 'Jungle Sprint', 'Bomb Finder', 'Marble Tubes',
   'Fruit Fusion', 'Pixel Python', 'Brick Blitz', 'Memory Garden', 'Cube Cascade', 'Desert Dash', 'Quiet Minefield', 'Sand Sorter',
   'Gem Merge Quest', 'Slither Sprint', 'Laser Bricks', 'Flip & Find', 'Falling Stars', 'Ninja Hop', 'Flag Field', 'Candy Tubes',
-  'Mega Merge 2048', 'Snake Arcade', 'Ball Bounce Bricks', 'Animal Pairs', 'Tetra Tumble', 'Cloud Runner', 'Minesweeper Classic', 'Water Sort Puzzle',
+  'Mega Merge', 'Snake Arcade', 'Ball Bounce Bricks', 'Animal Pairs', 'Tetra Tumble', 'Cloud Runner', 'Mine Field Classic', 'Water Sort Puzzle',
   'Honey Merge', 'Glow Worm', 'Retro Breakout', 'Symbol Match', 'Block Rain', 'Ice Dash', 'Hidden Mines', 'Ring Sort',
 ];
 
