@@ -65,6 +65,20 @@ describe('opening the app', () => {
     await context.close();
   });
 
+  it('an error nobody caught reaches the console, and the screen stays', async () => {
+    const { context, page } = await openApp();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('a step nobody awaited failed');
+      });
+      void Promise.reject(new Error('a listing nobody awaited failed'));
+    });
+    await app.waitFor('Uncaught error: a step nobody awaited failed', 10_000);
+    await app.waitFor('Uncaught error: a listing nobody awaited failed', 10_000);
+    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('the system back on the first page keeps the app open', async () => {
     const { context, page } = await openApp();
     await page.goBack();
