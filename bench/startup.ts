@@ -29,12 +29,19 @@ await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 
 const browser = await launchChromium();
+const STEPS = ['tavelo:entry', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:download-store', 'tavelo:first-frame'];
+const stepTimes = new Map<string, number[]>();
+
 async function firstFrame(url: string, mark: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.goto(url);
   const at = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, mark, { timeout: 30_000 });
   const value = (await at.jsonValue()) as number;
+  if (mark === 'tavelo:first-frame') {
+    const marks = await page.evaluate((names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN), STEPS);
+    STEPS.forEach((name, index) => stepTimes.set(name, [...(stepTimes.get(name) ?? []), marks[index] ?? NaN]));
+  }
   await context.close();
   return value;
 }
@@ -51,6 +58,7 @@ try {
   console.log(`startup: app first frame after splash, median of ${RUNS}: ${a.toFixed(1)} ms`);
   console.log(`startup: bare static page first frame, median of ${RUNS}: ${b.toFixed(1)} ms`);
   console.log(`startup: ratio app / bare page: ${(a / b).toFixed(2)}`);
+  for (const name of STEPS) console.log(`startup:   ${name.padEnd(24)} reached at ${median(stepTimes.get(name) ?? []).toFixed(1)} ms (median)`);
 } finally {
   await browser.close();
   await device.close();

@@ -5,6 +5,7 @@ import { onUncaughtError } from '../platform/errors';
 import { errorText, log } from '../core/log';
 import { main } from './main';
 
+performance.mark('tavelo:entry');
 onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 
 // A reload is a new start of the app against the same device.

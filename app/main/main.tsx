@@ -3,6 +3,7 @@ import { AppConfig, adsMember } from '../config/app_config';
 import { errorText, log, valueText } from '../core/log';
 import { locator } from '../core/locator';
 import { localhostServer } from '../platform/asset_server';
+import { runApp } from '../platform/root';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
@@ -37,25 +38,29 @@ export const platformSteps: StartupSteps = {
     await store.init();
     return store;
   },
-  mount: (root) => {
-    // Imported here so tests of the sequence need no DOM.
-    void import('../platform/root').then(({ runApp }) => runApp(root));
-  },
+  mount: (root) => runApp(root),
 };
 
 /** The start-up sequence: every step awaited before the next, the root mounted last. */
 export async function main(steps: StartupSteps = platformSteps): Promise<void> {
+  // Marks let the start-up benchmark tell where the time goes.
+  const mark = (step: string): void => void performance.mark(`tavelo:${step}`);
+  mark('main');
   steps.holdSplash();
   await steps.startAssetServer();
+  mark('asset-server');
   await steps.enableWebContentsDebugging();
   await steps.fetchRemoteConfig();
+  mark('remote-config');
   // The advertising SDK's initialisation joins here, guarded, with the ads work.
   await steps.hideSystemBars();
   await steps.lockPortrait();
   steps.releaseSplash();
+  mark('splash-released');
   // The notification permission and push-messaging set-up join here with the messaging work.
   steps.setupLocator();
   const downloaded = await steps.prepareDownloadStore();
+  mark('download-store');
   try {
     const appOpen = adsMember('appopen');
     log(valueText(appOpen));
