@@ -89,7 +89,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     } catch {
       return; // the client itself reports a bad address
     }
-    const own = (['localhost', '127.0.0.1'].includes(parsed.hostname) && ownPorts().includes(Number(parsed.port || 80)));
+    const own = ['localhost', '127.0.0.1'].includes(parsed.hostname) && ownPorts().includes(Number(parsed.port || 80));
     if (!own) throw new Error(`No network connection: ${url}`);
   };
   const ownPorts = (): number[] => {
