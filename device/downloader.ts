@@ -239,6 +239,8 @@ export class AssetDownloader {
     };
     let got = 0;
     try {
+      // Created before the request, so the file is there whatever stops the transfer.
+      await fs.promises.writeFile(target.file, '');
       const res = await this.request('GET', target, (r) => (req = r));
       if (cancelled) {
         res.destroy();
