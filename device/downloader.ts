@@ -111,10 +111,6 @@ export class AssetDownloader {
     return this.folder;
   }
 
-  get currentFolder(): string | null {
-    return this.folder;
-  }
-
   private requireFolder(): string {
     if (this.folder === null) throw new Error('Asset downloader is not set up: call downloader.setup first');
     return this.folder;

@@ -54,16 +54,6 @@ export class ArchiveStore {
     return archivePath(name);
   }
 
-  /** Forgets the archives tests served. */
-  clearServed(): void {
-    this.extra.clear();
-  }
-
-  /** The archive served under `name`, or null when there is none. */
-  archive(name: string): Uint8Array | null {
-    return this.entry(name)?.bytes ?? null;
-  }
-
   private entry(name: string): Cached | null {
     const served = this.extra.get(name);
     if (served) return served;
@@ -75,11 +65,6 @@ export class ArchiveStore {
       this.archives.set(name, built);
     }
     return built;
-  }
-
-  /** The picture of the game with this `sef`; every name gets one of its own. */
-  picture(sef: string): Uint8Array {
-    return this.pictureEntry(sef).bytes;
   }
 
   private pictureEntry(sef: string): Cached {

@@ -46,9 +46,6 @@ const ONLINE_TITLES = [
   'Honey Merge', 'Glow Worm', 'Retro Breakout', 'Symbol Match', 'Block Rain', 'Ice Dash', 'Hidden Mines', 'Ring Sort',
 ];
 
-/** Ids of the online-only demo games. */
-export const ONLINE_GAME_IDS: readonly number[] = ONLINE_TITLES.map((_, index) => 2001 + index);
-
 function slug(title: string): string {
   return title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 }

@@ -17,10 +17,6 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   /** The notification count: a snapshot that changes whenever listeners are told. */
   get changeCount(): number {
     return this.version;

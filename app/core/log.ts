@@ -28,7 +28,7 @@ function deviceCopy(line: string): string {
   return `${line.slice(0, DEVICE_LINE_LIMIT)} …(${line.length - DEVICE_LINE_LIMIT} more characters)`;
 }
 
-export function flushWaiting(): void {
+function flushWaiting(): void {
   const bridge = deviceIfConnected();
   if (!bridge) return;
   for (const line of waiting.splice(0)) void bridge.call(M.consoleLog, { line: deviceCopy(line) }).catch(() => undefined);

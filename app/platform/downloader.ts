@@ -23,10 +23,6 @@ export class AssetDownloader {
     return this.folder;
   }
 
-  get isSetUp(): boolean {
-    return this.folder !== null;
-  }
-
   /** `folder` is relative to the documents folder, for example "downloads/". */
   async setup(folder: string): Promise<string> {
     this.folder = (await device().call(M.downloaderSetup, { folder })).folder;
