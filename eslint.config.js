@@ -1,3 +1,4 @@
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 const outsideApp = ['**/device/**', '**/maker/**', '**/testkit/**', '**/build/**', 'node:*'];
@@ -6,7 +7,11 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.device/**', 'assets/**/*.js'] },
   ...tseslint.configs.recommended,
   {
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
+      // One import order everywhere, so merges and reviews don't churn on it (eslint --fix sorts).
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

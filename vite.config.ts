@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
 import { readBuildSettings } from './build/settings.ts';
 
 export default defineConfig({

@@ -1,5 +1,6 @@
-import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
 import { readBuildSettings } from './build/settings.ts';
 
 const define = { __APP_SETTINGS__: JSON.stringify(readBuildSettings({})) };

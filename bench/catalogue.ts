@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readBuildSettings } from '../build/settings.ts';
+
 import type { GameItem } from '../app/services/fetch_items';
+import { readBuildSettings } from '../build/settings.ts';
 
 // The bundler writes the build settings into the app; outside it they are set here, before the
 // app's modules are loaded.

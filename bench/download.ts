@@ -1,15 +1,16 @@
 // Downloads and unpacks a 50 MB and a 200 MB game archive from a loopback server through the
 // device's asset downloader, and beside it `curl -o` plus `unzip` on the same archive.
 // Prints wall time and the downloader's peak memory. Run: npx tsx bench/download.ts
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
 const HERE = fileURLToPath(import.meta.url);

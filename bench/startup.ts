@@ -1,14 +1,15 @@
 // Start-up time: from opening the app in headless Chromium to its first frame after the splash,
 // beside loading a bare static page in the same browser run. Prints figures; asserts nothing.
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { PROJECT_ROOT, startDevice } from '../device/device.ts';
-import { startMaker } from '../maker/server.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
+import { startMaker } from '../maker/server.ts';
 
 const RUNS = 10;
 const median = (values: number[]): number => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
-import { checkOrigin, readBuildSettings } from './settings';
+
 import { buildFingerprint } from './app_build';
+import { checkOrigin, readBuildSettings } from './settings';
 
 describe('origins of the maker hosts', () => {
   it.each([

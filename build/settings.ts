@@ -1,7 +1,6 @@
 // Settings of the build, read from the environment when the app is built.
-import { DEFAULT_MAKER_PORTS } from '../maker/server.ts';
-
 import type { AppSettings } from '../app/config/settings.ts';
+import { DEFAULT_MAKER_PORTS } from '../maker/server.ts';
 
 export type BuildSettings = AppSettings;
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+
 import { BRIDGE_PATH, TOKEN_PARAM } from '../bridge/contract';
-import { startStack, type Stack } from '../testkit/stack';
+import { type Stack,startStack } from '../testkit/stack';
 
 let stack: Stack;
 beforeAll(async () => {

@@ -1,5 +1,7 @@
 import type os from 'node:os';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { LINK_KINDS, type LinkKind } from '../bridge/contract';
 import { Connectivity, kindFromInterfaces, parseLinkKind } from './connectivity';
 

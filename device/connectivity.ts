@@ -1,5 +1,6 @@
-import os from 'node:os';
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
+
 import { LINK_KINDS, type LinkKind } from '../bridge/contract.js';
 
 /** Link-local addresses come up on a cable or radio with no network behind it: no link yet. */

@@ -1,17 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
 import type { LinkKind } from '../bridge/contract.js';
-import { AssetServer } from './assetServer.js';
-import { createAppServer } from './appServer.js';
-import { BridgeServer, type Handlers } from './bridgeServer.js';
+import { createAppServer } from './app_server.js';
+import { AssetServer } from './asset_server.js';
+import { BridgeServer, type Handlers } from './bridge_server.js';
 import { Connectivity } from './connectivity.js';
-import { DocumentFiles } from './files.js';
-import { httpGet } from './httpClient.js';
-import { Preferences } from './prefs.js';
 import { AssetDownloader } from './downloader.js';
-import { stdoutSink, type LineSink } from './log.js';
+import { DocumentFiles } from './files.js';
+import { httpGet } from './http_client.js';
+import { type LineSink,stdoutSink } from './log.js';
+import { Preferences } from './prefs.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 

@@ -1,15 +1,17 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
+
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../testkit/stack';
+
 import { AssetDownloader } from '../app/platform/downloader';
 import { DownloadedProvider } from '../app/providers/download_provider';
 import { archivePath } from '../maker/archives';
+import { type Stack,startStack } from '../testkit/stack';
+import { type RawEntry,rawZip } from '../testkit/testzip';
 import { PROJECT_ROOT } from './device';
-import { rawZip, type RawEntry } from './testzip';
 
 let stack: Stack;
 let downloader: AssetDownloader;

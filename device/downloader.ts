@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+
 import type { DownloadOutcome } from '../bridge/contract.js';
 import { resolveInside } from './paths.js';
 import { unpackArchive, type UnpackResult } from './unzip.js';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { FileEntry } from '../bridge/contract.js';
 import { resolveRealInside } from './paths.js';
 

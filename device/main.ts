@@ -1,13 +1,14 @@
 // `npm start`: the phone stand-in, the maker's stand-in, and the app in a phone-sized window.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
 import { ensureAppBuilt } from '../build/app_build.ts';
-import { startMaker, type Maker } from '../maker/server.ts';
+import { type Maker,startMaker } from '../maker/server.ts';
+import { findChromium } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
-import { findChromium } from './chromium.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { M } from '../bridge/contract';
-import { startStack, type Stack } from '../testkit/stack';
+import { type Stack,startStack } from '../testkit/stack';
 
 let stack: Stack;
 beforeAll(async () => {

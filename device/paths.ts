@@ -1,5 +1,5 @@
-import path from 'node:path';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export class PathOutsideError extends Error {
   constructor(input: string, root: string) {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { M, type PrefValue } from '../bridge/contract';
 import { startStack } from '../testkit/stack';
 import { Preferences } from './prefs';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { PrefValue } from '../bridge/contract.js';
 import type { LineSink } from './log.js';
 

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+
 import yauzl from 'yauzl';
+
 import { PathOutsideError, resolveInside } from './paths.js';
 
 /** More entries than this is no game but a file-count bomb. */

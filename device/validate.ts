@@ -1,4 +1,4 @@
-import { LINK_KINDS, PARAM_SHAPES, type FieldShape, type MethodName, type Params } from '../bridge/contract.js';
+import { type FieldShape, LINK_KINDS, type MethodName, PARAM_SHAPES, type Params } from '../bridge/contract.js';
 
 export class BadCallError extends Error {
   constructor(message: string) {

@@ -1,19 +1,21 @@
 // The built-in games, the maker's game pages, archives and pictures, driven in
 // real Chromium over loopback HTTP with real input events.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
+
 import { unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/browser';
+import sirv from 'sirv';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { buildGameArchive, gameArchiveFiles, gameFilesRoot, gamePathPrefix, onlineGamePage } from '../maker/content/games.js';
 import { encodeJpeg, gamePictureJpeg } from '../maker/content/pictures.js';
 import { privacyPolicyHtml } from '../maker/content/privacy.js';
+import { launchChromium } from './support/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ASSETS = path.join(ROOT, 'assets');

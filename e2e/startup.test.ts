@@ -1,8 +1,10 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type RunningApp,startApp } from './support/app_process';
 import { launchChromium } from './support/browser';
-import { startApp, type RunningApp } from './support/app_process';
 
 let app: RunningApp;
 let browser: Browser;

@@ -1,7 +1,8 @@
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMaker, type Maker } from './server';
+import yauzl from 'yauzl';
+
 import { archivePath, downloadableNames, picturePath } from './archives';
+import { type Maker,startMaker } from './server';
 
 let maker: Maker;
 beforeAll(async () => {

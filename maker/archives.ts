@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
+
 import { demoCatalogue } from './catalogue.js';
 import { buildGameArchive } from './content/games.js';
 import { gamePictureJpeg } from './content/pictures.js';
-import { sendBytes, sendText, type Fault, type Route } from './http.js';
+import { type Fault, type Route,sendBytes, sendText } from './http.js';
 
 export const ARCHIVE_PREFIX = '/html5/v18/';
 /** The download page's fixed game. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMaker, type Maker } from './server';
+
 import { BUILT_IN_GAMES, CATALOGUE_PATH, demoCatalogue } from './catalogue';
+import { type Maker,startMaker } from './server';
 
 let maker: Maker;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { ConfigControl } from './config.js';
-import { sendJson, sendText, type Route } from './http.js';
+import { type Route,sendJson, sendText } from './http.js';
 
 export const CATALOGUE_PATH = '/appdata/json/index.php';
 /** The app's number on the management server; any other asks for another app's catalogue. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+
 import type { Route } from './http.js';
 import { sendJson } from './http.js';
 

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+
 import { startMaker } from './server.js';
 
 // Runs the maker's stand-in alone: `npx tsx maker/main.ts [--config FILE]`.

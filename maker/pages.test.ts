@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMaker, type Maker } from './server';
+
+import { type Maker,startMaker } from './server';
 
 let maker: Maker;
 beforeAll(async () => {

@@ -1,8 +1,10 @@
 import path from 'node:path';
+
 import sirv from 'sirv';
+
 import { gameFilesRoot, gamePathPrefix, onlineGamePage } from './content/games.js';
 import { privacyPolicyHtml } from './content/privacy.js';
-import { sendText, type Route } from './http.js';
+import { type Route,sendText } from './http.js';
 
 export const ONLINE_GAME_PATH = '/tavelo.php';
 export const PRIVACY_PATH = '/tavelo-privacy-policy.html';

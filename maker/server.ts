@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { ArchiveStore } from './archives.js';
 import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
+import { type Fault, type HostName, type Route,sendText } from './http.js';
 import { gamePageRoutes, siteRoutes } from './pages.js';
-import { sendText, type Fault, type HostName, type Route } from './http.js';
 
 export interface MakerOptions {
   host?: string;

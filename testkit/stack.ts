@@ -3,16 +3,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { WebSocket as NodeWebSocket } from 'ws';
-import type { LinkKind } from '../bridge/contract';
-import { startDevice, type Device } from '../device/device';
-import { startMaker, type Maker } from '../maker/server';
+
+import { AppConfig } from '../app/config/app_config';
+import { settings } from '../app/config/settings';
+import { locator } from '../app/core/locator';
+import { onLog } from '../app/core/log';
 import { Bridge, type SocketLike } from '../app/platform/bridge';
 import { useDevice } from '../app/platform/device';
-import { onLog } from '../app/core/log';
-import { settings } from '../app/config/settings';
-import { AppConfig } from '../app/config/app_config';
-import { locator } from '../app/core/locator';
+import type { LinkKind } from '../bridge/contract';
+import { type Device,startDevice } from '../device/device';
+import { type Maker,startMaker } from '../maker/server';
 
 export interface Stack {
   maker: Maker;

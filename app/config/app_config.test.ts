@@ -1,8 +1,10 @@
 import net from 'node:net';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../testkit/stack';
-import { AppConfig, adSwitch, offlineSwitch, type JsonValue } from './app_config';
+
 import { CONFIG_PATH } from '../../maker/config';
+import { type Stack,startStack } from '../../testkit/stack';
+import { adSwitch, AppConfig, type JsonValue,offlineSwitch } from './app_config';
 
 let stack: Stack;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
+import { errorText, log } from '../core/log';
 import { Connectivity } from '../platform/connectivity';
 import { httpGet } from '../platform/http';
-import { errorText, log } from '../core/log';
 import { settings } from './settings';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import type { LinkKind } from '../../bridge/contract';
-import { startStack, type Stack } from '../../testkit/stack';
+import { type Stack,startStack } from '../../testkit/stack';
 import { Connectivity } from '../platform/connectivity';
 import { AppConfig } from './app_config';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { listText, valueText } from './log';
 
 describe('console text of values', () => {

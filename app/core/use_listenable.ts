@@ -1,4 +1,5 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type Context } from 'react';
+import { type Context,createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+
 import type { ChangeNotifier } from './change_notifier';
 
 /** Rebuilds the calling component whenever `store` notifies, and returns the store. */

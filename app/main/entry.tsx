@@ -1,8 +1,9 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
+
+import { errorText, log } from '../core/log';
 import { connectToDevice } from '../platform/device';
 import { onUncaughtError } from '../platform/errors';
-import { errorText, log } from '../core/log';
 import { main } from './main';
 
 performance.mark('tavelo:entry');

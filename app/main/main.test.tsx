@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { startStack, type Stack } from '../../testkit/stack';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { CONFIG_PATH } from '../../maker/config';
+import { type Stack,startStack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
 import { main, platformSteps, type StartupSteps } from './main';
-import { CONFIG_PATH } from '../../maker/config';
 
 let stack: Stack;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
-import { StrictMode, type ReactElement } from 'react';
-import { AppConfig, adsMember } from '../config/app_config';
-import { errorText, log, valueText } from '../core/log';
+import { type ReactElement,StrictMode } from 'react';
+
+import { adsMember,AppConfig } from '../config/app_config';
 import { locator } from '../core/locator';
+import { errorText, log, valueText } from '../core/log';
 import { localhostServer } from '../platform/asset_server';
 import { runApp } from '../platform/root';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';

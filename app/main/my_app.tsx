@@ -1,11 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
 import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Pages } from '../routes/pages';
-import { PageStack } from '../routes/navigator';
+import { ThemeProvider } from '@mui/material/styles';
+import { createContext, type ReactNode,useContext, useEffect, useMemo, useState } from 'react';
+
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
+import { PageStack } from '../routes/navigator';
+import { Pages } from '../routes/pages';
 import { LoaderOverlay } from './loading_overlay';
 import { _buildTheme, PAGE_BACKGROUND } from './theme';
 

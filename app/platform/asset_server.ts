@@ -2,7 +2,7 @@ import { M } from '../../bridge/contract';
 import { device } from './device';
 
 /** The asset web server on the loopback address: started once through the device, never stopped. */
-class LocalhostServer {
+class AssetWebServer {
   /** Where the built-in games and the built-in catalogue are fetched from. */
   origin = 'http://localhost:8080';
 
@@ -15,4 +15,4 @@ class LocalhostServer {
   }
 }
 
-export const localhostServer = new LocalhostServer();
+export const localhostServer = new AssetWebServer();

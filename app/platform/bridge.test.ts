@@ -1,7 +1,9 @@
 import net from 'node:net';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { E, M } from '../../bridge/contract';
-import { connectBridge, nodeSocketFactory, startStack, type Stack } from '../../testkit/stack';
+import { connectBridge, nodeSocketFactory, type Stack,startStack } from '../../testkit/stack';
 import { Bridge, BridgeClosedError } from './bridge';
 
 let stack: Stack;

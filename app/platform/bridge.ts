@@ -1,11 +1,11 @@
 import {
   BRIDGE_PATH,
-  TOKEN_PARAM,
   type EventName,
   type Events,
   type MethodName,
   type Params,
   type Result,
+  TOKEN_PARAM,
 } from '../../bridge/contract';
 
 /** The part of a WebSocket the bridge needs; the browser's and the `ws` package's both fit. */

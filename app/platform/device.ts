@@ -1,4 +1,4 @@
-import { M, TOKEN_META_NAME, type DeviceInfo } from '../../bridge/contract';
+import { type DeviceInfo,M, TOKEN_META_NAME } from '../../bridge/contract';
 import { Bridge, type SocketLike } from './bridge';
 
 let current: Bridge | null = null;

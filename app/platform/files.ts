@@ -1,4 +1,4 @@
-import { DOCUMENTS_ROUTE, M, type FileEntry } from '../../bridge/contract';
+import { DOCUMENTS_ROUTE, type FileEntry,M } from '../../bridge/contract';
 import { device, deviceInfo } from './device';
 
 export type { FileEntry };

@@ -1,4 +1,4 @@
-import { M, type HttpResponse } from '../../bridge/contract';
+import { type HttpResponse,M } from '../../bridge/contract';
 import { device } from './device';
 
 export type { HttpResponse };

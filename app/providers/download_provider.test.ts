@@ -1,11 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
+
 import { zipSync } from 'fflate';
-import { startStack, type Stack } from '../../testkit/stack';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { archivePath, picturePath } from '../../maker/archives';
 import { buildGameArchive } from '../../maker/content/games';
+import { type Stack,startStack } from '../../testkit/stack';
 import { locator } from '../core/locator';
 import { setupLocator } from '../main/setup_locator';
 import { DownloadedProvider } from './download_provider';

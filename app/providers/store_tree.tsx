@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+
 import { createStoreContext, useReadStore, useWatchStore } from '../core/use_listenable';
 import { DownloadedProvider } from './download_provider';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PageStack, type NamedPage } from './navigator';
+
+import { type NamedPage,PageStack } from './navigator';
 import { Pages } from './pages';
 
 const routes: NamedPage[] = ['/home', '/newest', '/play', '/download'].map((name) => ({ name, page: () => <div data-name={name} /> }));

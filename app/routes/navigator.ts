@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+
 import { ChangeNotifier } from '../core/change_notifier';
 
 export interface NamedPage {

@@ -1,5 +1,5 @@
-import type { NamedPage } from './navigator';
 import { EmptyPage } from '../pages/empty_page';
+import type { NamedPage } from './navigator';
 
 /** The named routes. Each opens its screen anew, with fresh state. */
 export class Pages {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { M, type LinkKind } from '../../bridge/contract';
+
+import { type LinkKind,M } from '../../bridge/contract';
 import { CATALOGUE_PATH, demoCatalogue } from '../../maker/catalogue';
-import { startStack, type Stack } from '../../testkit/stack';
+import { type Stack,startStack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
 import { DEVICE_LINE_LIMIT, listText } from '../core/log';
@@ -18,8 +20,8 @@ import {
   fetchItems,
   fetchNews,
   fetchRelated,
-  searchItems,
   type GameItem,
+  searchItems,
 } from './fetch_items';
 
 const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');

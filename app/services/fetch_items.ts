@@ -1,4 +1,4 @@
-import { AppConfig, offlineSwitch, type JsonValue } from '../config/app_config';
+import { AppConfig, type JsonValue,offlineSwitch } from '../config/app_config';
 import { settings } from '../config/settings';
 import { locator } from '../core/locator';
 import { errorText, listText, log, logValue, valueText } from '../core/log';

@@ -1,4 +1,5 @@
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser,chromium } from 'playwright-core';
+
 import { findChromium } from '../../device/chromium.ts';
 
 export function chromiumPath(): string {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { zipSync } from 'fflate';
 
 /** Absolute path of the browser game code (assets/play). */

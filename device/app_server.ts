@@ -1,10 +1,12 @@
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+
 import sirv from 'sirv';
+
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
+import { contentTypeFor } from './asset_server.js';
 import { resolveRealInside } from './paths.js';
-import { contentTypeFor } from './assetServer.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */

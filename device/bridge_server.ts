@@ -1,10 +1,12 @@
+import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { timingSafeEqual } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_PARAM, type EventName, type Events, type MethodName, type Params, type Result } from '../bridge/contract.js';
-import { BadCallError, isMethodName, validateParams } from './validate.js';
+
+import { type WebSocket,WebSocketServer } from 'ws';
+
+import { BRIDGE_PATH, type EventName, type Events, type MethodName, type Params, type Result,TOKEN_PARAM } from '../bridge/contract.js';
 import type { LineSink } from './log.js';
+import { BadCallError, isMethodName, validateParams } from './validate.js';
 
 export type Handlers = { [Name in MethodName]: (params: Params<Name>) => Promise<Result<Name>> | Result<Name> };
 

@@ -1,9 +1,11 @@
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+
 import mime from 'mime';
-import { resolveRealInside } from './paths.js';
+
 import type { LineSink } from './log.js';
+import { resolveRealInside } from './paths.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */

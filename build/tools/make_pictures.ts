@@ -1,14 +1,16 @@
 // Renders the tile picture of every built-in game: each game's poster frame
 // (its board in a sample state plus the title) screenshotted in headless Chromium.
-// Run: npx tsx assets/tools/make-pictures.ts
+// Run: npx tsx build/tools/make_pictures.ts
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import sirv from 'sirv';
+
 import { launchChromium } from '../../e2e/support/browser.ts';
 
-const ASSETS = fileURLToPath(new URL('..', import.meta.url));
+const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 const OUT = path.join(ASSETS, 'games');
 const SIZE = 512;
 const IDS = [80, 429, 439, 465, 490, 493, 505, 519, 650, 966, 1006, 1051, 1071, 1076, 1080, 1090, 1092, 1106];

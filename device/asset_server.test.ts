@@ -3,8 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AssetServer, assetNameFor } from './assetServer';
+
+import { assetNameFor,AssetServer } from './asset_server';
 
 interface Answer {
   status: number;

@@ -1,7 +1,8 @@
 // Hand-built ZIP archives for tests: entries that no well-behaved archiver would write
 // (hostile names, symbolic links, duplicates, wrong CRCs, lying sizes).
 import zlib from 'node:zlib';
-import { crc32 } from './unzip.js';
+
+import { crc32 } from '../device/unzip.js';
 
 export interface RawEntry {
   name: string;

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract';
-import { startDevice, type Device } from './device';
+import { type Device,startDevice } from './device';
 
 interface Answer {
   status: number;
