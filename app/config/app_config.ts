@@ -1,7 +1,7 @@
 import { errorText, log } from '../core/log';
 import { Connectivity } from '../platform/connectivity';
 import { httpGet } from '../platform/http';
-import { settings } from './settings';
+import { remoteConfigUrl } from './addresses';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -23,7 +23,7 @@ export class AppConfig {
   /** Loads the remote configuration; never fails, and leaves the map as it was on any error. */
   static async fetchRemoteConfig(): Promise<void> {
     try {
-      const url = `${settings.managementServer}/app/lastupdate/36`;
+      const url = remoteConfigUrl();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimeoutError('Fetching remote configuration timed out after 5 seconds')), CONFIG_TIMEOUT_MS);

@@ -9,8 +9,10 @@ export class ChangeNotifier {
   /** Bumped on every notification, so React's snapshot changes with it. */
   private version = 0;
 
-  addListener(listener: Listener): void {
+  /** Adds `listener`; the returned function removes it again. */
+  addListener(listener: Listener): () => void {
     this.listeners.add(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {

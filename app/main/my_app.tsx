@@ -1,10 +1,11 @@
 import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, type ReactNode,useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
+import { BackHandlers } from '../routes/back_handlers';
 import { PageStack } from '../routes/navigator';
 import { Pages } from '../routes/pages';
 import { LoaderOverlay } from './loading_overlay';
@@ -13,6 +14,7 @@ import { _buildTheme, PAGE_BACKGROUND } from './theme';
 const NavigatorContext = createContext<PageStack | null>(null);
 const LoaderContext = createContext<LoaderOverlay | null>(null);
 const PageKeyContext = createContext<number>(0);
+const BackHandlersContext = createContext<BackHandlers | null>(null);
 
 /** The page stack of the routed shell. */
 export function useNavigator(): PageStack {
@@ -32,6 +34,20 @@ export function usePopGuard(allow: () => boolean): void {
   const navigator = useNavigator();
   const key = useContext(PageKeyContext);
   useEffect(() => navigator.setGuard(key, allow), [navigator, key, allow]);
+}
+
+/**
+ * While `active`, the system back (and Escape) calls `onBack` instead of closing the page: for
+ * dialogs, the drawer and the search screen. The one opened last is served first.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const handlers = useContext(BackHandlersContext);
+  if (!handlers) throw new Error('useBackHandler outside MyApp');
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => (active ? handlers.add(() => latest.current()) : undefined), [handlers, active]);
 }
 
 function Navigator({ navigator }: { navigator: PageStack }) {
@@ -76,6 +92,7 @@ export function MyApp() {
   const [navigator] = useState(() => new PageStack(Pages.PAGES, Pages.INITIAL));
   const overlay = useMemo(() => new LoaderOverlay(), []);
   const theme = useMemo(() => _buildTheme(), []);
+  const [backHandlers] = useState(() => new BackHandlers());
 
   useEffect(() => {
     // Marks the first frame of the app after the splash, for the start-up benchmark.
@@ -85,17 +102,33 @@ export function MyApp() {
   useEffect(() => {
     document.title = '';
     document.documentElement.lang = 'en-US';
-    return onSystemBack(() => navigator.maybePop());
-  }, [navigator]);
+    // Back goes to what is on top of the page first, then to the page's guard and the stack.
+    const back = (): void => {
+      if (!backHandlers.handle()) navigator.maybePop();
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    const stopBack = onSystemBack(back);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      stopBack();
+    };
+  }, [navigator, backHandlers]);
 
   return (
     <ThemeProvider theme={theme}>
       <NavigatorContext.Provider value={navigator}>
-        <LoadingOverlayLayer overlay={overlay}>
-          <div data-theme-mode={theme.palette.mode}>
-            <Navigator navigator={navigator} />
-          </div>
-        </LoadingOverlayLayer>
+        <BackHandlersContext.Provider value={backHandlers}>
+          <LoadingOverlayLayer overlay={overlay}>
+            <div data-theme-mode={theme.palette.mode}>
+              <Navigator navigator={navigator} />
+            </div>
+          </LoadingOverlayLayer>
+        </BackHandlersContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

@@ -54,6 +54,16 @@ export class PageStack extends ChangeNotifier {
     return this.add(entry) as Promise<T | undefined>;
   }
 
+  /** Replaces the top page with `element`; the replaced page's promise completes with `result`. */
+  pushReplacement<T = unknown>(element: ReactElement, result?: unknown): Promise<T | undefined> {
+    const old = this.entries.at(-1);
+    if (old) {
+      this.entries = this.entries.slice(0, -1);
+      this.finish(old.key, result);
+    }
+    return this.push<T>(element);
+  }
+
   pushNamed(name: string): Promise<unknown> {
     return this.add(this.entryFor(name));
   }

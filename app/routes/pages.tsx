@@ -1,4 +1,7 @@
+import { DownloadPage } from '../pages/download_page';
 import { EmptyPage } from '../pages/empty_page';
+import { HomePage } from '../pages/home';
+import { PlayPage } from '../pages/play';
 import type { NamedPage } from './navigator';
 
 /** The named routes. Each opens its screen anew, with fresh state. */
@@ -6,10 +9,10 @@ export class Pages {
   static readonly INITIAL = '/home';
 
   static readonly PAGES: readonly NamedPage[] = [
-    // The screens arrive with their own work; until then each route shows an empty page.
-    { name: '/home', page: () => <EmptyPage route="/home" /> },
+    { name: '/home', page: () => <HomePage /> },
     { name: '/newest', page: () => <EmptyPage route="/newest" /> },
-    { name: '/play', page: () => <EmptyPage route="/play" /> },
-    { name: '/download', page: () => <EmptyPage route="/download" /> },
+    // Opened by name, the play page has no game item: it says so instead of failing.
+    { name: '/play', page: () => <PlayPage /> },
+    { name: '/download', page: () => <DownloadPage /> },
   ];
 }

@@ -1,8 +1,7 @@
+import { builtInCatalogueUrl, catalogueUrl } from '../config/addresses';
 import { AppConfig, type JsonValue,offlineSwitch } from '../config/app_config';
-import { settings } from '../config/settings';
 import { locator } from '../core/locator';
 import { errorText, listText, log, logValue, valueText } from '../core/log';
-import { localhostServer } from '../platform/asset_server';
 import { httpGet } from '../platform/http';
 import { SharedPreferences } from '../platform/preferences';
 import { DownloadedProvider } from '../providers/download_provider';
@@ -12,7 +11,6 @@ export type GameItem = { [key: string]: JsonValue };
 
 export const ITEMS_KEY = 'items';
 export const LAST_UPDATE_KEY = 'last_update';
-export const BUILT_IN_CATALOGUE_ASSET = 'assets/games/new.json';
 
 /** The games whose files ship with the app. */
 export const builtInGameIds: ReadonlySet<number> = new Set([
@@ -27,10 +25,6 @@ export function isBuiltInGame(id: JsonValue | undefined): boolean {
 /** The id's text form: names the download folder and is matched against the downloaded ids. */
 export function idText(item: GameItem): string {
   return valueText(item['id']);
-}
-
-export function catalogueUrl(): string {
-  return `${settings.managementServer}/appdata/json/index.php?id=36`;
 }
 
 /**
@@ -149,7 +143,7 @@ export async function fetchItems(): Promise<GameItem[]> {
     dropStored(prefs);
   }
 
-  const url = online ? catalogueUrl() : localhostServer.url(BUILT_IN_CATALOGUE_ASSET);
+  const url = online ? catalogueUrl() : builtInCatalogueUrl();
   const response = await httpGet(url);
   if (response.status !== 200) throw new Error('Failed to load items');
   let body: unknown;

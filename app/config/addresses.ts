@@ -1,0 +1,62 @@
+import { localhostServer } from '../platform/asset_server';
+import { fileUrl } from '../platform/files';
+import { settings } from './settings';
+
+/** The app's own number on the management server. */
+export const APP_NUMBER = 36;
+export const APP_VERSION = '1.0.5';
+export const APP_ID = 'tavelo';
+
+/** Where the loopback game server serves a downloaded game's entry page. */
+export const LOCAL_GAME_PAGE_URL = 'http://localhost:8081/index.html';
+export const BUILT_IN_CATALOGUE_ASSET = 'assets/games/new.json';
+
+/** The query every game page carries: which app asks, and which version of it. */
+const appQuery = (): string => `app_id=${APP_ID}&v=${APP_VERSION}`;
+
+export function remoteConfigUrl(): string {
+  return `${settings.managementServer}/app/lastupdate/${APP_NUMBER}`;
+}
+
+export function catalogueUrl(): string {
+  return `${settings.managementServer}/appdata/json/index.php?id=${APP_NUMBER}`;
+}
+
+export function builtInCatalogueUrl(): string {
+  return localhostServer.url(BUILT_IN_CATALOGUE_ASSET);
+}
+
+/** A game's picture on the management server. */
+export function gamePictureUrl(sef: string): string {
+  return `${settings.managementServer}/gameImages/${sef}/images/app.jpg`;
+}
+
+/** A built-in game's picture among the app's assets (what tiles show offline). */
+export function assetGamePictureUrl(image: string): string {
+  return localhostServer.url(`assets/games/${image}`);
+}
+
+/** A built-in game's page on the asset web server. */
+export function builtInGamePageUrl(id: string, width: number, height: number, landspace: number): string {
+  return localhostServer.url(`assets/index.html?id=${id}&width=${width}&height=${height}&landspace=${landspace}&${appQuery()}`);
+}
+
+/** An online game's page on the game server. */
+export function onlineGamePageUrl(id: string): string {
+  return `${settings.gameServer}/tavelo.php?id=${id}&updated_at=123&${appQuery()}`;
+}
+
+export function privacyPolicyUrl(): string {
+  return `${settings.webSite}/tavelo-privacy-policy.html`;
+}
+
+/** The download page's fixed game and its archive on the game server. */
+export const FIXED_GAME_ID = 'game264';
+export function fixedArchiveUrl(): string {
+  return `${settings.gameServer}/html5/v18/${FIXED_GAME_ID}.zip`;
+}
+
+/** An address the web view can show for a file of the documents folder (a downloaded picture). */
+export function documentsFileUrl(absolutePath: string): string {
+  return fileUrl(absolutePath);
+}
