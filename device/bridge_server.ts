@@ -4,11 +4,10 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket,WebSocketServer } from 'ws';
 
-import { BRIDGE_PATH, type EventName, type Events, type MethodName, type Params, type Result,TOKEN_PARAM } from '../bridge/contract.js';
+import { BRIDGE_PATH, type EventName, type Events, TOKEN_PARAM } from '../bridge/contract.js';
 import type { LineSink } from './log.js';
+import type { Connection, Handlers } from './services/room.js';
 import { BadCallError, isMethodName, validateParams } from './validate.js';
-
-export type Handlers = { [Name in MethodName]: (params: Params<Name>) => Promise<Result<Name>> | Result<Name> };
 
 export interface BridgeServerOptions {
   token: string;
@@ -29,6 +28,7 @@ function sameToken(given: string | null, expected: string): boolean {
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly clients = new Set<WebSocket>();
+  private nextConnection = 1;
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -51,7 +51,8 @@ export class BridgeServer {
     return true;
   }
 
-  emit<Name extends EventName>(event: Name, data: Events[Name]): void {
+  /** Sends an event to every connected app. */
+  broadcast<Name extends EventName>(event: Name, data: Events[Name]): void {
     const text = JSON.stringify({ event, data });
     for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
   }
@@ -63,14 +64,46 @@ export class BridgeServer {
 
   private accept(ws: WebSocket): void {
     this.clients.add(ws);
-    ws.on('close', () => this.clients.delete(ws));
-    ws.on('error', () => this.clients.delete(ws));
+    const conn = this.connection(ws);
     ws.on('message', (raw, isBinary) => {
-      void this.answer(ws, isBinary ? null : raw.toString());
+      void this.answer(ws, conn, isBinary ? null : raw.toString());
     });
   }
 
-  private async answer(ws: WebSocket, text: string | null): Promise<void> {
+  /** The app's side of one socket; what it started is released when the socket closes. */
+  private connection(ws: WebSocket): Connection {
+    const releases = new Set<() => void | Promise<void>>();
+    let closed = false;
+    const run = (step: () => void | Promise<void>): void => {
+      Promise.resolve()
+        .then(step)
+        .catch((error: unknown) => this.options.log(`Releasing what bridge connection ${conn.id} started failed: ${(error as Error).message}`));
+    };
+    const release = (): void => {
+      if (closed) return;
+      closed = true;
+      this.clients.delete(ws);
+      for (const step of releases) run(step);
+      releases.clear();
+    };
+    ws.on('close', release);
+    ws.on('error', release);
+    const conn: Connection = {
+      id: this.nextConnection++,
+      emit: (event, data) => this.send(ws, { event, data }),
+      onClose: (step) => {
+        if (closed) {
+          run(step);
+          return () => undefined;
+        }
+        releases.add(step);
+        return () => releases.delete(step);
+      },
+    };
+    return conn;
+  }
+
+  private async answer(ws: WebSocket, conn: Connection, text: string | null): Promise<void> {
     let id: number | null = null;
     try {
       if (text === null) throw new BadCallError('binary messages are not calls');
@@ -87,8 +120,8 @@ export class BridgeServer {
       if (!isMethodName(call.method)) throw new BadCallError(`unknown method ${JSON.stringify(call.method)}`);
       const method = call.method;
       const params = validateParams(method, call.params);
-      const handler = this.options.handlers[method] as (p: typeof params) => unknown;
-      const result = await handler(params);
+      const handler = this.options.handlers[method] as (p: typeof params, c: Connection) => unknown;
+      const result = await handler(params, conn);
       this.send(ws, { id, result: result ?? null });
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));

@@ -3,16 +3,25 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { LinkKind } from '../bridge/contract.js';
+import { type LinkKind, type MethodName, PARAM_SHAPES } from '../bridge/contract.js';
 import { createAppServer } from './app_server.js';
 import { AssetServer } from './asset_server.js';
-import { BridgeServer, type Handlers } from './bridge_server.js';
+import { BridgeServer } from './bridge_server.js';
 import { Connectivity } from './connectivity.js';
-import { AssetDownloader } from './downloader.js';
+import type { AssetDownloader } from './downloader.js';
 import { DocumentFiles } from './files.js';
-import { httpGet } from './http_client.js';
-import { type LineSink,stdoutSink } from './log.js';
+import { type LineSink, stdoutSink } from './log.js';
+import { NetworkGate } from './network_gate.js';
 import { Preferences } from './prefs.js';
+import { assetServerRoom } from './services/asset_server.js';
+import { connectivityRoom } from './services/connectivity.js';
+import { consoleRoom } from './services/console.js';
+import { downloaderRoom } from './services/downloader.js';
+import { filesRoom } from './services/files.js';
+import { httpRoom } from './services/http.js';
+import { prefsRoom } from './services/prefs.js';
+import { type Broadcast, composeRooms, type Room } from './services/room.js';
+import { type ScreenState, systemRoom } from './services/system.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -39,7 +48,7 @@ export interface Device {
   readonly assetServer: AssetServer;
   readonly downloader: AssetDownloader;
   /** What the device recorded of the app's screen requests (system bars, orientation, debugging). */
-  readonly screen: { overlays: string[] | null; orientations: string[] | null; webDebugging: boolean };
+  readonly screen: ScreenState;
   close(): Promise<void>;
 }
 
@@ -58,7 +67,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const connectivity = new Connectivity(options.network ?? 'auto');
   const files = new DocumentFiles(documentsPath);
   const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log });
-  const screen: Device['screen'] = { overlays: null, orientations: null, webDebugging: false };
+  const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false };
   const server = createAppServer({ distDir: options.distDir ?? path.join(projectRoot, 'dist'), projectRoot, documentsPath, token });
 
   await new Promise<void>((resolve, reject) => {
@@ -69,31 +78,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const appOrigin = `http://${host}:${port}`;
   const allowedOrigins = host === '127.0.0.1' ? [appOrigin, `http://localhost:${port}`] : [appOrigin];
 
-  // eslint-disable-next-line prefer-const -- the bridge and the downloader refer to each other
-  let bridge: BridgeServer;
-  const downloader = new AssetDownloader({
-    documentsPath,
-    stagingPath,
-    log,
-    onProgress: (taskId, progress) => bridge.emit('downloader.progress', { taskId, progress }),
-  });
-
-  /**
-   * With the link set to none, only the phone's own loopback servers answer, as in flight mode;
-   * so offline is tried for real without unplugging the machine.
-   */
-  const requireNetwork = (url: string): void => {
-    if (connectivity.current() !== 'none') return;
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return; // the client itself reports a bad address
-    }
-    const own = ['localhost', '127.0.0.1'].includes(parsed.hostname) && ownPorts().includes(Number(parsed.port || 80));
-    if (!own) throw new Error(`No network connection: ${url}`);
-  };
-  const ownPorts = (): number[] => {
+  const gate = new NetworkGate(connectivity, () => {
     const ports = [port];
     try {
       ports.push(Number(new URL(assetServer.origin).port));
@@ -101,72 +86,28 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       // not started yet
     }
     return ports;
-  };
+  });
 
-  const handlers: Handlers = {
-    'device.info': () => ({ documentsPath, appOrigin }),
-    'console.log': ({ line }) => {
-      log(line);
-      return null;
-    },
-    'assetServer.start': async () => ({ origin: await assetServer.start() }),
-    'webview.setDebugging': ({ enabled }) => {
-      screen.webDebugging = enabled;
-      return null;
-    },
-    'systemUi.setMode': ({ overlays }) => {
-      screen.overlays = overlays;
-      return null;
-    },
-    'orientation.set': ({ orientations }) => {
-      screen.orientations = orientations;
-      return null;
-    },
-    'prefs.getAll': () => prefs.getAll(),
-    'prefs.set': async ({ key, value }) => {
-      await prefs.set(key, value);
-      return null;
-    },
-    'prefs.remove': async ({ key }) => {
-      await prefs.remove(key);
-      return null;
-    },
-    'http.get': ({ url, timeoutMs }) => {
-      requireNetwork(url);
-      return httpGet(url, timeoutMs);
-    },
-    'connectivity.get': () => ({ kind: connectivity.current() }),
-    'connectivity.set': ({ kind }) => ({ kind: connectivity.set(kind) }),
-    'fs.exists': ({ path: p }) => files.exists(p),
-    'fs.list': ({ path: p }) => files.list(p),
-    'fs.totalSize': async ({ path: p }) => ({ bytes: await files.totalSize(p) }),
-    'fs.deleteRecursive': async ({ path: p }) => {
-      await files.deleteRecursive(p);
-      return null;
-    },
-    'fs.rename': async ({ from, to }) => {
-      await files.rename(from, to);
-      return null;
-    },
-    'downloader.setup': ({ folder }) => ({ folder: downloader.setup(folder) }),
-    'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
-    'downloader.fileExists': async ({ path: p }) => ({ exists: await downloader.fileExists(p) }),
-    'downloader.start': async ({ taskId, urls }) => {
-      urls.forEach(requireNetwork);
-      return { outcome: await downloader.start(taskId, urls) };
-    },
-    'downloader.cancel': () => {
-      downloader.cancel();
-      return null;
-    },
-  };
-
+  // The rooms are made before the bridge that carries their events: it needs their calls.
+  // eslint-disable-next-line prefer-const -- the rooms' events go out through the bridge made below
+  let bridge: BridgeServer;
+  const broadcast: Broadcast = (event, payload) => bridge.broadcast(event, payload);
+  const downloads = downloaderRoom({ documentsPath, stagingPath, log }, gate);
+  const rooms: Room[] = [
+    systemRoom({ documentsPath, appOrigin }, screen),
+    consoleRoom(log),
+    prefsRoom(prefs),
+    httpRoom(gate),
+    connectivityRoom(connectivity, broadcast),
+    filesRoom(files),
+    downloads.room,
+    assetServerRoom(assetServer),
+  ];
+  const handlers = composeRooms(rooms, Object.keys(PARAM_SHAPES) as MethodName[]);
   bridge = new BridgeServer({ token, allowedOrigins, handlers, log });
   server.on('upgrade', (req, socket, head) => {
     if (!bridge.handleUpgrade(req, socket, head)) socket.destroy();
   });
-  connectivity.on('changed', (kind) => bridge.emit('connectivity.changed', { kind }));
-  connectivity.watch();
 
   return {
     appOrigin,
@@ -175,16 +116,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     prefs,
     connectivity,
     assetServer,
-    downloader,
+    downloader: downloads.downloader,
     screen,
     async close() {
-      connectivity.stop();
-      downloader.cancel();
       bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await assetServer.close();
-      await prefs.flush();
+      // Last made, first closed; the preferences are flushed after every call has ended.
+      for (const room of [...rooms].reverse()) await room.close?.();
     },
   };
 }

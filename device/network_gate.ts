@@ -1,0 +1,39 @@
+import type { Connectivity } from './connectivity.js';
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Flight mode: with the link set to none, only the phone's own loopback servers answer, so
+ * offline is tried for real without unplugging the machine. Every way out of the device (the
+ * HTTP client, the downloader, the web view's proxy) asks here first, on every hop.
+ */
+export class NetworkGate {
+  constructor(
+    private readonly connectivity: Connectivity,
+    /** The ports of the device's own servers; some start later, so asked at every check. */
+    private readonly ownPorts: () => readonly number[],
+  ) {}
+
+  /** Whether `address` may be reached now. */
+  allows(address: URL): boolean {
+    if (this.connectivity.current() !== 'none') return true;
+    return this.isOwn(address);
+  }
+
+  /** One of the device's own servers (host and port). */
+  isOwn(address: URL): boolean {
+    const port = Number(address.port || (address.protocol === 'https:' ? 443 : 80));
+    return LOOPBACK_NAMES.has(address.hostname) && this.ownPorts().includes(port);
+  }
+
+  /** Throws "No network connection: <url>" when `url` may not be reached now. */
+  require(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return; // the client itself reports a bad address
+    }
+    if (!this.allows(parsed)) throw new Error(`No network connection: ${url}`);
+  }
+}

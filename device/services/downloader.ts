@@ -1,0 +1,65 @@
+import { AssetDownloader, type AssetDownloaderOptions } from '../downloader.js';
+import type { NetworkGate } from '../network_gate.js';
+import type { Connection, Room } from './room.js';
+
+interface Running {
+  conn: Connection;
+  /** Settles when the task's start call has answered, whatever the outcome. */
+  settled: Promise<unknown>;
+}
+
+/**
+ * The asset downloader as a room. A task's progress goes to the app that started it only, and
+ * when that app's connection closes (a reload, a closed window) its transfer is cancelled.
+ */
+export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress'>, gate: NetworkGate): { room: Room; downloader: AssetDownloader } {
+  const running = new Map<string, Running>();
+  /** The task started last: the one the downloader's cancel reaches. */
+  let latest: string | null = null;
+  const downloader = new AssetDownloader({
+    ...options,
+    onProgress: (taskId, progress) => running.get(taskId)?.conn.emit('downloader.progress', { taskId, progress }),
+  });
+
+  const room: Room = {
+    name: 'downloader',
+    handlers: {
+      'downloader.setup': ({ folder }) => ({ folder: downloader.setup(folder) }),
+      'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
+      'downloader.fileExists': async ({ path }) => ({ exists: await downloader.fileExists(path) }),
+      'downloader.start': async ({ taskId, urls }, conn) => {
+        urls.forEach((url) => gate.require(url));
+        if (running.has(taskId)) throw new Error(`Download task ${JSON.stringify(taskId)} is already running`);
+        // Registered before the start: its first progress report comes at once.
+        const task: Running = { conn, settled: Promise.resolve() };
+        running.set(taskId, task);
+        const work = downloader.start(taskId, urls);
+        task.settled = work.catch(() => undefined);
+        latest = taskId;
+        // The downloader's cancel reaches the transfer started last; an app that goes away
+        // stops its own transfer, never one another app started after it.
+        const stop = conn.onClose(async () => {
+          if (latest !== taskId) return;
+          downloader.cancel();
+          await task.settled;
+        });
+        try {
+          return { outcome: await work };
+        } finally {
+          stop();
+          running.delete(taskId);
+          if (latest === taskId) latest = null;
+        }
+      },
+      'downloader.cancel': () => {
+        downloader.cancel();
+        return null;
+      },
+    },
+    close: async () => {
+      downloader.cancel();
+      await Promise.all([...running.values()].map((task) => task.settled));
+    },
+  };
+  return { room, downloader };
+}
