@@ -28,12 +28,12 @@ interface ChildReport {
 async function child(documentsPath: string, stagingPath: string, url: string): Promise<void> {
   const { AssetDownloader } = await import('../device/downloader.js');
   const downloader = new AssetDownloader({ documentsPath, stagingPath, onProgress: () => undefined });
-  downloader.setup('downloads/');
+  await downloader.setup('downloads/');
   const baselineRss = process.memoryUsage.rss();
   let peakRss = baselineRss;
   const timer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
   const started = performance.now();
-  const outcome = await downloader.start('bench', [url]);
+  const outcome = await downloader.start('bench', [url], path.basename(url, '.zip'));
   const ms = performance.now() - started;
   clearInterval(timer);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());

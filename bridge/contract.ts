@@ -58,7 +58,8 @@ export interface Methods {
   'downloader.setup': { params: { folder: string }; result: { folder: string } };
   'downloader.folderExists': { params: Record<string, never>; result: { exists: boolean } };
   'downloader.fileExists': { params: { path: string }; result: { exists: boolean } };
-  'downloader.start': { params: { taskId: string; urls: string[] }; result: { outcome: DownloadOutcome } };
+  /** `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else. */
+  'downloader.start': { params: { taskId: string; urls: string[]; gameId: string }; result: { outcome: DownloadOutcome } };
   'downloader.cancel': { params: Record<string, never>; result: null };
 }
 export type MethodName = keyof Methods;
@@ -100,7 +101,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'downloader.setup': { folder: 'string' },
   'downloader.folderExists': {},
   'downloader.fileExists': { path: 'string' },
-  'downloader.start': { taskId: 'string', urls: 'string[]' },
+  'downloader.start': { taskId: 'string', urls: 'string[]', gameId: 'string' },
   'downloader.cancel': {},
 };
 

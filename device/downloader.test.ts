@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { AssetDownloader } from '../app/platform/downloader';
 import { DownloadedProvider } from '../app/providers/download_provider';
-import { archivePath } from '../maker/archives';
+import { archivePath, picturePath } from '../maker/archives';
 import { type Stack,startStack } from '../testkit/stack';
 import { type RawEntry,rawZip } from '../testkit/testzip';
 import { PROJECT_ROOT } from './device';
@@ -43,10 +43,13 @@ function serve(name: string, bytes: Uint8Array): string {
   return gameUrl(name);
 }
 
-function download(urls: string[]): Promise<{ outcome: string; progress: number[] }> {
+/** The game an address is for: its archive's name, as the demo archives are named. */
+const gameOf = (url: string): string => decodeURIComponent(url.split('/').at(-1) ?? '').replace(/\.zip$/, '');
+
+function download(urls: string[], gameId = gameOf(urls[0] ?? '')): Promise<{ outcome: string; progress: number[] }> {
   const progress: number[] = [];
   return downloader
-    .startDownload(urls, { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined })
+    .startDownload(gameId, urls, { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined })
     .then((outcome) => ({ outcome, progress }));
 }
 
@@ -185,8 +188,8 @@ describe('a process killed while unpacking', () => {
       `import { AssetDownloader } from ${JSON.stringify(path.join(PROJECT_ROOT, 'device', 'downloader.ts'))};
 const [documentsPath, stagingPath, url] = process.argv.slice(2);
 const downloader = new AssetDownloader({ documentsPath, stagingPath, onProgress: () => undefined });
-downloader.setup('downloads/');
-await downloader.start('child', [url]);
+await downloader.setup('downloads/');
+await downloader.start('child', [url], 'huge');
 console.log('finished');
 `,
     );
@@ -236,5 +239,118 @@ describe('a process killed while a new copy replaces an old one', () => {
     expect(fs.existsSync(path.join(stack.dataDir, 'evil'))).toBe(false);
     expect(tree(staging())).toEqual([]);
     fs.rmSync(downloads('77'), { recursive: true });
+  });
+});
+
+/** Every file below `dir` with its bytes, to compare a game before and after. */
+function snapshot(dir: string): Record<string, string> {
+  return Object.fromEntries(tree(dir).map((file) => [file, fs.readFileSync(path.join(dir, file)).toString('base64')]));
+}
+
+describe('a download of one game never changes another', () => {
+  it.each<[string, RawEntry[], RegExp | null]>([
+    ['an archive for 12 that also carries 80/extra.txt', [good('12'), { name: '80/extra.txt', data: 'extra' }, { name: '80/index.html', data: 'taken over' }], null],
+    ['an archive for 12 whose only top folder is 80/', [{ name: '80/index.html', data: 'taken over' }, { name: '80/js/a.js', data: 'x' }], /holds no files under 12\//],
+  ])('%s', async (_situation, entries, error) => {
+    const game80 = serve('80', zipSync({ '80/index.html': new TextEncoder().encode('<p>eighty</p>'), '80/js/a.js': randomBytes(3000) }));
+    expect((await download([game80])).outcome).toBe('done');
+    const before = snapshot(downloads('80'));
+    const before12 = snapshot(downloads('12'));
+    const url = serve('12', rawZip(entries));
+    if (error) {
+      await expect(download([url], '12')).rejects.toThrow(new RegExp(`Unpacking http:.*12.zip failed: .*${error.source}`));
+      expect(snapshot(downloads('12'))).toEqual(before12);
+    } else {
+      expect((await download([url], '12')).outcome).toBe('done');
+      expect(tree(downloads('12'))).toEqual(['index.html']);
+      expect(stack.deviceLines).toContain(`Skipped entry "80/extra.txt" of ${url}: outside the game's folder 12/`);
+    }
+    expect(snapshot(downloads('80'))).toEqual(before);
+    expect(tree(staging())).toEqual([]);
+  });
+
+  it.each([
+    ['an empty id', ''],
+    ['a climb', '..'],
+    ['a path', '12/../80'],
+  ])('a download whose game id is %s is refused before any request', async (_situation, id) => {
+    const url = serve('12', zipSync({ '12/index.html': new TextEncoder().encode('x') }));
+    stack.maker.resetCounts();
+    await expect(download([url], id)).rejects.toThrow(`Game id ${JSON.stringify(id)} is not a folder name`);
+    expect(stack.maker.requestCount('game', archivePath('12'))).toBe(0);
+  });
+});
+
+describe('two downloads at once', () => {
+  it('a cancel stops the transfer started last, also after the first one finished', async () => {
+    const first = serve('first', zipSync({ 'first/index.html': randomBytes(100_000) }, { level: 0 }));
+    const second = serve('second', zipSync({ 'second/index.html': randomBytes(3_000_000) }, { level: 0 }));
+    stack.maker.setFault('game', archivePath('first'), { bytesPerSecond: 1_000_000 });
+    stack.maker.setFault('game', archivePath('second'), { bytesPerSecond: 300_000 });
+    const a = download([first]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const secondProgress: number[] = [];
+    const b = downloader.startDownload('second', [second], { onProgress: (value) => secondProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    expect((await a).outcome).toBe('done');
+    await expect.poll(() => secondProgress.some((value) => value > 0)).toBe(true);
+    await downloader.cancel();
+    expect(await b).toBe('cancelled');
+    expect(fs.existsSync(downloads('second'))).toBe(false);
+    expect(tree(downloads('first'))).toEqual(['index.html']);
+  });
+
+  it('a cancel while both transfer stops the later one only', async () => {
+    const early = serve('early', zipSync({ 'early/index.html': randomBytes(600_000) }, { level: 0 }));
+    const late = serve('late', zipSync({ 'late/index.html': randomBytes(3_000_000) }, { level: 0 }));
+    stack.maker.setFault('game', archivePath('early'), { bytesPerSecond: 1_000_000 });
+    stack.maker.setFault('game', archivePath('late'), { bytesPerSecond: 300_000 });
+    const lateProgress: number[] = [];
+    const a = download([early]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const b = downloader.startDownload('late', [late], { onProgress: (value) => lateProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    await expect.poll(() => lateProgress.some((value) => value > 0)).toBe(true);
+    await downloader.cancel();
+    expect(await b).toBe('cancelled');
+    expect((await a).outcome).toBe('done');
+    expect(tree(downloads('early'))).toEqual(['index.html']);
+  });
+});
+
+describe('a link planted in the downloads folder pointing out', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(stack.dataDir, 'outside');
+    fs.rmSync(outside, { recursive: true, force: true });
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'index.html'), 'not the game');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'keep me');
+    fs.mkdirSync(downloads(), { recursive: true });
+  });
+  const plant = (name: string, to: string): void => {
+    fs.rmSync(downloads(name), { recursive: true, force: true });
+    fs.symlinkSync(to, downloads(name));
+  };
+  afterEach(() => {
+    for (const name of ['14', '14.zip', 'app.jpg', 'out']) fs.rmSync(downloads(name), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['as the game folder', '14', ''],
+    ['as the archive file', '14.zip', 'secret.txt'],
+    ['as the picture file', 'app.jpg', 'secret.txt'],
+  ])('%s: nothing is written outside', async (_situation, name, target) => {
+    plant(name, path.join(outside, target));
+    const before = snapshot(outside);
+    const archive = serve('14', zipSync({ '14/index.html': new TextEncoder().encode('<p>14</p>'), '14/secret.txt': new TextEncoder().encode('overwritten') }));
+    const picture = `${stack.maker.origins.management}${picturePath('fourteen')}`;
+    await download([archive, picture], '14').catch((error: Error) => expect(error.message).toMatch(/leaves/));
+    expect(snapshot(outside)).toEqual(before);
+    expect(tree(outside)).toEqual(['index.html', 'secret.txt']);
+  });
+
+  it('the files it is asked about are not looked up outside', async () => {
+    plant('out', outside);
+    await expect(downloader.fileExists('out/index.html')).rejects.toThrow(/leaves/);
+    await expect(downloader.setup('downloads/out/')).rejects.toThrow(/leaves/);
   });
 });

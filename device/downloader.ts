@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { DownloadOutcome } from '../bridge/contract.js';
-import { resolveInside } from './paths.js';
+import { resolveInside, resolveRealInside } from './paths.js';
 import { unpackArchive, type UnpackResult } from './unzip.js';
 
 export interface AssetDownloaderOptions {
@@ -17,6 +17,8 @@ export interface AssetDownloaderOptions {
   log?: (line: string) => void;
   /** A connection that sends nothing for this long fails (default 30 s). */
   idleTimeoutMs?: number;
+  /** Throws when an address may not be reached now (no network link); asked before every request and redirect. */
+  checkAddress?: (url: string) => void;
 }
 
 /** What unpacking leaves free on the disk, so one archive can't fill it. */
@@ -70,8 +72,8 @@ const TARGET = '.target';
 
 export class AssetDownloader {
   private folder: string | null = null;
-  /** Stops the transfer in progress; only the latest one is reachable (one handle). */
-  private abortTransfer: (() => void) | null = null;
+  /** Stops for the transfers under way, oldest first: a cancel reaches the one started last. */
+  private readonly running: (() => void)[] = [];
   private readonly stagingRoot: string;
 
   constructor(private readonly options: AssetDownloaderOptions) {
@@ -102,9 +104,12 @@ export class AssetDownloader {
     }
   }
 
-  /** `folder` is relative to the documents folder; the result is absolute and ends in "/". */
-  setup(folder: string): string {
-    const resolved = resolveInside(this.options.documentsPath, folder);
+  /**
+   * `folder` is relative to the documents folder; the result is absolute and ends in "/".
+   * A folder that leaves the documents folder, also through a link, is refused.
+   */
+  async setup(folder: string): Promise<string> {
+    const resolved = await resolveRealInside(this.options.documentsPath, folder);
     if (resolved === path.resolve(this.options.documentsPath)) {
       throw new Error(`Download folder ${JSON.stringify(folder)} is the documents folder itself`);
     }
@@ -124,20 +129,31 @@ export class AssetDownloader {
 
   /** Whether a file exists at `relativePath` inside the folder (a folder there does not count). */
   async fileExists(relativePath: string): Promise<boolean> {
-    const stat = await fs.promises.stat(resolveInside(this.requireFolder(), relativePath)).catch(() => null);
+    const stat = await fs.promises.stat(await this.inside(this.requireFolder(), relativePath)).catch(() => null);
     return stat?.isFile() ?? false;
   }
 
   /**
-   * Sizes every address (HEAD), fetches them one after the other into the folder, unpacks the
-   * fetched archives, and answers 'done'; 'cancelled' when `cancel` stopped a transfer. Any
-   * other failure is an error naming the address.
+   * Every path the downloader touches in the folder, from outside or its own: inside `root`,
+   * links included, or refused.
    */
-  async start(taskId: string, urls: string[]): Promise<DownloadOutcome> {
+  private inside(root: string, relative: string): Promise<string> {
+    return resolveRealInside(root, relative);
+  }
+
+  /**
+   * Sizes every address (HEAD), fetches them one after the other into the folder, unpacks the
+   * fetched archives into the folder of game `gameId` (and nowhere else), and answers 'done';
+   * 'cancelled' when `cancel` stopped a transfer. Any other failure is an error naming the address.
+   */
+  async start(taskId: string, urls: string[], gameId: string): Promise<DownloadOutcome> {
     const folder = this.requireFolder();
     const progress = this.progressReporter(taskId);
     progress(0);
+    checkGameId(gameId);
+    for (const url of urls) this.options.checkAddress?.(url);
     await fs.promises.mkdir(folder, { recursive: true });
+    await this.inside(this.options.documentsPath, folder);
 
     const targets: Target[] = [];
     let total = 0;
@@ -162,14 +178,14 @@ export class AssetDownloader {
     progress(1);
 
     for (const target of targets) {
-      if (target.name.toLowerCase().endsWith('.zip')) await this.unpack(target, folder);
+      if (target.name.toLowerCase().endsWith('.zip')) await this.unpack(target, folder, gameId);
     }
     return 'done';
   }
 
   /** Stops the transfer in progress, if any; sizing and unpacking go on. */
   cancel(): void {
-    this.abortTransfer?.();
+    this.running.at(-1)?.();
   }
 
   private progressReporter(taskId: string): (value: number) => void {
@@ -189,6 +205,11 @@ export class AssetDownloader {
     const send = (address: URL, hops: number): Promise<http.IncomingMessage> =>
       new Promise((resolve, reject) => {
         const client = address.protocol === 'https:' ? https : http;
+        try {
+          this.options.checkAddress?.(address.href);
+        } catch (error) {
+          return reject(error);
+        }
         const req = client.request(address, { method, headers: { 'accept-encoding': 'identity' } }, (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
@@ -230,13 +251,15 @@ export class AssetDownloader {
   private async fetch(target: Target, onBytes: (bytes: number) => void): Promise<void> {
     let cancelled = false;
     let req: http.ClientRequest | null = null;
-    this.abortTransfer = () => {
+    const abort = (): void => {
       cancelled = true;
       req?.destroy();
     };
+    this.running.push(abort);
     let got = 0;
     try {
       // Created before the request, so the file is there whatever stops the transfer.
+      await this.inside(this.requireFolder(), target.name);
       await fs.promises.writeFile(target.file, '');
       const res = await this.request('GET', target, (r) => (req = r));
       if (cancelled) {
@@ -257,15 +280,17 @@ export class AssetDownloader {
       if (cancelled || error instanceof Cancelled) throw new Cancelled();
       throw addressError('GET', target, error, got);
     } finally {
-      this.abortTransfer = null;
+      // Only its own stop leaves: another download's transfer stays reachable.
+      this.running.splice(this.running.indexOf(abort), 1);
     }
   }
 
   /**
-   * Unpacks a fetched archive into a fresh staging folder, moves each top-level item into the
-   * download folder (replacing an item of the same name whole), and deletes the archive.
+   * Unpacks a fetched archive into a fresh staging folder, keeping only the entries under the
+   * game's own folder `<gameId>/`, moves that folder into the download folder (replacing an
+   * earlier copy whole), and deletes the archive. Other games' folders are never touched.
    */
-  private async unpack(target: Target, folder: string): Promise<void> {
+  private async unpack(target: Target, folder: string, gameId: string): Promise<void> {
     const job = await fs.promises.mkdtemp(path.join(this.stagingRoot, 'job-'));
     const content = path.join(job, 'content');
     try {
@@ -274,41 +299,50 @@ export class AssetDownloader {
       const free = Number(stats.bavail) * Number(stats.bsize);
       let result: UnpackResult;
       try {
-        result = await unpackArchive(target.file, content, free - FREE_SPACE_RESERVE);
+        result = await unpackArchive(target.file, content, free - FREE_SPACE_RESERVE, gameId);
       } catch (error) {
         throw new Error(`Unpacking ${target.url} failed: ${(error as Error).message}`);
       }
       for (const skipped of result.skipped) {
         this.options.log?.(`Skipped entry ${JSON.stringify(skipped.name)} of ${target.url}: ${skipped.reason}`);
       }
-      await this.moveIntoPlace(content, folder, job, target);
+      if (!fs.existsSync(path.join(content, gameId))) {
+        throw new Error(`Unpacking ${target.url} failed: the archive holds no files under ${gameId}/`);
+      }
+      await this.moveIntoPlace(gameId, content, folder, job, target);
       await fs.promises.rm(target.file, { force: true });
     } finally {
       await fs.promises.rm(job, { recursive: true, force: true });
     }
   }
 
-  private async moveIntoPlace(content: string, folder: string, job: string, target: Target): Promise<void> {
-    for (const item of await fs.promises.readdir(content)) {
-      const from = path.join(content, item);
-      const to = resolveInside(folder, item);
-      const replaced = path.join(job, `${REPLACED}${item}`);
-      const existing = await fs.promises.lstat(to).catch(() => null);
-      try {
-        if (existing) {
-          await fs.promises.writeFile(`${replaced}${TARGET}`, to);
-          await fs.promises.rename(to, replaced);
-        }
-        try {
-          await fs.promises.rename(from, to);
-        } catch (error) {
-          if (existing) await fs.promises.rename(replaced, to);
-          throw error;
-        }
-      } catch (error) {
-        throw new Error(`Unpacking ${target.url} failed: cannot move ${item} into ${folder}: ${(error as Error).message}`);
+  /** Moves the unpacked game folder over the old copy; a kill in between is undone at the next start. */
+  private async moveIntoPlace(item: string, content: string, folder: string, job: string, target: Target): Promise<void> {
+    const from = path.join(content, item);
+    const to = await this.inside(folder, item);
+    const replaced = path.join(job, `${REPLACED}${item}`);
+    const existing = await fs.promises.lstat(to).catch(() => null);
+    try {
+      if (existing) {
+        await fs.promises.writeFile(`${replaced}${TARGET}`, to);
+        await fs.promises.rename(to, replaced);
       }
+      try {
+        await fs.promises.rename(from, to);
+      } catch (error) {
+        if (existing) await fs.promises.rename(replaced, to);
+        throw error;
+      }
+    } catch (error) {
+      throw new Error(`Unpacking ${target.url} failed: cannot move ${item} into ${folder}: ${(error as Error).message}`);
     }
+  }
+}
+
+/** A game id names one folder in the downloads folder: a single plain name. */
+function checkGameId(gameId: string): void {
+  if (gameId === '' || gameId === '.' || gameId === '..' || /[\\/\0]/.test(gameId) || Buffer.byteLength(gameId) > 255) {
+    throw new Error(`Game id ${JSON.stringify(gameId)} is not a folder name`);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { M } from '../bridge/contract';
+import { E, M } from '../bridge/contract';
 import { type Stack,startStack } from '../testkit/stack';
 
 let stack: Stack;
@@ -22,10 +22,15 @@ describe('the phone with no network link', () => {
     expect(response.status).toBe(200);
   });
 
-  it('starts no download', async () => {
+  it('starts no download, reporting progress 0 first', async () => {
     await stack.bridge.call(M.downloaderSetup, { folder: 'downloads/' });
     const url = `${stack.maker.origins.game}/html5/v18/game264.zip`;
-    await expect(stack.bridge.call(M.downloaderStart, { taskId: 't1', urls: [url] })).rejects.toThrow(`No network connection: ${url}`);
+    const progress: number[] = [];
+    const stop = stack.bridge.on(E.downloaderProgress, (event) => progress.push(event.progress));
+    await expect(stack.bridge.call(M.downloaderStart, { taskId: 't1', urls: [url], gameId: 'game264' })).rejects.toThrow(`No network connection: ${url}`);
+    stop();
+    expect(progress).toEqual([0]);
+    expect(stack.maker.requestCount('game', '/html5/v18/game264.zip')).toBe(0);
   });
 
   it('reaches the maker again once the link is back', async () => {

@@ -97,13 +97,14 @@ interface Planned {
 }
 
 /**
- * Unpacks `archive` into the empty folder `target`, streaming each entry from the file.
+ * Unpacks the entries of `archive` under the top folder `only` into the empty folder `target`,
+ * streaming each entry from the file; entries outside `only/` are skipped.
  * Entries that would land outside `target` (absolute, "..", backslash tricks) or are symbolic
  * links are skipped; duplicate entries, a total above `budgetBytes`, a CRC or size mismatch and
  * a damaged archive are errors. On an error `target` may hold part of the archive: callers
  * unpack into a private staging folder and discard it.
  */
-export async function unpackArchive(archive: string, target: string, budgetBytes: number): Promise<UnpackResult> {
+export async function unpackArchive(archive: string, target: string, budgetBytes: number, only: string): Promise<UnpackResult> {
   const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
   try {
     const entries = await readEntries(zip, archive);
@@ -117,6 +118,10 @@ export async function unpackArchive(archive: string, target: string, budgetBytes
       const verdict = classifyEntry(name, entry.externalFileAttributes);
       if (!verdict.keep) {
         if (verdict.reason) skipped.push({ name, reason: verdict.reason });
+        continue;
+      }
+      if (!verdict.relative.startsWith(`${only}/`)) {
+        skipped.push({ name, reason: `outside the game's folder ${only}/` });
         continue;
       }
       if (seen.has(verdict.relative)) throw new ArchiveError(`duplicate entry ${JSON.stringify(verdict.relative)}`);

@@ -39,17 +39,18 @@ export class AssetDownloader {
   }
 
   /**
-   * Fetches `urls` one after the other and unpacks the archives. Completes after `onDone` or
-   * `onCancel` was called; fails with the device's error (and no report) otherwise.
+   * Fetches `urls` one after the other and unpacks the archives into game `gameId`'s folder
+   * (entries for any other folder are skipped). Completes after `onDone` or `onCancel` was
+   * called; fails with the device's error (and no report) otherwise.
    */
-  async startDownload(urls: string[], reports: DownloadReports): Promise<DownloadOutcome> {
+  async startDownload(gameId: string, urls: string[], reports: DownloadReports): Promise<DownloadOutcome> {
     const taskId = `task-${Date.now().toString(36)}-${nextTask++}`;
     const bridge = device();
     const stop = bridge.on(E.downloaderProgress, (event) => {
       if (event.taskId === taskId) reports.onProgress(event.progress);
     });
     try {
-      const { outcome } = await bridge.call(M.downloaderStart, { taskId, urls });
+      const { outcome } = await bridge.call(M.downloaderStart, { taskId, urls, gameId });
       if (outcome === 'cancelled') reports.onCancel();
       else reports.onDone();
       return outcome;

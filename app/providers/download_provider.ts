@@ -79,7 +79,7 @@ export class DownloadedProvider extends ChangeNotifier {
     onCancel: () => void,
   ): Promise<void> {
     let done = false;
-    await this.assetDownloader.startDownload([archiveAddress, imageAddress], {
+    await this.assetDownloader.startDownload(id, [archiveAddress, imageAddress], {
       onProgress,
       onDone: () => (done = true),
       onCancel,

@@ -19,21 +19,22 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
   const downloader = new AssetDownloader({
     ...options,
     onProgress: (taskId, progress) => running.get(taskId)?.conn.emit('downloader.progress', { taskId, progress }),
+    // Asked on every request and redirect, after the first progress report.
+    checkAddress: (url) => gate.require(url),
   });
 
   const room: Room = {
     name: 'downloader',
     handlers: {
-      'downloader.setup': ({ folder }) => ({ folder: downloader.setup(folder) }),
+      'downloader.setup': async ({ folder }) => ({ folder: await downloader.setup(folder) }),
       'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
       'downloader.fileExists': async ({ path }) => ({ exists: await downloader.fileExists(path) }),
-      'downloader.start': async ({ taskId, urls }, conn) => {
-        urls.forEach((url) => gate.require(url));
+      'downloader.start': async ({ taskId, urls, gameId }, conn) => {
         if (running.has(taskId)) throw new Error(`Download task ${JSON.stringify(taskId)} is already running`);
         // Registered before the start: its first progress report comes at once.
         const task: Running = { conn, settled: Promise.resolve() };
         running.set(taskId, task);
-        const work = downloader.start(taskId, urls);
+        const work = downloader.start(taskId, urls, gameId);
         task.settled = work.catch(() => undefined);
         latest = taskId;
         // The downloader's cancel reaches the transfer started last; an app that goes away
