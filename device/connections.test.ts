@@ -101,7 +101,7 @@ const staging = (): string[] => fs.readdirSync(path.join(stack.dataDir, 'staging
 describe('an app that goes away while its download runs', () => {
   it('a reload during a download stops the transfer and leaves staging clean', async () => {
     const first = await app();
-    const start = first.call(M.downloaderStart, { taskId: 'reload', urls: [archives.url('reload.zip')] }).catch((error: unknown) => error);
+    const start = first.call(M.downloaderStart, { taskId: 'reload', urls: [archives.url('reload.zip')], gameId: 'reload' }).catch((error: unknown) => error);
     await underWay(first, 'reload');
 
     first.close(); // the page reloads: its socket closes, a new page connects
@@ -116,9 +116,9 @@ describe('an app that goes away while its download runs', () => {
   it("stops its own transfer only, never one another app started after it", async () => {
     const older = await app();
     const newer = await app();
-    void older.call(M.downloaderStart, { taskId: 'older', urls: [archives.url('older.zip')] }).catch(() => undefined);
+    void older.call(M.downloaderStart, { taskId: 'older', urls: [archives.url('older.zip')], gameId: 'older' }).catch(() => undefined);
     await underWay(older, 'older');
-    const running = newer.call(M.downloaderStart, { taskId: 'newer', urls: [archives.url('newer.zip')] });
+    const running = newer.call(M.downloaderStart, { taskId: 'newer', urls: [archives.url('newer.zip')], gameId: 'newer' });
     await underWay(newer, 'newer');
 
     older.close();
@@ -136,7 +136,7 @@ describe('who hears an event', () => {
     const starterLinks = heard(starter, E.connectivityChanged);
     const otherLinks = heard(other, E.connectivityChanged);
 
-    const running = starter.call(M.downloaderStart, { taskId: 'mine', urls: [archives.url('mine.zip')] });
+    const running = starter.call(M.downloaderStart, { taskId: 'mine', urls: [archives.url('mine.zip')], gameId: 'mine' });
     await underWay(starter, 'mine');
     await starter.call(M.connectivitySet, { kind: 'mobile' });
     await other.call(M.connectivitySet, { kind: 'wifi' });
