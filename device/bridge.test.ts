@@ -62,6 +62,10 @@ describe('malformed calls', () => {
     ['a mistyped parameter', JSON.stringify({ id: 3, method: 'prefs.set', params: { key: 'a', value: { nested: 1 } } }), /parameter "value" must be pref/],
     ['an extra parameter', JSON.stringify({ id: 4, method: 'device.info', params: { evil: true } }), /unknown parameter "evil"/],
     ['a non-integer time-out', JSON.stringify({ id: 5, method: 'http.get', params: { url: 'http://x', timeoutMs: 1.5 } }), /timeoutMs/],
+    ['an inherited name "constructor"', JSON.stringify({ id: 8, method: 'device.info', params: { constructor: 1 } }), /unknown parameter "constructor"/],
+    ['an inherited name "toString"', JSON.stringify({ id: 9, method: 'prefs.remove', params: { key: 'a', toString: 'x' } }), /unknown parameter "toString"/],
+    ['an own "__proto__"', '{"id":10,"method":"prefs.getAll","params":{"__proto__":{"polluted":true}}}', /unknown parameter "__proto__"/],
+    ['a method named after an inherited name', JSON.stringify({ id: 11, method: 'constructor', params: {} }), /unknown method "constructor"/],
     ['a path outside the documents folder', JSON.stringify({ id: 6, method: 'fs.list', params: { path: '/etc' } }), /leaves/],
     ['a path climbing out', JSON.stringify({ id: 7, method: 'fs.deleteRecursive', params: { path: '../shared_prefs.json' } }), /leaves/],
   ])('%s gets an error answer and the connection stays up', async (_situation, message, error) => {

@@ -36,13 +36,14 @@ export function validateParams<Name extends MethodName>(method: Name, params: un
   const given = params ?? {};
   if (typeof given !== 'object' || Array.isArray(given)) throw new BadCallError(`${method}: parameters must be an object`);
   const record = given as Record<string, unknown>;
+  // Own names only: `in` would take "constructor" or "__proto__" for declared fields.
   for (const key of Object.keys(record)) {
-    if (!(key in shape)) throw new BadCallError(`${method}: unknown parameter ${JSON.stringify(key)}`);
+    if (!Object.hasOwn(shape, key)) throw new BadCallError(`${method}: unknown parameter ${JSON.stringify(key)}`);
   }
   for (const [key, declared] of Object.entries(shape)) {
     const optional = declared.endsWith('?');
     const fieldShape = (optional ? declared.slice(0, -1) : declared) as FieldShape;
-    const value = record[key];
+    const value = Object.hasOwn(record, key) ? record[key] : undefined;
     if (value === undefined) {
       if (optional) continue;
       throw new BadCallError(`${method}: missing parameter ${JSON.stringify(key)}`);
