@@ -34,6 +34,27 @@ describe('the bridge seen from the app', () => {
     expect(heard).toEqual(['none', 'mobile']);
   });
 
+  it('a listener that throws silences neither the other listeners nor the answers; its error is reported', async () => {
+    const reported: unknown[] = [];
+    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, nodeSocketFactory(stack.device.appOrigin), {
+      reportError: (error) => reported.push(error),
+    });
+    try {
+      const heard: string[] = [];
+      bridge.on(E.connectivityChanged, ({ kind }) => {
+        throw new Error(`listener broke on ${kind}`);
+      });
+      bridge.on(E.connectivityChanged, ({ kind }) => heard.push(kind));
+      await bridge.call(M.connectivitySet, { kind: 'none' });
+      await bridge.call(M.connectivitySet, { kind: 'vpn' });
+      expect(heard).toEqual(['none', 'vpn']);
+      expect(reported.map((error) => (error as Error).message)).toEqual(['listener broke on none', 'listener broke on vpn']);
+      expect(await bridge.call(M.connectivityGet, {})).toEqual({ kind: 'vpn' });
+    } finally {
+      bridge.close();
+    }
+  });
+
   it('calls in flight fail, naming the call, when the device goes away', async () => {
     // A loopback server that takes the request and never answers keeps the call in flight.
     const silent = net.createServer(() => undefined);

@@ -20,6 +20,22 @@ export interface SocketLike {
 }
 export type SocketFactory = (url: string) => SocketLike;
 
+export interface BridgeOptions {
+  /**
+   * Where an error thrown by an event listener goes. By default the web view's `reportError`,
+   * which hands it to the app's handler of uncaught errors as any uncaught error.
+   */
+  reportError?: (error: unknown) => void;
+}
+
+function defaultReport(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}
+
 export class BridgeClosedError extends Error {
   constructor(method: string) {
     super(`Bridge to the device is closed (call ${method})`);
@@ -50,18 +66,21 @@ export class Bridge {
   private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
   private closed = false;
 
-  private constructor(private readonly socket: SocketLike) {
+  private constructor(
+    private readonly socket: SocketLike,
+    private readonly reportError: (error: unknown) => void,
+  ) {
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => this.fail();
   }
 
   /** Connects to the device's bridge at `origin` with the run's token. */
-  static connect(origin: string, token: string, factory: SocketFactory): Promise<Bridge> {
+  static connect(origin: string, token: string, factory: SocketFactory, options: BridgeOptions = {}): Promise<Bridge> {
     const url = new URL(BRIDGE_PATH, origin.replace(/^http/, 'ws'));
     url.searchParams.set(TOKEN_PARAM, token);
     const socket = factory(url.toString());
     return new Promise((resolve, reject) => {
-      socket.onopen = () => resolve(new Bridge(socket));
+      socket.onopen = () => resolve(new Bridge(socket, options.reportError ?? defaultReport));
       socket.onerror = () => reject(new Error(`Could not connect to the device at ${origin}`));
       socket.onclose = () => reject(new Error(`The device at ${origin} refused the bridge connection`));
     });
@@ -96,7 +115,14 @@ export class Bridge {
       return;
     }
     if (typeof message.event === 'string') {
-      for (const listener of this.listeners.get(message.event as EventName) ?? []) listener(message.data as never);
+      // Each listener on its own: one that throws neither silences the rest nor the socket.
+      for (const listener of [...(this.listeners.get(message.event as EventName) ?? [])]) {
+        try {
+          listener(message.data as never);
+        } catch (error) {
+          this.reportError(error);
+        }
+      }
       return;
     }
     const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
