@@ -7,6 +7,11 @@ export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 'token';
 /** The `<meta>` element into which the device writes the per-run token when it serves the app. */
 export const TOKEN_META_NAME = 'device-token';
+/**
+ * Largest bridge message the device reads: the biggest real call is the stored catalogue
+ * (about 17 MB for 50,000 games) written to the preferences, with room to spare.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** Route of the app server that serves files of the documents folder, read-only. */
 export const DOCUMENTS_ROUTE = '/documents/';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { BRIDGE_PATH, TOKEN_PARAM } from '../bridge/contract';
+import { BRIDGE_PATH, M, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../bridge/contract';
 import { type Stack,startStack } from '../testkit/stack';
 
 let stack: Stack;
@@ -75,5 +75,31 @@ describe('malformed calls', () => {
     const next = await ask(ws, JSON.stringify({ id: 99, method: 'device.info', params: {} }));
     expect(next).toMatchObject({ id: 99, result: { documentsPath: stack.device.documentsPath } });
     ws.close();
+  });
+});
+
+describe('message size', () => {
+  it('a message above the bound is refused unread, naming the call, and other calls are answered meanwhile', async () => {
+    const { ws } = await open(stack.device.appOrigin, stack.device.token);
+    const other = await open(stack.device.appOrigin, stack.device.token);
+    // Deeply nested: what made a parse take seconds and gigabytes.
+    const depth = MAX_MESSAGE_BYTES / 2;
+    const huge = `{"id":7,"method":"prefs.set","params":{"key":"k","value":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    const refused = ask(ws, huge);
+    const meanwhile = await ask(other.ws, JSON.stringify({ id: 1, method: M.deviceInfo, params: {} }));
+    expect(meanwhile).toMatchObject({ id: 1, result: { documentsPath: stack.device.documentsPath } });
+    const answer = await refused;
+    expect(answer.id).toBe(7);
+    expect((answer.error as { message: string }).message).toMatch(/^Bridge message of \d+ bytes refused: at most 33554432 bytes are read \(call prefs.set\)$/);
+    expect(await ask(ws, JSON.stringify({ id: 8, method: M.prefsGetAll, params: {} }))).toMatchObject({ id: 8, result: {} });
+    ws.close();
+    other.ws.close();
+  });
+
+  it('the largest real call, a stored catalogue of 17 MB, is taken', async () => {
+    const value = 'x'.repeat(17_000_000);
+    await stack.bridge.call(M.prefsSet, { key: 'items', value });
+    expect((await stack.bridge.call(M.prefsGetAll, {})).items).toHaveLength(17_000_000);
+    await stack.bridge.call(M.prefsRemove, { key: 'items' });
   });
 });

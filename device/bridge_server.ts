@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket,WebSocketServer } from 'ws';
 
-import { BRIDGE_PATH, type EventName, type Events, TOKEN_PARAM } from '../bridge/contract.js';
+import { BRIDGE_PATH, type EventName, type Events, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../bridge/contract.js';
 import type { LineSink } from './log.js';
 import type { Connection, Handlers } from './services/room.js';
 import { BadCallError, isMethodName, validateParams } from './validate.js';
@@ -26,7 +26,9 @@ function sameToken(given: string | null, expected: string): boolean {
 
 /** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // Messages above the bridge's bound get an error answer unparsed; far above it the socket is
+  // closed, so no message can take more memory than this.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   private readonly clients = new Set<WebSocket>();
   private nextConnection = 1;
 
@@ -66,7 +68,9 @@ export class BridgeServer {
     this.clients.add(ws);
     const conn = this.connection(ws);
     ws.on('message', (raw, isBinary) => {
-      void this.answer(ws, conn, isBinary ? null : raw.toString());
+      const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+      if (!isBinary && data.length > MAX_MESSAGE_BYTES) return this.refuseLarge(ws, data);
+      void this.answer(ws, conn, isBinary ? null : data.toString());
     });
   }
 
@@ -127,6 +131,20 @@ export class BridgeServer {
       const err = error instanceof Error ? error : new Error(String(error));
       this.send(ws, { id, error: { message: err.message, name: err.name } });
     }
+  }
+
+  /**
+   * Parsing a huge message would stall every other call for seconds: it is answered unread.
+   * The id and the method are taken from the message's first bytes (where the app writes them)
+   * so the error reaches the call that sent it.
+   */
+  private refuseLarge(ws: WebSocket, data: Buffer): void {
+    const head = /^\{"id":(\d{1,15}),"method":"([\w.]{1,64})"/.exec(data.subarray(0, 128).toString('latin1'));
+    const id = head ? Number(head[1]) : null;
+    const call = head ? ` (call ${head[2]})` : '';
+    const message = `Bridge message of ${data.length} bytes refused: at most ${MAX_MESSAGE_BYTES} bytes are read${call}`;
+    this.options.log(message);
+    this.send(ws, { id, error: { message, name: 'BadCallError' } });
   }
 
   private send(ws: WebSocket, message: object): void {
