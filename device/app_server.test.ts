@@ -254,3 +254,48 @@ describe('files of the documents folder', () => {
     expect((await fs.promises.readFile(path.join(run.documentsPath, 'downloads/12/picture.png'))).equals(PICTURE)).toBe(true);
   });
 });
+
+describe('a downloaded picture shown again', () => {
+  let run: Device;
+  let file: string;
+  const url = (): string => `${run.appOrigin}${DOCUMENTS_ROUTE}downloads/12.jpg`;
+  beforeAll(async () => {
+    run = await device();
+    file = path.join(run.documentsPath, 'downloads', '12.jpg');
+    await writeFiles(run.documentsPath, { 'downloads/12.jpg': PICTURE });
+  });
+
+  it('a rebuilt tile revalidates and gets 304 without the bytes', async () => {
+    const first = await fetch(url());
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(url(), { headers: { 'If-None-Match': etag ?? '' } });
+    expect(again.status).toBe(304);
+    expect((await again.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each([
+    ['replaced by a rename, same size', async () => {
+      await fs.promises.writeFile(`${file}.new`, Buffer.from(PICTURE.map((byte) => byte ^ 0xff)));
+      await fs.promises.rename(`${file}.new`, file);
+    }],
+    ['rewritten in place, same size', async () => {
+      const stat = await fs.promises.stat(file);
+      await fs.promises.writeFile(file, Buffer.from(PICTURE.map((byte) => byte ^ 0x0f)));
+      // Only a millisecond apart from the old copy, as two quick writes can be.
+      await fs.promises.utimes(file, stat.atime, new Date(stat.mtimeMs + 1));
+    }],
+    ['grown', async () => fs.promises.appendFile(file, 'more')],
+  ])('a file %s is sent anew, never the stale copy', async (_situation, change) => {
+    const before = await fetch(url());
+    const etag = before.headers.get('etag') ?? '';
+    await before.arrayBuffer();
+    await change();
+    const after = await fetch(url(), { headers: { 'If-None-Match': etag } });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(etag);
+    expect(Buffer.from(await after.arrayBuffer()).equals(await fs.promises.readFile(file))).toBe(true);
+  });
+});

@@ -5,8 +5,8 @@ import path from 'node:path';
 import sirv from 'sirv';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
-import { contentTypeFor } from './asset_server.js';
-import { resolveRealInside } from './paths.js';
+import { Root } from './paths.js';
+import { appFileType, clientHasCurrent, decodedName, etagOf, openInside, ownHostCheck, pathnameOf, refuseForeignHost, streamBody } from './static/chain.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -15,6 +15,8 @@ export interface AppServerOptions {
   projectRoot: string;
   documentsPath: string;
   token: string;
+  /** Address the server is bound to; it answers only to its own names (default 127.0.0.1). */
+  host?: string;
 }
 
 type Next = () => void;
@@ -40,6 +42,12 @@ function loadIndex(distDir: string, token: string): IndexPage {
   const meta = `<meta name="${TOKEN_META_NAME}" content="${escapeAttribute(token)}">`;
   const at = head.index + head[0].length;
   return { html: Buffer.from(`${html.slice(0, at)}\n    ${meta}${html.slice(at)}`) };
+}
+
+/** Requests addressed to another name (a rebinding page's own) are refused before anything else. */
+function ownHostOnly(bindHost: string): Step {
+  const ours = ownHostCheck(bindHost);
+  return (req, res, next) => (ours(req) ? next() : refuseForeignHost(res));
 }
 
 const securityHeaders: Step = (_req, res, next) => {
@@ -75,51 +83,51 @@ const notFound: Step = (_req, res) => {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
 };
 
-/** A segment starting with "." (a dot file or folder, "." or "..") is never served. */
-function hasDotSegment(relative: string): boolean {
-  return relative.split(/[\\/]/).some((segment) => segment.startsWith('.'));
-}
-
 /**
  * Files below `root` under the URL prefix `route`, read-only and confined to `root` by the
- * shared containment check (symbolic links included); anything else is not found.
+ * shared containment check (symbolic links included); anything else is not found. Each answer
+ * carries a validator, so a picture shown again is revalidated (304) rather than fetched again,
+ * and a replaced file (new inode, size or time) is never taken for the old one.
  */
-function confinedFiles(route: string, root: string, cacheControl: string): Step {
+function confinedFiles(route: string, folder: string): Step {
+  const root = Root.at(folder);
   return (req, res, next) => {
-    const pathname = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    const pathname = pathnameOf(req.url ?? '/');
     if (!pathname.startsWith(route)) return next();
-    void (async () => {
-      try {
-        const relative = decodeURIComponent(pathname.slice(route.length));
-        if (hasDotSegment(relative)) throw new Error('dot segment');
-        const file = await resolveRealInside(root, relative);
-        const stat = await fs.promises.stat(file);
-        if (!stat.isFile()) throw new Error('not a file');
-        res.writeHead(200, {
-          'Content-Type': contentTypeFor(file),
-          'Content-Length': stat.size,
-          'Cache-Control': cacheControl,
-          // A downloaded game's page opened here would run on the app's origin and could read
-          // the token; as a document these files get an opaque origin and no scripts.
-          'Content-Security-Policy': "sandbox; default-src 'none'",
-        });
-        if (req.method === 'HEAD') return void res.end();
-        fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
-      } catch {
-        notFound(req, res, next);
-      }
-    })();
+    const name = decodedName(pathname.slice(route.length));
+    const opened = name === null ? null : openInside(root, name);
+    if (opened?.kind !== 'file') return notFound(req, res, next);
+    const { file } = opened;
+    const etag = etagOf(file.stat);
+    const headers = {
+      ETag: etag,
+      'Last-Modified': file.stat.mtime.toUTCString(),
+      'Cache-Control': 'no-cache',
+      // Game pages on 8080 and 8081 are the same site as the app; only the app itself may embed these.
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      // A downloaded game's page opened here would run on the app's origin and could read
+      // the token; as a document these files get an opaque origin and no scripts.
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+    };
+    if (clientHasCurrent(req, etag)) {
+      res.writeHead(304, headers);
+      void streamBody(res, file, true);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': appFileType(name ?? ''), 'Content-Length': file.stat.size });
+    streamBody(res, file, req.method === 'HEAD').catch(() => undefined); // the response is destroyed; nothing else to tell
   };
 }
 
 export function createAppServer(options: AppServerOptions): http.Server {
   const steps: Step[] = [
+    ownHostOnly(options.host ?? '127.0.0.1'),
     securityHeaders,
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
     // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
-    confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, 'no-cache'),
-    confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), 'no-cache'),
+    confinedFiles(DOCUMENTS_ROUTE, options.documentsPath),
+    confinedFiles('/assets/', path.join(options.projectRoot, 'assets')),
     ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false })] : []),
     notFound,
   ];

@@ -1,11 +1,20 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import mime from 'mime';
-
 import type { LineSink } from './log.js';
-import { resolveRealInside } from './paths.js';
+import { Root } from './paths.js';
+import {
+  addressedToUs,
+  appFileType,
+  clientHasCurrent,
+  etagOf,
+  hasDotSegment,
+  openInside,
+  ownHosts,
+  pathnameOf,
+  refuseForeignHost,
+  streamBody,
+} from './static/chain.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -15,24 +24,9 @@ export interface AssetServerOptions {
   log: LineSink;
 }
 
-/** A segment starting with "." (a dot file, a dot folder, or "."/"..") is never an app asset. */
-function hasDotSegment(name: string): boolean {
-  return name.split(/[\\/]/).some((segment) => segment.startsWith('.'));
-}
-
-const TEXT_LIKE = new Set(['application/javascript', 'text/javascript', 'application/json']);
-
-/** Content type by file extension; text, JavaScript and JSON carry utf-8; unknown is HTML. */
-export function contentTypeFor(file: string): string {
-  const type = mime.getType(path.extname(file));
-  if (!type) return 'text/html; charset=utf-8';
-  if (type.startsWith('text/') || TEXT_LIKE.has(type)) return `${type}; charset=utf-8`;
-  return type;
-}
-
 /** "/a/b/" → "a/b/index.html"; "" → "index.html"; the query never takes part. */
 export function assetNameFor(rawUrl: string): string {
-  const pathname = rawUrl.split(/[?#]/, 1)[0] ?? '';
+  const pathname = pathnameOf(rawUrl);
   let name: string;
   try {
     name = decodeURIComponent(pathname);
@@ -51,10 +45,11 @@ export function assetNameFor(rawUrl: string): string {
 export class AssetServer {
   private server: http.Server | null = null;
   private starting: Promise<string> | null = null;
-  private readonly assetsRoot: string;
+  private readonly assets: Root;
+  private hosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: AssetServerOptions) {
-    this.assetsRoot = path.join(path.resolve(options.root), 'assets');
+    this.assets = Root.at(path.join(options.root, 'assets'));
   }
 
   get origin(): string {
@@ -66,7 +61,7 @@ export class AssetServer {
   /** Completes once the server listens; a second start (an app reload) finds it listening. */
   start(): Promise<string> {
     this.starting ??= new Promise<string>((resolve, reject) => {
-      const server = http.createServer((req, res) => void this.handle(req, res));
+      const server = http.createServer((req, res) => this.handle(req, res));
       server.once('error', (error) => {
         this.options.log(`Asset web server failed to listen: ${error.message}`);
         this.starting = null;
@@ -76,6 +71,7 @@ export class AssetServer {
         // Later errors (a failed accept when out of file handles) must not end the device.
         server.on('error', (error) => this.options.log(`Asset web server error: ${error.message}`));
         this.server = server;
+        this.hosts = ownHosts((server.address() as { port: number }).port, this.options.host ?? '127.0.0.1');
         resolve(this.origin);
       });
     });
@@ -93,27 +89,25 @@ export class AssetServer {
     await closed;
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!addressedToUs(req, this.hosts)) return refuseForeignHost(res);
     const name = assetNameFor(req.url ?? '/');
-    // JSON quoting keeps a name with a line break or NUL from forging console lines.
-    const missing = `Unable to load asset: ${JSON.stringify(name)}.`;
-    try {
-      if (!name.startsWith('assets/') || hasDotSegment(name)) throw new Error(missing);
-      const file = await resolveRealInside(this.assetsRoot, name.slice('assets/'.length));
-      const stat = await fs.promises.stat(file).catch(() => null);
-      if (!stat?.isFile()) throw new Error(missing);
-      res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': stat.size });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      fs.createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    } catch {
-      this.options.log(missing);
+    const opened = name.startsWith('assets/') && !hasDotSegment(name) ? openInside(this.assets, name.slice('assets/'.length)) : null;
+    if (opened?.kind !== 'file') {
+      // JSON quoting keeps a name with a line break or NUL from forging console lines.
+      this.options.log(`Unable to load asset: ${JSON.stringify(name)}.`);
       // A missing asset is closed with an empty body, which is what the app relies on.
       res.end();
+      return;
     }
+    const { file } = opened;
+    const etag = etagOf(file.stat);
+    if (clientHasCurrent(req, etag)) {
+      res.writeHead(304, { ETag: etag });
+      void streamBody(res, file, true);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': appFileType(name), 'Content-Length': file.stat.size, ETag: etag, 'Cache-Control': 'no-cache' });
+    streamBody(res, file, req.method === 'HEAD').catch((error: Error) => this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`));
   }
 }

@@ -22,6 +22,7 @@ import { httpRoom } from './services/http.js';
 import { prefsRoom } from './services/prefs.js';
 import { type Broadcast, composeRooms, type Room } from './services/room.js';
 import { type ScreenState, systemRoom } from './services/system.js';
+import { ownHostCheck } from './static/chain.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -68,7 +69,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const files = new DocumentFiles(documentsPath);
   const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log });
   const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false };
-  const server = createAppServer({ distDir: options.distDir ?? path.join(projectRoot, 'dist'), projectRoot, documentsPath, token });
+  const server = createAppServer({ distDir: options.distDir ?? path.join(projectRoot, 'dist'), projectRoot, documentsPath, token, host });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -105,7 +106,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   ];
   const handlers = composeRooms(rooms, Object.keys(PARAM_SHAPES) as MethodName[]);
   bridge = new BridgeServer({ token, allowedOrigins, handlers, log });
+  const ownHost = ownHostCheck(host);
   server.on('upgrade', (req, socket, head) => {
+    // The handshake is checked like every request: a rebinding page must not reach the bridge.
+    if (!ownHost(req)) return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     if (!bridge.handleUpgrade(req, socket, head)) socket.destroy();
   });
 

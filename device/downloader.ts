@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { DownloadOutcome } from '../bridge/contract.js';
-import { resolveInside, resolveRealInside } from './paths.js';
+import { resolveInside, Root } from './paths.js';
 import { unpackArchive, type UnpackResult } from './unzip.js';
 
 export interface AssetDownloaderOptions {
@@ -75,9 +75,12 @@ export class AssetDownloader {
   /** Stops for the transfers under way, oldest first: a cancel reaches the one started last. */
   private readonly running: (() => void)[] = [];
   private readonly stagingRoot: string;
+  /** The documents folder and the download folders in it, each with its real path settled once. */
+  private readonly roots = new Map<string, Root>();
 
   constructor(private readonly options: AssetDownloaderOptions) {
     this.stagingRoot = path.join(options.stagingPath, 'downloads');
+    this.roots.set(path.resolve(options.documentsPath), Root.at(options.documentsPath));
     this.restoreReplaced();
     // Whatever else is here was left by a run that was killed: it is never part of a game.
     fs.rmSync(this.stagingRoot, { recursive: true, force: true });
@@ -95,7 +98,7 @@ export class AssetDownloader {
       for (const name of fs.readdirSync(dir).filter((entry) => entry.startsWith(REPLACED) && entry.endsWith(TARGET))) {
         const aside = path.join(dir, name.slice(0, -TARGET.length));
         try {
-          const to = resolveInside(this.options.documentsPath, fs.readFileSync(path.join(dir, name), 'utf8'));
+          const to = this.rootOf(this.options.documentsPath).resolveEntry(fs.readFileSync(path.join(dir, name), 'utf8'));
           if (fs.existsSync(aside) && !fs.existsSync(to)) fs.renameSync(aside, to);
         } catch (error) {
           this.options.log?.(`Could not put back ${aside}: ${(error as Error).message}`);
@@ -109,11 +112,13 @@ export class AssetDownloader {
    * A folder that leaves the documents folder, also through a link, is refused.
    */
   async setup(folder: string): Promise<string> {
-    const resolved = await resolveRealInside(this.options.documentsPath, folder);
-    if (resolved === path.resolve(this.options.documentsPath)) {
+    const documents = this.rootOf(this.options.documentsPath);
+    const resolved = documents.sub(folder);
+    if (resolved.path === documents.path) {
       throw new Error(`Download folder ${JSON.stringify(folder)} is the documents folder itself`);
     }
-    this.folder = resolved + '/';
+    this.roots.set(resolved.path, resolved);
+    this.folder = resolved.path + '/';
     return this.folder;
   }
 
@@ -138,7 +143,17 @@ export class AssetDownloader {
    * links included, or refused.
    */
   private inside(root: string, relative: string): Promise<string> {
-    return resolveRealInside(root, relative);
+    return Promise.resolve(this.rootOf(root).resolve(relative));
+  }
+
+  private rootOf(folder: string): Root {
+    const key = path.resolve(folder);
+    let root = this.roots.get(key);
+    if (!root) {
+      root = this.rootOf(this.options.documentsPath).sub(key);
+      this.roots.set(key, root);
+    }
+    return root;
   }
 
   /**
@@ -319,7 +334,8 @@ export class AssetDownloader {
   /** Moves the unpacked game folder over the old copy; a kill in between is undone at the next start. */
   private async moveIntoPlace(item: string, content: string, folder: string, job: string, target: Target): Promise<void> {
     const from = path.join(content, item);
-    const to = await this.inside(folder, item);
+    // The entry itself is replaced, not what a link of that name would point to.
+    const to = this.rootOf(folder).resolveEntry(item);
     const replaced = path.join(job, `${REPLACED}${item}`);
     const existing = await fs.promises.lstat(to).catch(() => null);
     try {

@@ -2,24 +2,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FileEntry } from '../bridge/contract.js';
-import { resolveRealInside } from './paths.js';
+import { Root } from './paths.js';
 
 /** File operations the app may run, each confined to the documents folder. */
 export class DocumentFiles {
-  constructor(readonly documentsPath: string) {}
+  private readonly root: Root;
 
-  /** Confined to the documents folder, symbolic links included. */
-  private inside(input: string): Promise<string> {
-    return resolveRealInside(this.documentsPath, input);
+  constructor(readonly documentsPath: string) {
+    this.root = Root.at(documentsPath);
+  }
+
+  /** Confined to the documents folder, symbolic links followed. */
+  private inside(input: string): string {
+    return this.root.resolve(input);
+  }
+
+  /** Confined like `inside`, but a link named last is the entry itself, not its target. */
+  private entry(input: string): string {
+    return this.root.resolveEntry(input);
   }
 
   async exists(input: string): Promise<{ exists: boolean; isDirectory: boolean }> {
-    const stat = await fs.promises.stat(await this.inside(input)).catch(() => null);
+    const stat = await fs.promises.stat(this.inside(input)).catch(() => null);
     return { exists: stat !== null, isDirectory: stat?.isDirectory() ?? false };
   }
 
   async list(input: string): Promise<FileEntry[]> {
-    const dir = await this.inside(input);
+    const dir = this.inside(input);
     const entries = await fs.promises.readdir(dir, { withFileTypes: true });
     return entries.map((entry) => ({ path: path.join(dir, entry.name), isDirectory: entry.isDirectory() }));
   }
@@ -35,16 +44,16 @@ export class DocumentFiles {
       }
       return total;
     };
-    return walk(await this.inside(input));
+    return walk(this.inside(input));
   }
 
   async deleteRecursive(input: string): Promise<void> {
-    const target = await this.inside(input);
-    if (target === path.resolve(this.documentsPath)) throw new Error(`Refusing to delete the documents folder itself: ${input}`);
+    const target = this.entry(input);
+    if (target === this.root.path) throw new Error(`Refusing to delete the documents folder itself: ${input}`);
     await fs.promises.rm(target, { recursive: true, force: false });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.promises.rename(await this.inside(from), await this.inside(to));
+    await fs.promises.rename(this.entry(from), this.entry(to));
   }
 }

@@ -1,0 +1,232 @@
+/**
+ * The steps every loopback file server is built from: check the Host, take the name from the
+ * request target, open it inside a root (the one containment check), look at what was opened,
+ * choose its type, and stream it. Each server lines up the steps it needs; everything that does
+ * not change per request (roots' real paths, types by extension, header names) is settled once.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+
+import mime from 'mime';
+
+import { type OpenedFile, PathOutsideError, type Root } from '../paths.js';
+
+// ---- Host ---------------------------------------------------------------------------------------
+
+/**
+ * The names a loopback server answers to. A page on another site that rebinds its own name to
+ * 127.0.0.1 sends its own name in Host; refusing it keeps such a page from reading our answers.
+ */
+export function ownHosts(port: number, bindHost = '127.0.0.1'): ReadonlySet<string> {
+  const names = bindHost === '127.0.0.1' ? ['127.0.0.1', 'localhost'] : [bindHost];
+  return new Set(names.map((name) => `${name}:${port}`.toLowerCase()));
+}
+
+/**
+ * Whether the request is addressed to us: its Host, and for an absolute-form target
+ * ("GET http://host/x") that target's host too, which a server must prefer over Host.
+ */
+export function addressedToUs(req: http.IncomingMessage, hosts: ReadonlySet<string>): boolean {
+  const host = req.headers.host?.toLowerCase();
+  if (host === undefined || !hosts.has(host)) return false;
+  const target = req.url ?? '/';
+  if (target.startsWith('/') || target === '*') return true;
+  try {
+    return hosts.has(new URL(target).host.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** `addressedToUs` for a server whose port is known only once it listens (port 0 in tests). */
+export function ownHostCheck(bindHost = '127.0.0.1'): (req: http.IncomingMessage) => boolean {
+  let port = -1;
+  let hosts: ReadonlySet<string> = new Set();
+  return (req) => {
+    const local = req.socket.localPort ?? 0;
+    if (local !== port) {
+      port = local;
+      hosts = ownHosts(local, bindHost);
+    }
+    return addressedToUs(req, hosts);
+  };
+}
+
+export function refuseForeignHost(res: http.ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 10 }).end('Forbidden\n');
+}
+
+// ---- Name ---------------------------------------------------------------------------------------
+
+/** The target's path, without query or fragment, as it was sent. */
+export function pathnameOf(target: string): string {
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
+}
+
+/**
+ * A request path percent-decoded into a name relative to the root, or null when it can't name an
+ * app file: a broken encoding, a NUL, or a segment starting with "." (dot files and folders, "."
+ * and "..", in any spelling, since the check runs after decoding).
+ */
+export function decodedName(pathname: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (name.includes('\0') || hasDotSegment(name)) return null;
+  return name.replace(/^\/+/, '');
+}
+
+/** A segment starting with "." (a dot file or folder, "." or "..") is never an app file. */
+export function hasDotSegment(name: string): boolean {
+  return name.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * The path of a request target still percent-encoded as received, with its dot segments resolved
+ * as address parsing resolves them (also "%2e%2e" and backslashes), so it never climbs above "/".
+ */
+export function encodedPath(target: string): string | null {
+  try {
+    return new URL(target, 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
+// ---- Open (containment) and look ---------------------------------------------------------------
+
+/** Errors that mean nothing readable is at that name; anything else is a fault worth a line. */
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EINVAL']);
+
+export type Opened = { kind: 'file'; file: OpenedFile } | { kind: 'missing' } | { kind: 'outside' } | { kind: 'failed'; error: Error };
+
+/**
+ * Opens `name` inside `root` through the containment check, and keeps only a regular file:
+ * a folder or a special file is missing, a real location outside the root is outside.
+ */
+export function openInside(root: Root, name: string): Opened {
+  let file: OpenedFile | undefined;
+  try {
+    file = root.openRead(name);
+  } catch (error) {
+    if (error instanceof PathOutsideError) return { kind: 'outside' };
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && NOT_THERE.has(code)) return { kind: 'missing' };
+    return { kind: 'failed', error: error as Error };
+  }
+  if (!file) return { kind: 'missing' };
+  if (!file.stat.isFile()) {
+    fs.closeSync(file.fd);
+    return { kind: 'missing' };
+  }
+  return { kind: 'file', file };
+}
+
+// ---- Type ---------------------------------------------------------------------------------------
+
+/** Type lookup by extension, each extension looked up once. */
+export function typeTable(fallback: string, decorate: (type: string) => string = (type) => type): (name: string) => string {
+  const known = new Map<string, string>();
+  return (name) => {
+    const extension = path.extname(name).toLowerCase();
+    let type = known.get(extension);
+    if (type === undefined) {
+      const found = extension === '' ? null : mime.getType(extension);
+      type = found ? decorate(found) : fallback;
+      if (known.size < 1024) known.set(extension, type);
+    }
+    return type;
+  };
+}
+
+const TEXT_LIKE = new Set(['application/javascript', 'text/javascript', 'application/json']);
+
+/** App files: text, JavaScript and JSON carry utf-8; an unknown extension is HTML. */
+export const appFileType = typeTable('text/html; charset=utf-8', (type) =>
+  type.startsWith('text/') || TEXT_LIKE.has(type) ? `${type}; charset=utf-8` : type,
+);
+
+// ---- Validators ---------------------------------------------------------------------------------
+
+/** Changes whenever the file is replaced (new inode) or rewritten (size, modification time). */
+export function etagOf(stat: fs.Stats): string {
+  return `W/"${stat.ino.toString(36)}-${stat.size.toString(36)}-${Math.round(stat.mtimeMs * 1000).toString(36)}"`;
+}
+
+/** Whether the client's copy, named by If-None-Match, is the current one. */
+export function clientHasCurrent(req: http.IncomingMessage, etag: string): boolean {
+  const held = req.headers['if-none-match'];
+  if (held === undefined) return false;
+  return held === '*' || held.split(',').some((tag) => tag.trim() === etag);
+}
+
+// ---- Stream -------------------------------------------------------------------------------------
+
+/** Files up to this size go out in one read and one write; larger ones in chunks of it. */
+const CHUNK = 512 * 1024;
+
+/**
+ * Sends the opened file's bytes (as many as it had when opened) as the body and closes its
+ * descriptor; resolves when the response has finished or its connection went away, rejects
+ * (after destroying the response) on a read error. Reads are synchronous: on a local disk a read
+ * of at most one chunk is shorter than a trip through the thread pool, and one chunk at a time
+ * keeps memory flat whatever the file's size. The caller has set the headers.
+ */
+export async function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody = false): Promise<void> {
+  const { fd } = file;
+  try {
+    let remaining = skipBody ? 0 : file.stat.size;
+    let position = 0;
+    while (remaining > 0) {
+      const size = Math.min(CHUNK, remaining);
+      const chunk = Buffer.allocUnsafe(size);
+      const read = fs.readSync(fd, chunk, 0, size, position);
+      if (read === 0) break; // the file shrank since it was opened
+      position += read;
+      remaining -= read;
+      const body = read === size ? chunk : chunk.subarray(0, read);
+      if (remaining === 0) return await finished(res, () => res.end(body));
+      if (!res.write(body)) await drained(res);
+      if (res.destroyed) return;
+    }
+    // A declared length that can no longer be met must not pass for a whole file.
+    if (remaining > 0 && res.hasHeader('content-length')) return void res.destroy();
+    await finished(res, () => res.end());
+  } catch (error) {
+    res.destroy();
+    throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Runs `end` and waits until the response is out or its connection is gone. */
+function finished(res: http.ServerResponse, end: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('finish', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('finish', done);
+    res.on('close', done);
+    end();
+  });
+}
+
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
