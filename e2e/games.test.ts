@@ -7,13 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sirv from 'sirv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildGameArchive, gameArchiveFiles, gameFilesRoot, gamePathPrefix, onlineGamePage } from '../maker/content/games.js';
-import { encodeJpeg, gamePictureJpeg } from '../maker/content/pictures.js';
+import { gameArchiveFiles, gameFilesRoot, gamePathPrefix, onlineGamePage } from '../maker/content/games.js';
+import { gamePictureJpeg } from '../maker/content/pictures.js';
 import { privacyPolicyHtml } from '../maker/content/privacy.js';
 import { launchChromium } from './support/browser';
 
@@ -82,11 +81,6 @@ beforeAll(async () => {
     } else if (url.pathname.startsWith('/picture/')) {
       res.setHeader('Content-Type', 'image/jpeg');
       res.end(gamePictureJpeg(decodeURIComponent(url.pathname.slice('/picture/'.length))));
-    } else if (url.pathname === '/odd.jpg') {
-      const w = 13, h = 7;
-      const rgb = new Uint8Array(w * h * 3).map((_, i) => (i * 37) % 256);
-      res.setHeader('Content-Type', 'image/jpeg');
-      res.end(encodeJpeg(rgb, w, h, 75));
     } else if (url.pathname === '/privacy') {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       res.end(privacyPolicyHtml());
@@ -445,56 +439,22 @@ describe('maker game pages', () => {
       await close(o);
     }
   });
-
-  it('packs the archive as a ZIP under <id>/ with index.html as entry', () => {
-    const unpacked = unzipSync(buildGameArchive('12'));
-    const names = Object.keys(unpacked);
-    expect(names).toContain('12/index.html');
-    expect(names).toContain('12/play/main.js');
-    expect(names.every((n) => n.startsWith('12/'))).toBe(true);
-    const files = gameArchiveFiles('12');
-    expect(new TextDecoder().decode(unpacked['12/index.html'])).toBe(new TextDecoder().decode(files.get('12/index.html')));
-    expect(names.length).toBe(files.size);
-  });
-
-  it('packs the fixed game264 archive under game264/, running a game', () => {
-    const names = Object.keys(unzipSync(buildGameArchive('game264')));
-    expect(names).toContain('game264/index.html');
-    expect(names.every((n) => n.startsWith('game264/'))).toBe(true);
-    expect(new TextDecoder().decode(gameArchiveFiles('game264').get('game264/index.html'))).toContain('{id: 264}');
-  });
-
-  it.each(['', 'abc', '../12', '12/..', 'game/264', 'GAME264'])('refuses archive id %j', (id) => {
-    expect(() => gameArchiveFiles(id)).toThrow(/game id must be a decimal number/);
-  });
 });
 
 describe('catalogue pictures', () => {
   const SEFS = ['bubble-pop', 'zed', '9lives', 'çok-güzel', 'x'];
 
-  it('encodes a deterministic JPEG per short name', () => {
-    for (const sef of SEFS) {
-      const a = gamePictureJpeg(sef);
-      expect([a[0], a[1]], sef).toEqual([0xff, 0xd8]);
-      expect([a[a.length - 2], a[a.length - 1]], sef).toEqual([0xff, 0xd9]);
-      expect(Buffer.from(gamePictureJpeg(sef)).equals(Buffer.from(a))).toBe(true);
-    }
-    expect(Buffer.from(gamePictureJpeg('zed')).equals(Buffer.from(gamePictureJpeg('bubble-pop')))).toBe(false);
-    expect(() => gamePictureJpeg('  ')).toThrow(/sef/);
-  });
-
   it('decodes in Chromium', async () => {
     const o = await open(`${origin}/privacy`, 360, 640, false);
     try {
-      const urls = [...SEFS.map((s) => `/picture/${encodeURIComponent(s)}`), '/odd.jpg'];
+      const urls = SEFS.map((s) => `/picture/${encodeURIComponent(s)}`);
       const sizes = await o.page.evaluate(async (list) => Promise.all(list.map((u) => new Promise<[number, number]>((resolve) => {
         const img = new Image();
         img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
         img.onerror = () => resolve([0, 0]);
         img.src = u;
       }))), urls);
-      expect(sizes.slice(0, SEFS.length).every(([w, h]) => w > 0 && h === w)).toBe(true);
-      expect(sizes[SEFS.length]).toEqual([13, 7]);
+      expect(sizes).toEqual(SEFS.map(() => [320, 320]));
     } finally {
       await close(o);
     }

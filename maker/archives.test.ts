@@ -73,5 +73,22 @@ describe('game pictures', () => {
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
     const again = await fetch(url, { headers: { 'if-none-match': first.headers.get('etag')! } });
     expect(again.status).toBe(304);
+    expect((await again.arrayBuffer()).byteLength).toBe(0);
+    const other = await fetch(url, { headers: { 'if-none-match': '"something-else"' } });
+    expect(other.status).toBe(200);
+    expect(Buffer.from(await other.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('the same picture and validator from a new start of the server', async () => {
+    const url = (origin: string): string => `${origin}${picturePath('jelly-merge')}`;
+    const first = await fetch(url(maker.origins.management));
+    const restarted = await startMaker({ ports: { management: 0, game: 0, site: 0 } });
+    try {
+      const second = await fetch(url(restarted.origins.management));
+      expect(second.headers.get('etag')).toBe(first.headers.get('etag'));
+      expect(Buffer.from(await second.arrayBuffer()).equals(Buffer.from(await first.arrayBuffer()))).toBe(true);
+    } finally {
+      await restarted.close();
+    }
   });
 });
