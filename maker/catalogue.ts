@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigControl } from './config.js';
-import { type Route,sendJson, sendText } from './http.js';
+import { type Route, sendBytes, sendText } from './http.js';
 
 export const CATALOGUE_PATH = '/appdata/json/index.php';
 /** The app's number on the management server; any other asks for another app's catalogue. */
@@ -139,10 +139,12 @@ export class CatalogueControl {
     return [
       {
         path: CATALOGUE_PATH,
-        handle: (_req, res, url) => {
+        handle: async (req, res, url, fault) => {
           const id = url.searchParams.get('id');
           if (id !== CATALOGUE_APP_ID) return sendText(res, 404, `No catalogue for app ${JSON.stringify(id)}\n`);
-          sendJson(res, this.body());
+          // Through the byte-level faults, so a test can cut the catalogue off halfway.
+          const body = Buffer.from(JSON.stringify(this.body()));
+          await sendBytes(req, res, body, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, fault);
         },
       },
     ];

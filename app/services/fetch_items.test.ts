@@ -143,6 +143,30 @@ describe('the stored copy', () => {
     expect(await stored()).toEqual({ items: JSON.stringify(second), last_update: requests === 1 ? '1' : '2' });
   });
 
+  it('offline while the configuration announces another counter: the stored copy answers and is kept', async () => {
+    const first = await fetchItems();
+    const kept = await stored();
+    AppConfig._remoteConfig = { ...AppConfig._remoteConfig, get_json_count: 2 };
+    await Connectivity.setKind('none');
+    const list = await fetchItems();
+    expect(ids(list)).toEqual(ids(first.filter((item) => builtInGameIds.has(item['id'] as number))));
+    expect(list).toHaveLength(builtInGameIds.size);
+    expect(catalogueRequests()).toBe(1);
+    expect(await stored()).toEqual(kept);
+  });
+
+  it('two reads at once with nothing stored: each sends its own request, each gets its own list', async () => {
+    // Held back, so that both reads are surely waiting for the server at the same time.
+    stack.maker.setFault('management', CATALOGUE_PATH, { delayMs: 150 });
+    const [a, b] = await Promise.all([fetchItems(), fetchItems()]);
+    expect(catalogueRequests()).toBe(2);
+    expect(a).toEqual(byAppOrder(demoCatalogue(stack.maker.origins.game)));
+    expect(b).toEqual(a);
+    expect(b).not.toBe(a);
+    expect(b[0]).not.toBe(a[0]);
+    expect(await stored()).toEqual({ items: JSON.stringify(a), last_update: '1' });
+  });
+
   it('each call returns a new list that callers may change', async () => {
     const first = await fetchItems();
     first.reverse();
@@ -181,6 +205,40 @@ describe('the stored copy', () => {
     expect(catalogueRequests()).toBe(1);
     expect(stack.appLines.slice(lines).filter((line) => line.startsWith('Stored catalogue could not be read'))).toHaveLength(1);
     expect(await stored()).toEqual({ items: JSON.stringify(list), last_update: '1' });
+  });
+});
+
+describe('the management server dropping the connection mid-catalogue', () => {
+  beforeEach(() => start());
+
+  const changed = [game(3001, { app_order: 1 }), game(3002, { app_order: 2 })];
+  const bodyLength = (): number => Buffer.byteLength(JSON.stringify({ data: changed, last_update: 2 }));
+
+  it.each<[string, () => number]>([
+    ['before the first byte of the body', () => 0],
+    ['after 100 bytes', () => 100],
+    ['ten bytes before the end', () => bodyLength() - 10],
+  ])('with a changed counter, cut %s: the stored copy stays as it was', async (_situation, cutAt) => {
+    const first = await fetchItems();
+    const kept = await stored();
+    stack.maker.catalogue.serveItems(changed);
+    stack.maker.catalogue.setCounter(2);
+    await restart();
+    stack.maker.setFault('management', CATALOGUE_PATH, { dropAfterBytes: cutAt() });
+
+    await expect(fetchItems()).rejects.toThrow(/index\.php.* failed/);
+    expect(catalogueRequests()).toBe(2);
+    expect(await stored()).toEqual(kept);
+
+    // Offline meanwhile, the kept copy still answers.
+    await Connectivity.setKind('none');
+    expect(ids(await fetchItems())).toEqual(ids(first.filter((item) => builtInGameIds.has(item['id'] as number))));
+
+    // Back online with the server whole again, the new catalogue replaces it.
+    await Connectivity.setKind('wifi');
+    stack.maker.clearFaults();
+    expect(ids(await fetchItems())).toEqual([3002, 3001]);
+    expect(await stored()).toEqual({ items: JSON.stringify(byAppOrder(changed)), last_update: '2' });
   });
 });
 

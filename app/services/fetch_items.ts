@@ -130,7 +130,8 @@ export async function fetchItems(): Promise<GameItem[]> {
 
   const counter = AppConfig._remoteConfig['get_json_count'];
   if (online && counter !== undefined && counter !== null && lastUpdate !== counterText(counter)) {
-    dropStored(prefs);
+    // Out of date: not answered from, but left in place until the new catalogue has arrived
+    // and overwrites it, so a fetch cut off halfway leaves the phone with the copy it had.
     items = null;
     lastUpdate = null;
   }
@@ -177,8 +178,15 @@ function shuffled<T>(list: readonly T[]): T[] {
 export async function searchItems(query: string): Promise<GameItem[]> {
   const items = await fetchItems();
   if (query === '') return shuffled(items.slice(0, 15));
+  // Runs on every keystroke over the whole catalogue: one pass, each title lower-cased once,
+  // no intermediate lists.
   const needle = query.toLowerCase();
-  return items.filter((item) => valueText(item['game_title']).toLowerCase().includes(needle));
+  const found: GameItem[] = [];
+  for (const item of items) {
+    const title = item['game_title'];
+    if ((typeof title === 'string' ? title : valueText(title)).toLowerCase().includes(needle)) found.push(item);
+  }
+  return found;
 }
 
 const DATE_TIME =
@@ -196,7 +204,9 @@ export function parseDateTime(text: string): number {
   const minute = Number(mi);
   const second = Number(s);
   const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const monthEnd = new Date(0);
+  monthEnd.setUTCFullYear(year, month, 0);
+  const daysInMonth = monthEnd.getUTCDate();
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
     throw new RangeError(`Invalid date and time: "${text}"`);
   }
@@ -210,7 +220,9 @@ export function parseDateTime(text: string): number {
     const digits = zone.replace(':', '');
     offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0'));
   }
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000;
+  const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+  utc.setUTCFullYear(year, month - 1, day); // Date.UTC too reads years below 100 as 19xx
+  return utc.getTime() - offset * 60_000;
 }
 
 function createdAt(item: GameItem): number {
