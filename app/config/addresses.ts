@@ -7,9 +7,18 @@ export const APP_NUMBER = 36;
 export const APP_VERSION = '1.0.5';
 export const APP_ID = 'tavelo';
 
+/** The phone's asset web server: the built-in games, their pictures and the built-in catalogue. */
+export const ASSET_SERVER_ORIGIN = 'http://localhost:8080';
+/** The loopback game server of a downloaded game. */
+export const LOCAL_GAME_SERVER_ORIGIN = 'http://localhost:8081';
 /** Where the loopback game server serves a downloaded game's entry page. */
-export const LOCAL_GAME_PAGE_URL = 'http://localhost:8081/index.html';
+export const LOCAL_GAME_PAGE_URL = `${LOCAL_GAME_SERVER_ORIGIN}/index.html`;
 export const BUILT_IN_CATALOGUE_ASSET = 'assets/games/new.json';
+
+/** An app asset on the asset web server: where the device started it, else its fixed address. */
+function assetUrl(assetPath: string): string {
+  return `${localhostServer.origin ?? ASSET_SERVER_ORIGIN}/${assetPath.replace(/^\/+/, '')}`;
+}
 
 /** The query every game page carries: which app asks, and which version of it. */
 const appQuery = (): string => `app_id=${APP_ID}&v=${APP_VERSION}`;
@@ -23,7 +32,7 @@ export function catalogueUrl(): string {
 }
 
 export function builtInCatalogueUrl(): string {
-  return localhostServer.url(BUILT_IN_CATALOGUE_ASSET);
+  return assetUrl(BUILT_IN_CATALOGUE_ASSET);
 }
 
 /** A game's picture on the management server. */
@@ -33,12 +42,12 @@ export function gamePictureUrl(sef: string): string {
 
 /** A built-in game's picture among the app's assets (what tiles show offline). */
 export function assetGamePictureUrl(image: string): string {
-  return localhostServer.url(`assets/games/${image}`);
+  return assetUrl(`assets/games/${image}`);
 }
 
 /** A built-in game's page on the asset web server. */
 export function builtInGamePageUrl(id: string, width: number, height: number, landspace: number): string {
-  return localhostServer.url(`assets/index.html?id=${id}&width=${width}&height=${height}&landspace=${landspace}&${appQuery()}`);
+  return assetUrl(`assets/index.html?id=${id}&width=${width}&height=${height}&landspace=${landspace}&${appQuery()}`);
 }
 
 /** An online game's page on the game server. */

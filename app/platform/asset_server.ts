@@ -3,15 +3,11 @@ import { device } from './device';
 
 /** The asset web server on the loopback address: started once through the device, never stopped. */
 class AssetWebServer {
-  /** Where the built-in games and the built-in catalogue are fetched from. */
-  origin = 'http://localhost:8080';
+  /** Where the device started it; null before the start (the app's addresses know its usual one). */
+  origin: string | null = null;
 
   async start(): Promise<void> {
     this.origin = (await device().call(M.assetServerStart, {})).origin;
-  }
-
-  url(assetPath: string): string {
-    return `${this.origin}/${assetPath.replace(/^\/+/, '')}`;
   }
 }
 
