@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type RunningApp,startApp } from './support/app_process';
@@ -31,10 +31,10 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 /** Opens the app as a phone would and waits until the splash has gone. */
-async function openApp(options: Parameters<Browser['newContext']>[0] = {}) {
+async function openApp(options: Parameters<Browser['newContext']>[0] = {}, address = app.url) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(address);
   await page.locator('#splash').waitFor({ state: 'detached' });
   return { context, page };
 }
@@ -87,6 +87,62 @@ describe('opening the app', () => {
     await page.goBack();
     expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
     await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+/** The pages in the document after the next system back, once the app has dealt with it. */
+async function pagesAfterBack(page: Page): Promise<Array<{ name: string; inert: boolean; animations: string[] }>> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const report = (): Array<{ name: string; inert: boolean; animations: string[] }> =>
+          [...document.querySelectorAll<HTMLElement>('.page')].map((element) => ({
+            name: element.dataset.pageName ?? '',
+            inert: element.hasAttribute('inert'),
+            animations: element.getAnimations().map((animation) => animation.playState),
+          }));
+        // Whatever the app does with the back shows within a frame or two: the download page
+        // gone or turned inert.
+        const check = (): void => {
+          const download = document.querySelector('.page[data-page-name="/download"]');
+          if (!download || download.hasAttribute('inert')) resolve(report());
+          else requestAnimationFrame(check);
+        };
+        addEventListener('popstate', () => requestAnimationFrame(check), { once: true });
+        history.back();
+      }),
+  );
+}
+
+describe('a launch link naming a route', () => {
+  it('#/download opens the download page first; back slides it away to /home', async () => {
+    const { context, page } = await openApp({}, `${app.url}#/download`);
+    const download = page.locator('.page[data-page-name="/download"]');
+    await expect(download.isVisible()).resolves.toBe(true);
+    await expect(page.locator('.page[data-page-name="/home"]').getAttribute('inert')).resolves.toBe('');
+
+    const after = await pagesAfterBack(page);
+    // The download page is still drawn while it animates out over the home page.
+    expect(after).toEqual([
+      { name: '/home', inert: false, animations: [] },
+      { name: '/download', inert: true, animations: ['running'] },
+    ]);
+    await download.waitFor({ state: 'detached' });
+    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('with reduced motion asked for, the page goes at once, without a transition', async () => {
+    const { context, page } = await openApp({ reducedMotion: 'reduce' }, `${app.url}#/download`);
+    await expect(page.locator('.page[data-page-name="/download"]').isVisible()).resolves.toBe(true);
+    expect(await pagesAfterBack(page)).toEqual([{ name: '/home', inert: false, animations: [] }]);
+    await context.close();
+  });
+
+  it('an address without a route, or with one the app does not have, opens /home', async () => {
+    const { context, page } = await openApp({}, `${app.url}#/settings`);
+    await expect(page.locator('.page').evaluateAll((pages) => pages.map((element) => (element as HTMLElement).dataset.pageName))).resolves.toEqual(['/home']);
     await context.close();
   });
 });

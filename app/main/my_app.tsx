@@ -1,12 +1,14 @@
 import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
+import { launchRoute } from '../platform/launch';
+import { animate, type Motion, prefersReducedMotion } from '../platform/motion';
 import { BackHandlers } from '../routes/back_handlers';
-import { PageStack } from '../routes/navigator';
+import { type NamedPage, PageStack, type StackEntry } from '../routes/navigator';
 import { Pages } from '../routes/pages';
 import { LoaderOverlay } from './loading_overlay';
 import { _buildTheme, PAGE_BACKGROUND } from './theme';
@@ -50,29 +52,108 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   useEffect(() => (active ? handlers.add(() => latest.current()) : undefined), [handlers, active]);
 }
 
+/** The platform's standard page transition: the page fades in while rising a quarter of its height. */
+const ENTER: Motion = {
+  keyframes: [
+    { opacity: 0, transform: 'translateY(25%)' },
+    { opacity: 1, transform: 'none' },
+  ],
+  durationMs: 300,
+  easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+};
+const EXIT: Motion = { keyframes: [...ENTER.keyframes].reverse(), durationMs: 250, easing: 'cubic-bezier(0.4, 0, 1, 1)' };
+
+/** What the navigator shows: the stack, and the page being animated in or out, if any. */
+interface Shown {
+  stack: readonly StackEntry[];
+  /** The top page while it animates in (a push, a replacement). */
+  entering: StackEntry | null;
+  /** A page gone from the stack that is still drawn: animating out (a pop) or under the entering one. */
+  leaving: { entry: StackEntry; exit: boolean } | null;
+}
+
+/** The next `Shown` for a new stack: which page animates, unless the user asked for no motion. */
+function nextShown(before: readonly StackEntry[], stack: readonly StackEntry[], reduceMotion: boolean): Shown {
+  const still = { stack, entering: null, leaving: null };
+  const oldTop = before.at(-1);
+  const newTop = stack.at(-1);
+  if (reduceMotion || !oldTop || !newTop || oldTop === newTop) return still;
+  const oldTopStays = stack.includes(oldTop);
+  const newTopIsNew = !before.includes(newTop);
+  if (newTopIsNew) return { stack, entering: newTop, leaving: oldTopStays ? null : { entry: oldTop, exit: false } };
+  if (!oldTopStays) return { stack, entering: null, leaving: { entry: oldTop, exit: true } };
+  return still;
+}
+
+function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
+  entry: StackEntry;
+  active: boolean;
+  visible: boolean;
+  motion: Motion | null;
+  onMotionEnd: (entry: StackEntry) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!motion || !element) return;
+    return animate(element, motion, () => onMotionEnd(entry));
+  }, [motion, entry, onMotionEnd]);
+  return (
+    <PageKeyContext.Provider value={entry.key}>
+      <div
+        ref={ref}
+        className="page"
+        data-page-name={entry.name ?? ''}
+        aria-hidden={!active}
+        inert={!active}
+        style={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: visible ? 'visible' : 'hidden', background: PAGE_BACKGROUND }}
+      >
+        {/* A page whose code loads on demand shows the page background meanwhile. */}
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </div>
+    </PageKeyContext.Provider>
+  );
+}
+
+/**
+ * The page stack on screen. Every page stays mounted (going back finds it as it was); only the
+ * top one is visible and reachable, the others are hidden and inert. A push or a pop animates
+ * the page that comes or goes, over the page beneath it.
+ */
 function Navigator({ navigator }: { navigator: PageStack }) {
   useListenable(navigator);
-  const entries = navigator.stack;
-  return (
-    <>
-      {entries.map((entry, index) => {
-        const isTop = index === entries.length - 1;
-        return (
-          <PageKeyContext.Provider key={entry.key} value={entry.key}>
-            <div
-              className="page"
-              data-page-name={entry.name ?? ''}
-              aria-hidden={!isTop}
-              inert={!isTop}
-              style={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: isTop ? 'visible' : 'hidden', background: PAGE_BACKGROUND }}
-            >
-              {entry.element}
-            </div>
-          </PageKeyContext.Provider>
-        );
-      })}
-    </>
-  );
+  const stack = navigator.stack;
+  const [shown, setShown] = useState<Shown>({ stack, entering: null, leaving: null });
+  if (shown.stack !== stack) {
+    // Derived while rendering, so a popped page is never unmounted before its exit is drawn.
+    setShown(nextShown(shown.stack, stack, prefersReducedMotion()));
+  }
+  const onMotionEnd = useCallback((entry: StackEntry) => {
+    setShown((current) => (current.entering === entry || current.leaving?.entry === entry ? { stack: current.stack, entering: null, leaving: null } : current));
+  }, []);
+
+  const current = shown.stack === stack ? shown : { stack, entering: null, leaving: null };
+  const top = stack.at(-1);
+  const leaving = current.leaving;
+  // While a page animates, the page beneath it shows through.
+  const beneath = current.entering ? stack.at(-2) : undefined;
+  const layers = stack.map((entry) => (
+    <PageLayer
+      key={entry.key}
+      entry={entry}
+      active={entry === top}
+      visible={entry === top || entry === beneath}
+      motion={entry === current.entering ? ENTER : null}
+      onMotionEnd={onMotionEnd}
+    />
+  ));
+  if (leaving) {
+    const layer = <PageLayer key={leaving.entry.key} entry={leaving.entry} active={false} visible motion={leaving.exit ? EXIT : null} onMotionEnd={onMotionEnd} />;
+    // Exiting: drawn above the page it uncovers; replaced: kept under the page coming in.
+    if (leaving.exit) layers.push(layer);
+    else layers.splice(layers.length - 1, 0, layer);
+  }
+  return <>{layers}</>;
 }
 
 function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; children: ReactNode }) {
@@ -87,9 +168,22 @@ function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; ch
   );
 }
 
-/** The root: routed shell with the light theme, en-US, and the app-wide loading overlay. */
-export function MyApp() {
-  const [navigator] = useState(() => new PageStack(Pages.PAGES, Pages.INITIAL));
+/**
+ * The page stack at launch: the first route, and above it the route a launch link names (so the
+ * system back from there leads to the first route, not out of the app).
+ */
+export function launchStack(pages: readonly NamedPage[], initialRoute: string, linked: string | null): PageStack {
+  const navigator = new PageStack(pages, initialRoute);
+  if (linked !== null && linked !== initialRoute && pages.some((page) => page.name === linked)) void navigator.pushNamed(linked);
+  return navigator;
+}
+
+/**
+ * The root: routed shell with the light theme, en-US, and the app-wide loading overlay.
+ * `pages` is the route table (tests give their own).
+ */
+export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] }) {
+  const [navigator] = useState(() => launchStack(pages, Pages.INITIAL, launchRoute()));
   const overlay = useMemo(() => new LoaderOverlay(), []);
   const theme = useMemo(() => _buildTheme(), []);
   const [backHandlers] = useState(() => new BackHandlers());

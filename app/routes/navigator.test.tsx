@@ -11,8 +11,28 @@ describe('the route table', () => {
     expect(Pages.INITIAL).toBe('/home');
   });
 
-  it('creates each screen anew every time its route opens', () => {
-    for (const page of Pages.PAGES) expect(page.page()).not.toBe(page.page());
+  it('a route opened twice is two pages; the stack keeps each page as it was opened', async () => {
+    let made = 0;
+    const counted: NamedPage[] = [...routes.filter((route) => route.name !== '/newest'), { name: '/newest', page: () => <div data-made={++made} /> }];
+    const stack = new PageStack(counted, '/home');
+    const homeEntry = stack.top;
+    const first = stack.pushNamed('/newest');
+    const firstEntry = stack.top;
+    void stack.pushNamed('/newest');
+    const secondEntry = stack.top;
+    expect(made).toBe(2);
+    expect(stack.stack.map((entry) => entry.name)).toEqual(['/home', '/newest', '/newest']);
+    expect(new Set(stack.stack.map((entry) => entry.key)).size).toBe(3);
+    expect([firstEntry.element.props, secondEntry.element.props]).toEqual([{ 'data-made': 1 }, { 'data-made': 2 }]);
+
+    // Closing the top leaves the pages beneath exactly as they were: same entries, same elements.
+    stack.pop();
+    expect(stack.stack).toEqual([homeEntry, firstEntry]);
+    expect(stack.top).toBe(firstEntry);
+    expect(made).toBe(2);
+    stack.pop('done');
+    await expect(first).resolves.toBe('done');
+    expect(stack.stack).toEqual([homeEntry]);
   });
 
   it('refuses a route it does not have', () => {
@@ -36,6 +56,19 @@ describe('the page stack', () => {
     expect(stack.pop('picked')).toBe(true);
     await expect(closed).resolves.toBe('picked');
     expect(stack.top).toBe(home);
+  });
+
+  it('pushReplacement puts the new page in place of the top one, whose caller hears the result', async () => {
+    const stack = new PageStack(routes, '/home');
+    const home = stack.top;
+    const replaced = stack.push<string>(<div data-game="1" />);
+    const next = stack.pushReplacement<string>(<div data-game="2" />, 'left for game 2');
+    await expect(replaced).resolves.toBe('left for game 2');
+    expect(stack.stack).toHaveLength(2);
+    expect(stack.stack[0]).toBe(home);
+    expect(stack.top.element.props).toEqual({ 'data-game': '2' });
+    stack.pop('home');
+    await expect(next).resolves.toBe('home');
   });
 
   it('never pops the first page', () => {
