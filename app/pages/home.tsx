@@ -1,4 +1,85 @@
-/** The home page. Placeholder until it is built. */
+import { useEffect, useState } from 'react';
+
+import { adSwitch } from '../config/app_config';
+import { ChangeNotifier } from '../core/change_notifier';
+import { errorText, log } from '../core/log';
+import { useListenable } from '../core/use_listenable';
+import { LastPlayedGames } from '../widgets/lastplayed_games';
+import { NavBar } from '../widgets/navbar';
+import { NewGames } from '../widgets/newgames';
+import { RatingOffer } from '../widgets/rating_offer';
+import { CustomGridView } from './item_grid_list';
+import { SidebarMenu } from './sidebar';
+
+/** The home page's state: one per home page, made anew each time one opens. */
+export class _HomePageState extends ChangeNotifier {
+  /** True once the banner has loaded; the advertising work sets it and rebuilds the page. */
+  _isBannerAdReady = false;
+
+  initState(): void {
+    try {
+      if (adSwitch('anasayfa_banner')) {
+        // The banner is created and starts loading here (not awaited) with the advertising work.
+      }
+    } catch (error) {
+      log(`Error loading banner ad: ${errorText(error)}`);
+    }
+  }
+
+  dispose(): void {}
+}
+
+/** A page of the browsing screens: the bar, the side menu and a body inside the safe area. */
+export function BrowsingScaffold({ children, name }: { children: React.ReactNode; name: string }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <div data-testid={name} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#7B1C82' }}>
+      <NavBar onOpenMenu={() => setMenuOpen(true)} />
+      <SidebarMenu open={menuOpen} onClose={() => setMenuOpen(false)} onOpen={() => setMenuOpen(true)} />
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {children}
+      </main>
+    </div>
+  );
+}
+
+/** The first screen: the last-played and new-games strips over the paged grid of the catalogue. */
 export function HomePage() {
-  return <main data-testid="home-page" />;
+  const [state] = useState(() => new _HomePageState());
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <>
+      <BrowsingScaffold name="home-page">
+        <section aria-label="Last played" style={{ height: 60, flex: 'none' }}>
+          <LastPlayedGames />
+        </section>
+        <section aria-label="New games" style={{ height: 70, flex: 'none' }}>
+          <NewGames />
+        </section>
+        <section aria-label="All games" style={{ flex: 1, minHeight: 0 }}>
+          <CustomGridView showNewest={false} />
+        </section>
+      </BrowsingScaffold>
+      {state._isBannerAdReady && (
+        <div data-testid="banner" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 50, background: '#fff', display: 'flex', justifyContent: 'center' }}>
+          <div style={{ width: 320, maxWidth: '100%', height: 50 }} />
+        </div>
+      )}
+      <RatingOffer />
+    </>
+  );
 }

@@ -1,6 +1,6 @@
 import { DownloadPage } from '../pages/download_page';
-import { EmptyPage } from '../pages/empty_page';
 import { HomePage } from '../pages/home';
+import { NewestPage } from '../pages/newest';
 import { PlayPage } from '../pages/play';
 import type { NamedPage } from './navigator';
 
@@ -10,7 +10,7 @@ export class Pages {
 
   static readonly PAGES: readonly NamedPage[] = [
     { name: '/home', page: () => <HomePage /> },
-    { name: '/newest', page: () => <EmptyPage route="/newest" /> },
+    { name: '/newest', page: () => <NewestPage /> },
     // Opened by name, the play page has no game item: it says so instead of failing.
     { name: '/play', page: () => <PlayPage /> },
     { name: '/download', page: () => <DownloadPage /> },

@@ -1,0 +1,121 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+
+import { ChangeNotifier } from '../core/change_notifier';
+import { useListenable } from '../core/use_listenable';
+import { Connectivity } from '../platform/connectivity';
+import type { DownloadedProvider } from '../providers/download_provider';
+import { useReadDownloaded } from '../providers/store_tree';
+import { fetchItems, fetchNews, type GameItem } from '../services/fetch_items';
+import { ItemContainer } from '../widgets/item_container';
+import { ScrollController } from '../widgets/scroll_controller';
+
+export const PAGE_SIZE = 30;
+/** How long a further page waits, with the indicator under the grid, before it shows. */
+export const MORE_DELAY_MS = 1000;
+
+/**
+ * The paged grid's state: a prefix of the fetched list, 30 more games each time the very end is
+ * reached, and back to the first 30 of a fresh list on every connectivity event and every
+ * change of the download store.
+ */
+export class _CustomGridViewState extends ChangeNotifier {
+  items: GameItem[] = [];
+  isLoading = false;
+  readonly _scrollController = new ScrollController();
+  private _connectivitySubscription: (() => void) | null = null;
+  private _storeSubscription: (() => void) | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private mounted = false;
+
+  constructor(
+    private readonly showNewest: boolean,
+    private readonly store: DownloadedProvider,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this._scrollController.addListener(this._scrollListener);
+    this._connectivitySubscription = Connectivity.onConnectivityChanged(() => void this._loadData());
+    this._storeSubscription = this.store.addListener(() => void this._loadData());
+    void this._loadData();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._scrollController.removeListener(this._scrollListener);
+    this._scrollController.dispose();
+    this._connectivitySubscription?.();
+    this._storeSubscription?.();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private fetch(): Promise<GameItem[]> {
+    return this.showNewest ? fetchNews() : fetchItems();
+  }
+
+  /** The first page of a freshly fetched list. Failures are not caught: they reach the app's handler. */
+  async _loadData(): Promise<void> {
+    const list = await this.fetch();
+    if (!this.mounted) return;
+    this.items = list.slice(0, PAGE_SIZE);
+    this.notifyListeners();
+  }
+
+  readonly _scrollListener = (): void => {
+    if (this._scrollController.atEnd) void this._loadMoreItems();
+  };
+
+  async _loadMoreItems(): Promise<void> {
+    const list = await this.fetch();
+    if (!this.mounted) return;
+    const a = this.items.length;
+    const b = Math.min(a + PAGE_SIZE, list.length);
+    if (b === a) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.mounted) return;
+      this.items = list.slice(0, b);
+      this.isLoading = false;
+      this.notifyListeners();
+    }, MORE_DELAY_MS);
+    this.timers.add(timer);
+  }
+}
+
+/** The paged grid of the whole catalogue: in catalogue order, or newest first. */
+export function CustomGridView({ showNewest }: { showNewest: boolean }) {
+  const store = useReadDownloaded();
+  const [state] = useState(() => new _CustomGridViewState(showNewest, store));
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  if (state.items.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading games" />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ItemContainer items={state.items} scrollController={state._scrollController} />
+      </Box>
+      {state.isLoading && (
+        <Box data-testid="more-indicator" sx={{ pt: '20px', display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading more games" size={20} sx={{ color: '#fff' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,148 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ClearIcon from '@mui/icons-material/Clear';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+
+import { useBackHandler } from '../main/my_app';
+import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
+import { type GameItem, searchItems } from '../services/fetch_items';
+import { ItemContainer } from '../widgets/item_container';
+
+/** One search: what the screen shows for a query, and where a submitted query goes. */
+export class CustomSearchDelegate {
+  constructor(readonly onSearch: (query: string) => void) {}
+
+  /** The suggestions for `query`: the matching games (the top 15, shuffled, for the empty query). */
+  suggestionsFor(query: string): Promise<GameItem[]> {
+    return searchItems(query);
+  }
+
+  /** The keyboard's search action: the callback gets the query; the screen then shows nothing. */
+  showResults(query: string): void {
+    this.onSearch(query);
+  }
+}
+
+/**
+ * The suggestions for the current query. Each change starts a new query; an answer that comes
+ * after a newer query has started is dropped, so typing never shows an older query's games.
+ */
+function Suggestions({ delegate, query }: { delegate: CustomSearchDelegate; query: string }) {
+  const [answer, setAnswer] = useState<{ query: string; items: GameItem[] } | null>(null);
+  useEffect(() => {
+    let current = true;
+    setAnswer(null);
+    delegate.suggestionsFor(query).then(
+      (items) => current && setAnswer({ query, items }),
+      // A failed query leaves nothing at hand: the spinner stays until the next change.
+      () => current && setAnswer(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [delegate, query]);
+
+  const items = answer && answer.query === query ? answer.items : null;
+  return (
+    <Box data-testid="search-suggestions" sx={{ flex: 1, minHeight: 0, background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+      {items === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Searching" />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <ItemContainer items={items} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Puts the search screen over the whole page that opened it (inside that page, so a game
+ * opened from it lies above it) and keeps the page beneath out of reach while it is open.
+ */
+function OverPage({ children }: { children: ReactNode }) {
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [page, setPage] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const found = anchor.current?.closest<HTMLElement>('.page') ?? document.body;
+    setPage(found);
+  }, []);
+  useLayoutEffect(() => {
+    if (!page) return;
+    const covered = [...page.children].filter((child) => !(child as HTMLElement).dataset.searchScreen) as HTMLElement[];
+    const before = covered.map((child) => child.inert);
+    for (const child of covered) child.inert = true;
+    return () => covered.forEach((child, index) => (child.inert = before[index] ?? false));
+  }, [page]);
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {page &&
+        createPortal(
+          <div data-search-screen="true" role="dialog" aria-modal="true" aria-label="Search" style={{ position: 'absolute', inset: 0, zIndex: 1250, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}>
+            {children}
+          </div>,
+          page,
+        )}
+    </>
+  );
+}
+
+/** The search screen: back, the search field, clear, and the suggestions or the empty results. */
+export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDelegate; onClose: () => void }) {
+  const [query, setQuery] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  useBackHandler(true, onClose);
+
+  const change = (text: string): void => {
+    setQuery(text);
+    setSubmitted(false);
+  };
+
+  return (
+    <OverPage>
+      <AppBar position="static" elevation={0} sx={{ background: BAR_BACKGROUND, paddingTop: 'env(safe-area-inset-top)' }}>
+        <Toolbar disableGutters sx={{ minHeight: '56px !important', px: '4px', gap: '4px' }}>
+          <IconButton aria-label="Back" onClick={onClose} sx={{ color: '#fff' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <InputBase
+            inputRef={input}
+            autoFocus
+            value={query}
+            placeholder="Search"
+            onChange={(event) => change(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              delegate.showResults(query);
+              setSubmitted(true);
+            }}
+            inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
+            sx={{ flex: 1, color: '#fff', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.85)', opacity: 1 } }}
+          />
+          <IconButton
+            aria-label="Clear"
+            onClick={() => {
+              change('');
+              input.current?.focus();
+            }}
+            sx={{ color: '#fff' }}
+          >
+            <ClearIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {submitted ? <Box data-testid="search-results" sx={{ flex: 1 }} /> : <Suggestions delegate={delegate} query={query} />}
+    </OverPage>
+  );
+}

@@ -1,0 +1,83 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { useNavigator } from '../main/my_app';
+import { PlayPage } from '../pages/play';
+import { type GameItem, idText } from '../services/fetch_items';
+import { BLOCK_SIZE, blockStride, contentHeight, GRID_TOP, tileRect } from './grid_geometry';
+import type { ScrollController } from './scroll_controller';
+import { Tile } from './tile';
+
+/** Blocks of ten built beyond the view on each side, so a quick flick does not show holes. */
+const OVERSCAN_BLOCKS = 1;
+
+/** The scrolling box's inner width, followed as it changes (rotation, a resized window). */
+function useWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/**
+ * The grid body: four square columns in blocks of ten with a large tile at the left (game 1)
+ * and at the right (game 8). Only the blocks in or next to the view are in the page.
+ */
+export function ItemContainer({ items, scrollController }: { items: readonly GameItem[]; scrollController?: ScrollController }) {
+  const navigator = useNavigator();
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const width = useWidth(element);
+  const controller = useRef(scrollController);
+  controller.current = scrollController;
+
+  const attach = useCallback((node: HTMLDivElement | null) => {
+    setElement(node);
+    controller.current?.attach(node);
+  }, []);
+
+  const _openPlayPage = useCallback((item: GameItem) => void navigator.push(<PlayPage item={item} />), [navigator]);
+
+  const stride = blockStride(width);
+  const virtualizer = useVirtualizer({
+    count: width > 0 ? Math.ceil(items.length / BLOCK_SIZE) : 0,
+    getScrollElement: () => element,
+    estimateSize: () => stride,
+    paddingStart: GRID_TOP,
+    overscan: OVERSCAN_BLOCKS,
+  });
+  // A changed width changes every block's height.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, stride]);
+
+  const cells = [];
+  for (const block of virtualizer.getVirtualItems()) {
+    const first = block.index * BLOCK_SIZE;
+    for (let index = first; index < Math.min(first + BLOCK_SIZE, items.length); index++) {
+      const item = items[index] as GameItem;
+      const rect = tileRect(index, width);
+      cells.push(
+        <div key={`${index}:${idText(item)}`} role="listitem" className="grid-cell" data-index={index} style={{ position: 'absolute', ...rect }}>
+          <GridTile item={item} open={_openPlayPage} />
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div ref={attach} className="item-container" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}>
+      <div role="list" aria-label="Games" style={{ position: 'relative', height: contentHeight(items.length, width) }}>
+        {cells}
+      </div>
+    </div>
+  );
+}
+
+/** One cell's tile, its action bound once so the tile is not rebuilt while scrolling. */
+function GridTile({ item, open }: { item: GameItem; open: (item: GameItem) => void }) {
+  const onTap = useCallback(() => open(item), [open, item]);
+  return <Tile item={item} onTap={onTap} />;
+}

@@ -1,0 +1,62 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import { memo } from 'react';
+
+import { gamePictureUrl } from '../config/addresses';
+import { log, valueText } from '../core/log';
+import { useWatchDownloaded } from '../providers/store_tree';
+import { type GameItem, idText } from '../services/fetch_items';
+import { DownloadIcon } from './download_icon';
+import { ExitDialog } from './exit_dialog';
+import { TileShowImage } from './tile_show_image';
+
+/** The game's title as text, for its tile's accessible name. */
+export function titleText(item: GameItem): string {
+  return valueText(item['game_title']);
+}
+
+/** The three conditions of the download layer: an archive address that is not empty, not downloaded. */
+export function showsDownloadLayer(item: GameItem, downloaded: boolean): boolean {
+  const zip = item['zip_address'];
+  return zip !== undefined && zip !== null && zip !== '' && !downloaded;
+}
+
+export interface TileProps {
+  item: GameItem;
+  onTap: () => void;
+  withExitDialog?: boolean;
+  borderRadius?: number;
+}
+
+/**
+ * The picture button of one game. It fills what its owner gives it and follows the download
+ * store: the picture source and the download layer change as soon as a download is recorded.
+ */
+export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, borderRadius = 10 }: TileProps) {
+  const store = useWatchDownloaded();
+  const id = idText(item);
+  const downloaded = store.isDownloaded(id);
+  log(`isDownloaded: ${downloaded} id: ${valueText(item['id'])} local: ${valueText(item['image'])}`);
+  const imageUrl = gamePictureUrl(valueText(item['sef']));
+  let localImagePath = '';
+  if (downloaded) {
+    localImagePath = `${store.assetDir}${id}.jpg`;
+    log(`image: ${imageUrl}`);
+  }
+  const image = item['image'];
+  const title = titleText(item);
+  const tapArea = (
+    <ButtonBase
+      aria-label={title}
+      focusRipple
+      onClick={withExitDialog ? undefined : onTap}
+      sx={{ position: 'absolute', inset: 0, borderRadius: `${borderRadius}px`, color: '#fff', '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
+    />
+  );
+  return (
+    <div className="tile" data-game-id={id} style={{ position: 'absolute', inset: 2 }}>
+      <TileShowImage imageUrl={imageUrl} imageName={image === undefined || image === null ? null : valueText(image)} localImagePath={localImagePath} borderRadius={borderRadius} />
+      {withExitDialog ? <ExitDialog onConfirm={onTap}>{tapArea}</ExitDialog> : tapArea}
+      {showsDownloadLayer(item, downloaded) && <DownloadIcon item={item} />}
+    </div>
+  );
+});

@@ -1,0 +1,101 @@
+// Shared set-up of the browsing-screen journeys: the app started as a user starts it, the maker's
+// stand-in in this process (so a case can serve the catalogue it needs), the phone's connectivity
+// switch, and axe-core.
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { Bridge } from '../../app/platform/bridge';
+import { type LinkKind, M, TOKEN_META_NAME } from '../../bridge/contract';
+import type { CatalogueItem } from '../../maker/catalogue';
+import { type Maker, startMaker } from '../../maker/server';
+import { nodeSocketFactory } from '../../testkit/stack';
+import { type RunningApp, startApp } from './app_process';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors (uncaught in the page) seen so far. */
+  errors: string[];
+  /** Console lines of the page. */
+  console: string[];
+  /** The device's switches, through a connection of our own to its bridge. */
+  control: Bridge;
+  close(): Promise<void>;
+}
+
+/** The app with `--no-maker`, and the maker's stand-in on its usual ports in this process. */
+export async function startScreens(extraArgs: string[] = []): Promise<{ app: RunningApp; maker: Maker }> {
+  const maker = await startMaker();
+  const app = await startApp(['--no-maker', ...extraArgs]);
+  return { app, maker };
+}
+
+export async function stopScreens(app: RunningApp | undefined, maker: Maker | undefined): Promise<void> {
+  await app?.stop();
+  await maker?.close();
+}
+
+/** Opens the app as a phone would and waits until the splash has gone. */
+export async function openPhone(browser: Browser, app: RunningApp, viewport = { width: 412, height: 915 }): Promise<Phone> {
+  const context = await browser.newContext({ viewport, hasTouch: true });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(app.url);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+  const token = (await page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content')) ?? '';
+  const origin = new URL(app.url).origin;
+  const control = await Bridge.connect(origin, token, nodeSocketFactory(origin));
+  return {
+    context,
+    page,
+    errors,
+    console: consoleLines,
+    control,
+    async close() {
+      control.close();
+      await context.close();
+    },
+  };
+}
+
+export async function setNetwork(phone: Phone, kind: LinkKind | 'auto'): Promise<void> {
+  await phone.control.call(M.connectivitySet, { kind });
+}
+
+/** Serious and critical axe-core findings on what the page shows now. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** `count` games in catalogue order (ranked highest first), newest first in reverse. */
+export function catalogueOf(count: number, overrides: (index: number) => Partial<CatalogueItem> = () => ({})): CatalogueItem[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: 5001 + index,
+    game_title: `Game ${String(index + 1).padStart(3, '0')}`,
+    app_order: 10_000 - index,
+    created_at: `2024-01-01 ${String(Math.floor(index / 60) % 24).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00`,
+    rotate: 'portrait',
+    image: '80.png',
+    sef: `game-${index + 1}`,
+    zip_address: '',
+    ...overrides(index),
+  }));
+}
+
+/** The bounding boxes of the grid's tiles that are in the page now, by position in the list. */
+export async function gridCells(page: Page, scope = '.page:not([aria-hidden="true"])'): Promise<Map<number, { x: number; y: number; width: number; height: number; name: string }>> {
+  const cells = await page.locator(`${scope} .grid-cell`).evaluateAll((elements) =>
+    elements.map((element) => {
+      const rect = element.getBoundingClientRect();
+      return { index: Number((element as HTMLElement).dataset.index), x: rect.x, y: rect.y, width: rect.width, height: rect.height, name: element.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '' };
+    }),
+  );
+  return new Map(cells.map((cell) => [cell.index, cell]));
+}
