@@ -41,6 +41,12 @@ export interface FileEntry {
 
 export type DownloadOutcome = 'done' | 'cancelled';
 
+/**
+ * What loading a web view's main document gave: the response's status and reason, or the
+ * message of the error that kept it from arriving (refused, unreachable, timed out).
+ */
+export type PageProbe = { ok: true; status: number; statusText: string } | { ok: false; message: string };
+
 /** Every call: its parameters and its result. */
 export interface Methods {
   'device.info': { params: Record<string, never>; result: DeviceInfo };
@@ -66,6 +72,7 @@ export interface Methods {
   /** `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else. */
   'downloader.start': { params: { taskId: string; urls: string[]; gameId: string }; result: { outcome: DownloadOutcome } };
   'downloader.cancel': { params: Record<string, never>; result: null };
+  'webview.probe': { params: { url: string }; result: PageProbe };
 }
 export type MethodName = keyof Methods;
 export type Params<M extends MethodName> = Methods[M]['params'];
@@ -108,6 +115,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'downloader.fileExists': { path: 'string' },
   'downloader.start': { taskId: 'string', urls: 'string[]', gameId: 'string' },
   'downloader.cancel': {},
+  'webview.probe': { url: 'string' },
 };
 
 /** Message names as constants, so no caller spells one by hand. */
@@ -134,6 +142,7 @@ export const M = {
   downloaderFileExists: 'downloader.fileExists',
   downloaderStart: 'downloader.start',
   downloaderCancel: 'downloader.cancel',
+  webviewProbe: 'webview.probe',
 } as const satisfies Record<string, MethodName>;
 
 export const E = {

@@ -22,6 +22,7 @@ import { httpRoom } from './services/http.js';
 import { prefsRoom } from './services/prefs.js';
 import { type Broadcast, composeRooms, type Room } from './services/room.js';
 import { type ScreenState, systemRoom } from './services/system.js';
+import { webViewRoom } from './services/web_view.js';
 import { ownHostCheck } from './static/chain.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -103,6 +104,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     filesRoom(files),
     downloads.room,
     assetServerRoom(assetServer),
+    webViewRoom(gate),
   ];
   const handlers = composeRooms(rooms, Object.keys(PARAM_SHAPES) as MethodName[]);
   bridge = new BridgeServer({ token, allowedOrigins, handlers, log });

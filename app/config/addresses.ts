@@ -50,9 +50,12 @@ export function builtInGamePageUrl(id: string, width: number, height: number, la
   return assetUrl(`assets/index.html?id=${id}&width=${width}&height=${height}&landspace=${landspace}&${appQuery()}`);
 }
 
-/** An online game's page on the game server. */
+/**
+ * An online game's page on the game server. The id is encoded, so an odd id (one holding "&"
+ * or "#") stays one value instead of adding to the query; a plain number reads the same.
+ */
 export function onlineGamePageUrl(id: string): string {
-  return `${settings.gameServer}/tavelo.php?id=${id}&updated_at=123&${appQuery()}`;
+  return `${settings.gameServer}/tavelo.php?id=${encodeURIComponent(id)}&updated_at=123&${appQuery()}`;
 }
 
 export function privacyPolicyUrl(): string {

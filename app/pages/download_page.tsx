@@ -1,4 +1,134 @@
-/** The download page of the fixed game. Placeholder until it is built. */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+
+import { FIXED_GAME_ID, fixedArchiveUrl, gamePictureUrl } from '../config/addresses';
+import { ChangeNotifier } from '../core/change_notifier';
+import { log } from '../core/log';
+import { useListenable } from '../core/use_listenable';
+import { useNavigator } from '../main/my_app';
+import { Files } from '../platform/files';
+import type { DownloadedProvider } from '../providers/download_provider';
+import { useReadDownloaded } from '../providers/store_tree';
+import { LocalhostService } from '../services/localhost';
+import { LocalWebView } from './game_layout';
+import { roundHalfAwayFromZero } from './play';
+
+type Store = Pick<DownloadedProvider, 'fileExists' | 'startDownload' | 'cancelDownload' | 'assetDownloader'>;
+
+/** Lists a folder's entries, not recursively. */
+export type ListFolder = (path: string) => Promise<{ path: string }[]>;
+
+/**
+ * The download page of the fixed game: fetch it once, then serve it on the loopback game
+ * server. Reports that arrive after the page closed change nothing on it.
+ */
+export class _DownloadPageState extends ChangeNotifier {
+  _progress = 0;
+  _isReady = false;
+  readonly _localhostService: Pick<LocalhostService, 'init' | 'stop'>;
+  readonly _downloadedProvider: Store;
+  private disposed = false;
+
+  constructor(store: Store, localhostService: Pick<LocalhostService, 'init' | 'stop'> = new LocalhostService(), private readonly listFolder: ListFolder = Files.list) {
+    super();
+    this._downloadedProvider = store;
+    this._localhostService = localhostService;
+  }
+
+  private setState(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  initState(): void {
+    // Not awaited: a failed download reaches the handler of uncaught errors; the page stays.
+    void this._startDownload();
+  }
+
+  /** The percentage the page shows, rounded halves away from zero. */
+  get percent(): number {
+    return roundHalfAwayFromZero(this._progress * 100);
+  }
+
+  async _startDownload(): Promise<void> {
+    const store = this._downloadedProvider;
+    if (await store.fileExists(FIXED_GAME_ID)) {
+      await this._readyForPlay();
+      return;
+    }
+    await store.startDownload(
+      FIXED_GAME_ID,
+      fixedArchiveUrl(),
+      // The page has no game item to build a picture address from: the management server's
+      // picture of the same game, which the store keeps as game264.jpg.
+      gamePictureUrl(FIXED_GAME_ID),
+      (progress) => this.setState(() => (this._progress = progress)),
+      (_entryPagePath, gameFolderPath) => void this.onDone(gameFolderPath),
+      () => log('Download cancelled.'),
+    );
+  }
+
+  private async onDone(gameFolderPath: string): Promise<void> {
+    for (const entry of await this.listFolder(gameFolderPath)) log(entry.path);
+    await this._readyForPlay();
+  }
+
+  /** Ready first (100 %, "Open Game" on), then the server's start, awaited. */
+  async _readyForPlay(): Promise<void> {
+    if (this.disposed) return;
+    this.setState(() => {
+      this._isReady = true;
+      this._progress = 1;
+    });
+    await this._localhostService.init(this._downloadedProvider.assetDownloader, FIXED_GAME_ID);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._downloadedProvider.cancelDownload();
+    this._localhostService.stop();
+  }
+}
+
+/** Downloads the fixed game and opens it from the device. */
 export function DownloadPage() {
-  return <main data-testid="download-page" />;
+  const navigator = useNavigator();
+  const store = useReadDownloaded();
+  const [state] = useState(() => new _DownloadPageState(store));
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1">
+            Download Page
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <main style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+        <Typography>{`Download progress: ${state.percent}%`}</Typography>
+        <CircularProgress variant="determinate" value={state._progress * 100} aria-label="Download progress" />
+        <Button variant="contained" disabled={!state._isReady} onClick={() => void navigator.push(<LocalWebView />)}>
+          Open Game
+        </Button>
+      </main>
+    </div>
+  );
 }

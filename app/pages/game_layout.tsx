@@ -1,0 +1,128 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactElement, useEffect, useState } from 'react';
+
+import { LOCAL_GAME_PAGE_URL } from '../config/addresses';
+import { ChangeNotifier } from '../core/change_notifier';
+import { log } from '../core/log';
+import { useListenable } from '../core/use_listenable';
+import { useNavigator } from '../main/my_app';
+import { WebView, type WebViewController } from '../platform/web_view';
+import type { GameItem } from '../services/fetch_items';
+import { RelatedGames, type Selection } from '../widgets/related_games';
+
+export interface GameLayoutProps {
+  /** The game being played, for the strip beside it. */
+  item: GameItem;
+  rotated: boolean;
+  url: string;
+  onSelect: (selection: Selection) => void;
+}
+
+/**
+ * The game view's state: the web view's controller, and the build count of the strip, which
+ * every finished page load bumps so the strip queries again and shows a new choice.
+ */
+export class _GameLayoutState extends ChangeNotifier {
+  webviewController: WebViewController | null = null;
+  stripBuild = 0;
+
+  constructor(private widget: GameLayoutProps) {
+    super();
+  }
+
+  didUpdateWidget(widget: GameLayoutProps): void {
+    this.widget = widget;
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this.webviewController = controller;
+  }
+
+  onPageStarted(url: string): void {
+    log(`A new page has started loading: ${url}\n`);
+  }
+
+  onPageFinished(url: string): void {
+    log(`Page finished loading: ${url}\n`);
+    this.stripBuild++;
+    this.notifyListeners();
+  }
+
+  /** The game's web view: the address as a plain GET, scripts on, media only after a gesture. */
+  webViewMethod(): ReactElement {
+    return (
+      <WebView
+        initialUrl={this.widget.url}
+        title="Game"
+        onWebViewCreated={(controller) => this.onWebViewCreated(controller)}
+        onPageStarted={(url) => this.onPageStarted(url)}
+        onPageFinished={(url) => this.onPageFinished(url)}
+      />
+    );
+  }
+
+  dispose(): void {
+    log('dispose game_layout');
+    this.webviewController?.release();
+    this.webviewController = null;
+  }
+}
+
+/** The game beside (turned page) or above the related-games strip. */
+export function GameLayout(props: GameLayoutProps) {
+  const [state] = useState(() => new _GameLayoutState(props));
+  state.didUpdateWidget(props);
+  useListenable(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const { rotated, item, onSelect } = props;
+  const strip = (
+    <div key="strip" data-testid="related-strip" style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
+      <RelatedGames key={state.stripBuild} item={item} vertical={rotated} onSelect={onSelect} />
+    </div>
+  );
+  const game = (
+    <div key="game" data-testid="game-view" style={{ flex: rotated ? '9 1 0' : '10 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
+      {state.webViewMethod()}
+    </div>
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: rotated ? 'row' : 'column', width: '100%', height: '100%' }}>
+      {/* Keyed, so turning the page never reloads the game. */}
+      {rotated ? [strip, game] : [game, strip]}
+    </div>
+  );
+}
+
+/** A downloaded game served on the loopback game server, under a plain title bar. */
+export function LocalWebView() {
+  const navigator = useNavigator();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1">
+            Local WebView
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <main style={{ flex: '1 1 0', minHeight: 0 }}>
+        <WebView
+          initialUrl={LOCAL_GAME_PAGE_URL}
+          title="Local WebView"
+          onWebResourceError={(error) => log(`Error: ${error.description}`)}
+          onHttpError={(error) => log(`HTTP Error: ${error.description}`)}
+        />
+      </main>
+    </div>
+  );
+}

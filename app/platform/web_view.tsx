@@ -1,0 +1,122 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { M } from '../../bridge/contract';
+import { device } from './device';
+
+/** The web view's controller: what the screen holding it may ask, and release. */
+export interface WebViewController {
+  /** The address the web view was given. */
+  readonly url: string;
+  readonly released: boolean;
+  /** Stops the page and every report after it. */
+  release(): void;
+}
+
+export interface WebResourceError {
+  url: string;
+  description: string;
+}
+
+export interface HttpError {
+  url: string;
+  statusCode: number;
+  description: string;
+}
+
+export interface WebViewProps {
+  /** Loaded once, as an address with a plain GET; later changes of the prop are ignored. */
+  initialUrl: string;
+  /** The frame's accessible name. */
+  title: string;
+  onWebViewCreated?: (controller: WebViewController) => void;
+  onPageStarted?: (url: string) => void;
+  onPageFinished?: (url: string) => void;
+  onWebResourceError?: (error: WebResourceError) => void;
+  onHttpError?: (error: HttpError) => void;
+}
+
+/**
+ * A game page runs in its own origin with scripts, pointer lock and full screen; it can't
+ * navigate the app, open windows that leave the sandbox, or submit forms. `allow-same-origin`
+ * keeps the game's own origin (its storage works); a page of the app's own origin gets an opaque
+ * origin instead, or it could lift its own sandbox.
+ */
+export function sandboxFor(url: string, appOrigin: string): string {
+  let sameAsApp = true;
+  try {
+    sameAsApp = new URL(url).origin === appOrigin;
+  } catch {
+    // an address that doesn't parse gets the narrow sandbox
+  }
+  return sameAsApp ? 'allow-scripts allow-pointer-lock' : 'allow-scripts allow-same-origin allow-pointer-lock';
+}
+
+/** No autoplay here: media waits for a gesture inside the game, as on the phone. */
+const FRAME_PERMISSIONS = 'fullscreen';
+
+class FrameController implements WebViewController {
+  released = false;
+  constructor(
+    readonly url: string,
+    private readonly frame: () => HTMLIFrameElement | null,
+  ) {}
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    const frame = this.frame();
+    // Stops scripts, sound and timers of the page at once, even while the element lingers.
+    if (frame) frame.src = 'about:blank';
+  }
+}
+
+/**
+ * The in-app web view: the page in a sandboxed frame filling its box. Start and finish come
+ * from the frame; load errors and HTTP errors of the main document, which a browser hides
+ * from the app for another origin's frame, come from the device loading the same address.
+ */
+export function WebView(props: WebViewProps) {
+  const [url] = useState(props.initialUrl);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [controller] = useState(() => new FrameController(url, () => frameRef.current));
+
+  useEffect(() => {
+    latest.current.onWebViewCreated?.(controller);
+    latest.current.onPageStarted?.(url);
+    const { onWebResourceError, onHttpError } = latest.current;
+    if (!onWebResourceError && !onHttpError) return;
+    device()
+      .call(M.webviewProbe, { url })
+      .then((probe) => {
+        if (controller.released) return;
+        if (!probe.ok) latest.current.onWebResourceError?.({ url, description: probe.message });
+        else if (probe.status >= 400) latest.current.onHttpError?.({ url, statusCode: probe.status, description: probe.statusText });
+      })
+      .catch((error: unknown) => {
+        if (!controller.released) latest.current.onWebResourceError?.({ url, description: error instanceof Error ? error.message : String(error) });
+      });
+  }, [controller, url]);
+
+  const onLoad = (): void => {
+    if (!controller.released) latest.current.onPageFinished?.(url);
+  };
+
+  return (
+    <iframe
+      ref={frameRef}
+      src={url}
+      title={props.title}
+      sandbox={sandboxFor(url, location.origin)}
+      allow={FRAME_PERMISSIONS}
+      allowFullScreen
+      referrerPolicy="no-referrer"
+      onLoad={onLoad}
+      data-web-view=""
+      style={{ border: 0, display: 'block', width: '100%', height: '100%', maxWidth: 99999, maxHeight: 99999, background: 'transparent' }}
+    />
+  );
+}
