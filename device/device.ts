@@ -39,6 +39,8 @@ export interface DeviceOptions {
   network?: LinkKind | 'auto';
   /** Where the device's own lines and the app's console lines go. */
   log?: LineSink;
+  /** Most one game archive may unpack to, by its declared sizes (default 1 GiB). */
+  maxUnpackedBytes?: number;
 }
 
 export interface Device {
@@ -94,7 +96,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   // eslint-disable-next-line prefer-const -- the rooms' events go out through the bridge made below
   let bridge: BridgeServer;
   const broadcast: Broadcast = (event, payload) => bridge.broadcast(event, payload);
-  const downloads = downloaderRoom({ documentsPath, stagingPath, log }, gate);
+  const downloads = downloaderRoom({ documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes }, gate);
   const rooms: Room[] = [
     systemRoom({ documentsPath, appOrigin }, screen),
     consoleRoom(log),

@@ -21,12 +21,16 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 beforeEach(async () => {
   stack.maker.clearFaults();
+  // Each case starts with no partial transfer of an earlier one.
+  for (const part of partials()) fs.rmSync(path.join(stack.dataDir, 'staging', 'transfers', part));
   downloader = new AssetDownloader();
   await downloader.setup('downloads/');
 });
 
 const downloads = (...parts: string[]): string => path.join(stack.device.documentsPath, 'downloads', ...parts);
 const staging = (): string => path.join(stack.dataDir, 'staging', 'downloads');
+/** Partial transfers waiting to be resumed. */
+const partials = (): string[] => tree(path.join(stack.dataDir, 'staging', 'transfers')).filter((file) => file.endsWith('.part'));
 const gameUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
 
 /** Every file below `dir`, relative, sorted. */
@@ -116,14 +120,25 @@ describe('failures end the download with an error naming the address', () => {
     expect(fs.existsSync(downloads('game264'))).toBe(false);
   });
 
-  it('a server that drops the connection halfway', async () => {
+  it('a server that drops the connection halfway: nothing half-fetched in the downloads folder', async () => {
     earlierGame();
     const bytes = zipSync({ 'dropped/index.html': randomBytes(400_000) }, { level: 0 });
     const url = serve('dropped', bytes);
     stack.maker.setFault('game', archivePath('dropped'), { dropAfterBytes: bytes.length / 2 });
     await expect(download([url])).rejects.toThrow(/GET http:.*dropped.zip failed/);
     expect(fs.existsSync(downloads('dropped'))).toBe(false);
+    expect(fs.existsSync(downloads('dropped.zip'))).toBe(false);
+    expect(partials()).toHaveLength(1);
     expect(fs.readFileSync(downloads('old', 'index.html'), 'utf8')).toBe('old game');
+  });
+
+  it('a picture cut off after the archive came: the archive goes too', async () => {
+    const url = serve('nopicture', zipSync({ 'nopicture/index.html': new TextEncoder().encode('x') }));
+    const picture = `${stack.maker.origins.management}${picturePath('nopicture')}`;
+    stack.maker.setFault('management', picturePath('nopicture'), { dropAfterBytes: 10 });
+    await expect(download([url, picture], 'nopicture')).rejects.toThrow(/GET http:.*app.jpg failed/);
+    expect(stack.maker.archives.bytesSent('nopicture')).toBeGreaterThan(0);
+    expect(fs.readdirSync(downloads()).filter((name) => name.startsWith('nopicture') || name === 'app.jpg')).toEqual([]);
   });
 });
 
@@ -141,7 +156,6 @@ describe('hostile archives', () => {
     ['duplicate entries', [good('dup'), { name: 'dup/index.html', data: '<p>other</p>' }], /duplicate entry "dup\/index.html"/],
     ['a wrong CRC', [good('crc'), { name: 'crc/a.js', data: 'let a = 1;', crc: 0x12345678 }], /entry "crc\/a.js" is corrupt \(CRC/],
     ['an entry that inflates past its recorded size', [good('liar'), { name: 'liar/big.bin', data: Buffer.alloc(1_000_000), deflate: true, declaredSize: 1000 }], /larger than its recorded 1000 bytes/],
-    ['a bomb larger than the free space', [good('bomb'), { name: 'bomb/big.bin', data: Buffer.alloc(100_000), deflate: true, declaredSize: 2 ** 50 }], /more than the \d+ bytes free/],
   ])('%s', async (_situation, entries, error) => {
     earlierGame();
     const name = entries[0]!.name.split('/')[0]!;
@@ -150,6 +164,7 @@ describe('hostile archives', () => {
     if (error) {
       await expect(download([url])).rejects.toThrow(new RegExp(`Unpacking http:.*${name}.zip failed: .*${error.source}`));
       expect(fs.existsSync(downloads(name))).toBe(false);
+      expect(fs.existsSync(downloads(`${name}.zip`))).toBe(false);
     } else {
       expect((await download([url])).outcome).toBe('done');
       expect(tree(downloads(name))).toEqual(['index.html']);
@@ -162,18 +177,42 @@ describe('hostile archives', () => {
     expect(tree(staging())).toEqual([]);
   });
 
-  it('a truncated archive installs nothing and keeps the archive', async () => {
-    const whole = zipSync({ 'cut/index.html': randomBytes(50_000) }, { level: 0 });
-    const url = serve('cut', whole.subarray(0, whole.length - 200));
-    await expect(download([url])).rejects.toThrow(/Unpacking http:.*cut.zip failed/);
-    expect(fs.existsSync(downloads('cut'))).toBe(false);
-    expect(fs.existsSync(downloads('cut.zip'))).toBe(true);
+  it.each([
+    ['a truncated archive', 'cut', () => zipSync({ 'cut/index.html': randomBytes(50_000) }, { level: 0 }).subarray(0, -200), /Unpacking http:.*cut.zip failed/],
+    ['a file that is no archive at all', 'text', () => new TextEncoder().encode('<html>not found</html>'), /Unpacking http:.*text.zip failed/],
+    ['an archive with no entries', 'empty', () => zipSync({}), /Unpacking http:.*empty.zip failed: the archive holds no entries/],
+    ['an archive of folders only', 'folders', () => rawZip([{ name: 'folders/' }, { name: 'folders/js/' }]), /Unpacking http:.*folders.zip failed: the archive holds only folders/],
+  ])('%s installs nothing and leaves no archive behind', async (_situation, name, bytes, error) => {
+    const url = serve(name, bytes());
+    await expect(download([url])).rejects.toThrow(error);
+    expect(fs.existsSync(downloads(name))).toBe(false);
+    expect(fs.existsSync(downloads(`${name}.zip`))).toBe(false);
     expect(tree(staging())).toEqual([]);
+    expect(partials()).toEqual([]);
   });
+});
 
-  it('a file that is no archive at all', async () => {
-    const url = serve('text', new TextEncoder().encode('<html>not found</html>'));
-    await expect(download([url])).rejects.toThrow(/Unpacking http:.*text.zip failed/);
+const zeros = (bytes: number): Uint8Array => new Uint8Array(bytes);
+const GiB = 1024 ** 3;
+
+describe('zip bombs are refused before anything is inflated', () => {
+  it.each<[string, () => RawEntry[], string]>([
+    ['an archive declaring more than 1 GiB in all', () => [good('bomb'), { name: 'bomb/a.bin', data: randomBytes(6 * 1024 * 1024), deflate: true, declaredSize: Math.round(1.1 * GiB) }], 'total size'],
+    ['an entry inflating a thousand times', () => [good('bomb'), { name: 'bomb/zeros.bin', data: zeros(4 * 1024 * 1024), deflate: true }], 'compression ratio'],
+    ['64 directory records pointing at the same data', () => [good('bomb'), { name: 'bomb/k.bin', data: zeros(16 * 1024), deflate: true }, ...Array.from({ length: 63 }, () => ({ name: 'bomb/k.bin', data: zeros(16 * 1024), deflate: true, sharesWith: 1 }))], 'overlapping entries'],
+    ['a local header naming another file than the directory', () => [good('bomb'), { name: 'bomb/shown.js', centralName: 'bomb/other.js', data: 'x' }], 'local header name'],
+    ['more entries than a game holds', () => [good('bomb'), ...Array.from({ length: 20_001 }, (_, i) => ({ name: `bomb/f/${i}`, data: '' }))], 'entry count'],
+    ['a path deeper than a file system goes', () => [good('bomb'), { name: `bomb/${'d/'.repeat(40)}x.js`, data: 'x' }], 'path depth'],
+    ['a name longer than a file system takes', () => [good('bomb'), { name: `bomb/${'n'.repeat(300)}.js`, data: 'x' }], 'name length'],
+    ['a path longer than a file system takes', () => [good('bomb'), { name: `bomb/${`${'p'.repeat(200)}/`.repeat(6)}x.js`, data: 'x' }], 'path length'],
+  ])('%s', async (_situation, entries, rule) => {
+    earlierGame();
+    const url = serve('bomb', rawZip(entries()));
+    await expect(download([url])).rejects.toThrow(new RegExp(`^Unpacking http:.*bomb.zip failed: refused by the rule "${rule}"`));
+    expect(fs.existsSync(downloads('bomb'))).toBe(false);
+    expect(fs.existsSync(downloads('bomb.zip'))).toBe(false);
+    expect(tree(staging())).toEqual([]);
+    expect(fs.readFileSync(downloads('old', 'index.html'), 'utf8')).toBe('old game');
   });
 });
 
@@ -352,5 +391,73 @@ describe('a link planted in the downloads folder pointing out', () => {
     plant('out', outside);
     await expect(downloader.fileExists('out/index.html')).rejects.toThrow(/leaves/);
     await expect(downloader.setup('downloads/out/')).rejects.toThrow(/leaves/);
+  });
+});
+
+describe('a cancelled download', () => {
+  it('keeps an archive it fetched whole, not unpacked, and the cut picture stays out of the folder', async () => {
+    const bytes = zipSync({ 'kept/index.html': randomBytes(20_000) }, { level: 0 });
+    const url = serve('kept', bytes);
+    const picture = `${stack.maker.origins.management}${picturePath('kept')}`;
+    stack.maker.setFault('management', picturePath('kept'), { bytesPerSecond: 1000 });
+    const running = download([url, picture], 'kept');
+    await expect.poll(() => fs.existsSync(downloads('kept.zip')), { timeout: 5000 }).toBe(true);
+    await downloader.cancel();
+    expect((await running).outcome).toBe('cancelled');
+    expect(fs.readFileSync(downloads('kept.zip'))).toEqual(Buffer.from(bytes));
+    expect(fs.existsSync(downloads('kept'))).toBe(false);
+    expect(fs.existsSync(downloads('app.jpg'))).toBe(false);
+  });
+});
+
+describe('a transfer cut off resumes at the next try of the same address', () => {
+  const game = (label: string): Uint8Array => zipSync({ 'resume/index.html': new TextEncoder().encode(label), 'resume/data.bin': randomBytes(400_000) }, { level: 0 });
+
+  /** First try cut at about half; answers what stayed in staging. */
+  async function cutAtHalf(bytes: Uint8Array): Promise<number> {
+    const url = serve('resume', bytes);
+    stack.maker.setFault('game', archivePath('resume'), { dropAfterBytes: Math.floor(bytes.length / 2) });
+    await expect(download([url])).rejects.toThrow(/GET http:.*resume.zip failed/);
+    expect(fs.existsSync(downloads('resume.zip'))).toBe(false);
+    expect(partials()).toHaveLength(1);
+    stack.maker.clearFaults();
+    stack.maker.archives.resetBytesSent();
+    return fs.statSync(path.join(stack.dataDir, 'staging', 'transfers', partials()[0]!)).size;
+  }
+
+  it.each([
+    ['after a dropped connection', false],
+    ['after the app was stopped and started again', true],
+  ])('%s, the second transfer carries only the rest', async (_situation, restart) => {
+    const bytes = game('first');
+    const kept = await cutAtHalf(bytes);
+    expect(kept).toBeGreaterThan(bytes.length / 4);
+    if (restart) {
+      await stack.restartDevice();
+      downloader = new AssetDownloader();
+      await downloader.setup('downloads/');
+    }
+    const { outcome, progress } = await download([gameUrl('resume')]);
+    expect(outcome).toBe('done');
+    expect(stack.maker.archives.bytesSent('resume')).toBe(bytes.length - kept);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(fs.readFileSync(downloads('resume', 'index.html'), 'utf8')).toBe('first');
+    expect(partials()).toEqual([]);
+    fs.rmSync(downloads('resume'), { recursive: true });
+  });
+
+  it.each([
+    ['an archive changed between the tries', (_old: Uint8Array) => serve('resume', game('second')), 'second'],
+    ['a server without range support', (old: Uint8Array) => stack.maker.setFault('game', archivePath('resume'), { ignoreRange: true }) ?? old, 'first'],
+  ])('%s is fetched whole and unpacks to what the server has now', async (_situation, change, label) => {
+    const bytes = game('first');
+    await cutAtHalf(bytes);
+    change(bytes);
+    expect((await download([gameUrl('resume')])).outcome).toBe('done');
+    expect(stack.maker.archives.bytesSent('resume')).toBeGreaterThan(bytes.length - 100);
+    expect(fs.readFileSync(downloads('resume', 'index.html'), 'utf8')).toBe(label);
+    expect(partials()).toEqual([]);
+    fs.rmSync(downloads('resume'), { recursive: true });
   });
 });

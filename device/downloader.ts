@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 import type { DownloadOutcome } from '../bridge/contract.js';
-import { resolveInside, Root } from './paths.js';
+import { Root } from './paths.js';
+import { Cancelled, Transfers } from './transfer.js';
 import { unpackArchive, type UnpackResult } from './unzip.js';
 
 export interface AssetDownloaderOptions {
@@ -19,26 +17,25 @@ export interface AssetDownloaderOptions {
   idleTimeoutMs?: number;
   /** Throws when an address may not be reached now (no network link); asked before every request and redirect. */
   checkAddress?: (url: string) => void;
+  /** Most an archive may unpack to in all, by the sizes it declares (default 1 GiB). */
+  maxUnpackedBytes?: number;
 }
 
+export const DEFAULT_MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 /** What unpacking leaves free on the disk, so one archive can't fill it. */
 const FREE_SPACE_RESERVE = 16 * 1024 * 1024;
-const MAX_REDIRECTS = 5;
 /** Smallest progress step worth an event (a 200 MB archive would otherwise send thousands). */
 const PROGRESS_STEP = 0.001;
 
 interface Target {
   url: string;
   parsed: URL;
-  /** Absolute path in the folder: the address's last path segment. */
-  file: string;
+  /** The address's last path segment: the file's name in the folder. */
   name: string;
 }
 
-class Cancelled extends Error {}
-
 /** Checks that an address has an http(s) scheme, a host and a file name at its end. */
-function parseAddress(url: string, folder: string): Target {
+function parseAddress(url: string): Target {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -57,19 +54,20 @@ function parseAddress(url: string, folder: string): Target {
   if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) {
     throw new Error(`Download address ${url} does not end in a file name`);
   }
-  return { url, parsed, name, file: resolveInside(folder, name) };
+  return { url, parsed, name };
 }
 
-/**
- * The phone's asset downloader: fetches a list of addresses into one folder of the documents
- * folder and unpacks the ZIP archives among them. Transfers stream to disk; archives are
- * unpacked from the file into a private staging folder and moved into place only when whole,
- * so a kill or a bad archive never leaves a half game folder in the downloads folder.
- */
 /** A game's old folder moved aside while the new one moves in, and where it came from. */
 const REPLACED = 'replaced-';
 const TARGET = '.target';
 
+/**
+ * The phone's asset downloader: fetches a list of addresses into one folder of the documents
+ * folder and unpacks the ZIP archives among them. Transfers stream into the private staging
+ * folder (where a cut one waits to be resumed) and move into the folder only when whole;
+ * archives are unpacked into staging and moved into place only when whole, so a kill or a bad
+ * archive never leaves a half game folder in the downloads folder.
+ */
 export class AssetDownloader {
   private folder: string | null = null;
   /** Stops for the transfers under way, oldest first: a cancel reaches the one started last. */
@@ -77,6 +75,7 @@ export class AssetDownloader {
   private readonly stagingRoot: string;
   /** The documents folder and the download folders in it, each with its real path settled once. */
   private readonly roots = new Map<string, Root>();
+  private readonly transfers: Transfers;
 
   constructor(private readonly options: AssetDownloaderOptions) {
     this.stagingRoot = path.join(options.stagingPath, 'downloads');
@@ -85,6 +84,11 @@ export class AssetDownloader {
     // Whatever else is here was left by a run that was killed: it is never part of a game.
     fs.rmSync(this.stagingRoot, { recursive: true, force: true });
     fs.mkdirSync(this.stagingRoot, { recursive: true });
+    // Partial transfers live beside it and survive a restart, to be resumed.
+    this.transfers = new Transfers(path.join(options.stagingPath, 'transfers'), {
+      idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
+      checkAddress: options.checkAddress,
+    });
   }
 
   /**
@@ -159,7 +163,8 @@ export class AssetDownloader {
   /**
    * Sizes every address (HEAD), fetches them one after the other into the folder, unpacks the
    * fetched archives into the folder of game `gameId` (and nowhere else), and answers 'done';
-   * 'cancelled' when `cancel` stopped a transfer. Any other failure is an error naming the address.
+   * 'cancelled' when `cancel` stopped a transfer (what was fetched whole stays). Any other
+   * failure is an error naming the address, and removes what this download put in the folder.
    */
   async start(taskId: string, urls: string[], gameId: string): Promise<DownloadOutcome> {
     const folder = this.requireFolder();
@@ -170,35 +175,42 @@ export class AssetDownloader {
     await fs.promises.mkdir(folder, { recursive: true });
     await this.inside(this.options.documentsPath, folder);
 
-    const targets: Target[] = [];
+    const targets = urls.map(parseAddress);
+    // A name that is a link out is refused before anything is fetched (and again when it moves in).
+    for (const target of targets) await this.inside(folder, target.name);
     let total = 0;
-    for (const url of urls) {
-      const target = parseAddress(url, folder);
-      targets.push(target);
-      total += await this.size(target);
-    }
+    for (const target of targets) total += await this.transfers.size(target.parsed);
 
-    let received = 0;
-    for (const target of targets) {
-      try {
-        await this.fetch(target, (bytes) => {
-          received += bytes;
-          progress(total > 0 ? received / total : 0);
-        });
-      } catch (error) {
-        if (error instanceof Cancelled) return 'cancelled';
-        throw error;
+    const fetched: string[] = [];
+    try {
+      let received = 0;
+      for (const target of targets) {
+        try {
+          fetched.push(
+            await this.fetch(target, folder, (bytes) => {
+              received += bytes;
+              progress(total > 0 ? received / total : 0);
+            }),
+          );
+        } catch (error) {
+          if (error instanceof Cancelled) return 'cancelled';
+          throw error;
+        }
       }
-    }
-    progress(1);
+      progress(1);
 
-    for (const target of targets) {
-      if (target.name.toLowerCase().endsWith('.zip')) await this.unpack(target, folder, gameId);
+      for (const [index, target] of targets.entries()) {
+        if (target.name.toLowerCase().endsWith('.zip')) await this.unpack(target, fetched[index]!, folder, gameId);
+      }
+      return 'done';
+    } catch (error) {
+      // Nothing of a failed download stays to be listed or sized.
+      await Promise.all(fetched.map((file) => fs.promises.rm(file, { force: true })));
+      throw error;
     }
-    return 'done';
   }
 
-  /** Stops the transfer in progress, if any; sizing and unpacking go on. */
+  /** Stops the transfer started last among those in progress, if any; sizing and unpacking go on. */
   cancel(): void {
     this.running.at(-1)?.();
   }
@@ -214,90 +226,17 @@ export class AssetDownloader {
     };
   }
 
-  /** Sends a request and follows redirects; the caller owns the response. */
-  private request(method: 'HEAD' | 'GET', target: Target, onRequest?: (req: http.ClientRequest) => void): Promise<http.IncomingMessage> {
-    const idle = this.options.idleTimeoutMs ?? 30_000;
-    const send = (address: URL, hops: number): Promise<http.IncomingMessage> =>
-      new Promise((resolve, reject) => {
-        const client = address.protocol === 'https:' ? https : http;
-        try {
-          this.options.checkAddress?.(address.href);
-        } catch (error) {
-          return reject(error);
-        }
-        const req = client.request(address, { method, headers: { 'accept-encoding': 'identity' } }, (res) => {
-          const status = res.statusCode ?? 0;
-          const location = res.headers.location;
-          if (status >= 300 && status < 400 && location) {
-            res.resume();
-            if (hops >= MAX_REDIRECTS) return reject(new Error(`${method} ${target.url} was redirected more than ${MAX_REDIRECTS} times`));
-            const next = new URL(location, address);
-            if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error(`${method} ${target.url} was redirected to ${next.href}`));
-            return resolve(send(next, hops + 1));
-          }
-          if (status < 200 || status >= 300) {
-            res.resume();
-            return reject(new Error(`${method} ${target.url} answered status ${status}`));
-          }
-          resolve(res);
-        });
-        req.setTimeout(idle, () => req.destroy(new Error(`no answer for ${idle} ms`)));
-        req.on('error', reject);
-        onRequest?.(req);
-        req.end();
-      });
-    return send(target.parsed, 0);
-  }
-
-  /** The announced size of an address: its Content-Length, 0 when there is none. */
-  private async size(target: Target): Promise<number> {
-    let res: http.IncomingMessage;
-    try {
-      res = await this.request('HEAD', target);
-    } catch (error) {
-      throw addressError('HEAD', target, error);
-    }
-    res.resume();
-    const length = Number(res.headers['content-length']);
-    return Number.isSafeInteger(length) && length >= 0 ? length : 0;
-  }
-
-  /** Streams one address into its file, replacing a file of that name. */
-  private async fetch(target: Target, onBytes: (bytes: number) => void): Promise<void> {
-    let cancelled = false;
-    let req: http.ClientRequest | null = null;
-    const abort = (): void => {
-      cancelled = true;
-      req?.destroy();
-    };
-    this.running.push(abort);
-    let got = 0;
-    try {
-      // Created before the request, so the file is there whatever stops the transfer.
-      await this.inside(this.requireFolder(), target.name);
-      await fs.promises.writeFile(target.file, '');
-      const res = await this.request('GET', target, (r) => (req = r));
-      if (cancelled) {
-        res.destroy();
-        throw new Cancelled();
-      }
-      const announced = Number(res.headers['content-length']);
-      res.on('data', (chunk: Buffer) => {
-        got += chunk.length;
-        onBytes(chunk.length);
-      });
-      await pipeline(res, fs.createWriteStream(target.file, { highWaterMark: 1024 * 1024 }));
-      if (cancelled) throw new Cancelled();
-      if (Number.isSafeInteger(announced) && got !== announced) {
-        throw new Error(`the connection ended after ${got} of ${announced} bytes`);
-      }
-    } catch (error) {
-      if (cancelled || error instanceof Cancelled) throw new Cancelled();
-      throw addressError('GET', target, error, got);
-    } finally {
+  /** Fetches one address whole in staging, then moves it into the folder under its name, replacing a file of that name. */
+  private async fetch(target: Target, folder: string, onBytes: (bytes: number) => void): Promise<string> {
+    const part = await this.transfers.fetch(target.parsed, onBytes, (abort) => {
+      this.running.push(abort);
       // Only its own stop leaves: another download's transfer stays reachable.
-      this.running.splice(this.running.indexOf(abort), 1);
-    }
+      return () => void this.running.splice(this.running.indexOf(abort), 1);
+    });
+    const file = await this.inside(folder, target.name);
+    await fs.promises.rename(part, file);
+    await this.transfers.done(part);
+    return file;
   }
 
   /**
@@ -305,7 +244,7 @@ export class AssetDownloader {
    * game's own folder `<gameId>/`, moves that folder into the download folder (replacing an
    * earlier copy whole), and deletes the archive. Other games' folders are never touched.
    */
-  private async unpack(target: Target, folder: string, gameId: string): Promise<void> {
+  private async unpack(target: Target, archive: string, folder: string, gameId: string): Promise<void> {
     const job = await fs.promises.mkdtemp(path.join(this.stagingRoot, 'job-'));
     const content = path.join(job, 'content');
     try {
@@ -314,18 +253,21 @@ export class AssetDownloader {
       const free = Number(stats.bavail) * Number(stats.bsize);
       let result: UnpackResult;
       try {
-        result = await unpackArchive(target.file, content, free - FREE_SPACE_RESERVE, gameId);
+        result = await unpackArchive(archive, content, {
+          only: gameId,
+          limits: { maxTotalBytes: this.options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES, freeBytes: free - FREE_SPACE_RESERVE },
+        });
       } catch (error) {
         throw new Error(`Unpacking ${target.url} failed: ${(error as Error).message}`);
       }
       for (const skipped of result.skipped) {
         this.options.log?.(`Skipped entry ${JSON.stringify(skipped.name)} of ${target.url}: ${skipped.reason}`);
       }
-      if (!fs.existsSync(path.join(content, gameId))) {
+      if (result.written.length === 0) {
         throw new Error(`Unpacking ${target.url} failed: the archive holds no files under ${gameId}/`);
       }
       await this.moveIntoPlace(gameId, content, folder, job, target);
-      await fs.promises.rm(target.file, { force: true });
+      await fs.promises.rm(archive, { force: true });
     } finally {
       await fs.promises.rm(job, { recursive: true, force: true });
     }
@@ -360,11 +302,4 @@ function checkGameId(gameId: string): void {
   if (gameId === '' || gameId === '.' || gameId === '..' || /[\\/\0]/.test(gameId) || Buffer.byteLength(gameId) > 255) {
     throw new Error(`Game id ${JSON.stringify(gameId)} is not a folder name`);
   }
-}
-
-function addressError(method: string, target: Target, error: unknown, got?: number): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.startsWith(`${method} ${target.url}`)) return error as Error;
-  const after = got ? ` after ${got} bytes` : '';
-  return new Error(`${method} ${target.url} failed${after}: ${message}`);
 }

@@ -2,14 +2,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
 
 import { PathOutsideError, resolveInside } from './paths.js';
 
-/** More entries than this is no game but a file-count bomb. */
-export const MAX_ENTRIES = 100_000;
+/** What an archive may be before anything of it is inflated; each limit is a named rule. */
+export interface ArchiveLimits {
+  /** Sum of the declared sizes of the entries written (the downloader's setting, 1 GiB by default). */
+  maxTotalBytes: number;
+  /** What the disk has free for this archive. */
+  freeBytes: number;
+}
+
+/** Real games hold a few thousand files at most; far more is a file-count bomb. */
+export const MAX_ENTRIES = 20_000;
+/** Deflate gives text and scripts 3–20 ×; beyond this a large entry is a bomb. */
+export const MAX_RATIO = 200;
+/** Entries below this size may compress as well as they like (tiny files of zeros are normal). */
+const RATIO_FLOOR = 1024 * 1024;
+/** Folders deeper than this, names and paths longer than these, no file system of a phone takes. */
+export const MAX_DEPTH = 32;
+export const MAX_NAME_BYTES = 255;
+export const MAX_PATH_BYTES = 1024;
+
+/** Entries unpacked at once: bounds open files (two each) and memory (two small buffers each). */
+const CONCURRENCY = 8;
+/** Entries up to this size are read, inflated and written whole; larger ones stream. */
+const WHOLE_LIMIT = 1024 * 1024;
+/** Chunk of the streamed entries. */
+const CHUNK = 256 * 1024;
 
 export interface SkippedEntry {
   name: string;
@@ -28,6 +52,11 @@ export class ArchiveError extends Error {
     super(message);
     this.name = 'ArchiveError';
   }
+}
+
+/** An archive refused by one of the rules, before anything of it was inflated. */
+function refused(rule: string, detail: string): ArchiveError {
+  return new ArchiveError(`refused by the rule "${rule}": ${detail}`);
 }
 
 const crcTable = (() => {
@@ -49,6 +78,8 @@ function tableCrc32(data: Uint8Array, value = 0): number {
 /** CRC-32 as ZIP uses it; zlib's native one where this Node has it. */
 export const crc32: (data: Uint8Array, value?: number) => number =
   typeof zlib.crc32 === 'function' ? (data, value) => zlib.crc32(data, value) >>> 0 : tableCrc32;
+
+const inflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.inflateRaw);
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -73,15 +104,20 @@ export function classifyEntry(name: string, externalFileAttributes: number): Ver
   return { keep: true, relative };
 }
 
-function readEntries(zip: yauzl.ZipFile, archive: string): Promise<yauzl.Entry[]> {
+/** A path the file system takes: not too deep, no name or whole path too long. */
+function checkPathFits(relative: string): void {
+  const parts = relative.split('/');
+  if (parts.length > MAX_DEPTH) throw refused('path depth', `${JSON.stringify(relative.slice(0, 80))}… lies ${parts.length} folders deep, more than ${MAX_DEPTH}`);
+  const long = parts.find((part) => Buffer.byteLength(part) > MAX_NAME_BYTES);
+  if (long) throw refused('name length', `a name of ${Buffer.byteLength(long)} bytes in ${JSON.stringify(relative.slice(0, 80))}…, more than ${MAX_NAME_BYTES}`);
+  if (Buffer.byteLength(relative) > MAX_PATH_BYTES) throw refused('path length', `a path of ${Buffer.byteLength(relative)} bytes, more than ${MAX_PATH_BYTES}`);
+}
+
+function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
       entries.push(entry);
-      if (entries.length > MAX_ENTRIES) {
-        reject(new ArchiveError(`${path.basename(archive)} holds more than ${MAX_ENTRIES} entries`));
-        return;
-      }
       zip.readEntry();
     });
     zip.once('end', () => resolve(entries));
@@ -90,43 +126,124 @@ function readEntries(zip: yauzl.ZipFile, archive: string): Promise<yauzl.Entry[]
   });
 }
 
-interface Planned {
+/** Runs `work` over `items`, `limit` at a time; after a failure no new item starts, and the first error is thrown once all have stopped. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async (): Promise<void> => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+interface Located {
   entry: yauzl.Entry;
-  relative: string;
-  target: string;
+  /** The entry's name as the central directory gives it, backslashes kept. */
+  name: string;
+  dataStart: number;
 }
 
 /**
- * Unpacks the entries of `archive` under the top folder `only` into the empty folder `target`,
- * streaming each entry from the file; entries outside `only/` are skipped.
- * Entries that would land outside `target` (absolute, "..", backslash tricks) or are symbolic
- * links are skipped; duplicate entries, a total above `budgetBytes`, a CRC or size mismatch and
- * a damaged archive are errors. On an error `target` may hold part of the archive: callers
- * unpack into a private staging folder and discard it.
+ * Reads every entry's local header in one read each: where its data starts, and whether its
+ * name is the one the central directory gives (a mismatch hides one file behind another).
  */
-export async function unpackArchive(archive: string, target: string, budgetBytes: number, only: string): Promise<UnpackResult> {
+async function locate(handle: fs.promises.FileHandle, entries: yauzl.Entry[], names: string[]): Promise<Located[]> {
+  const located: Located[] = new Array<Located>(entries.length);
+  await eachLimited(
+    entries.map((entry, index) => ({ entry, index })),
+    16,
+    async ({ entry, index }) => {
+      const name = names[index]!;
+      const header = Buffer.alloc(30 + entry.fileNameRaw.length);
+      const { bytesRead } = await handle.read(header, 0, header.length, entry.relativeOffsetOfLocalHeader);
+      if (bytesRead < 30 || header.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError(`entry ${JSON.stringify(name)} has no local header at offset ${entry.relativeOffsetOfLocalHeader}`);
+      const nameLength = header.readUInt16LE(26);
+      const extraLength = header.readUInt16LE(28);
+      if (nameLength !== entry.fileNameRaw.length || bytesRead < header.length || !header.subarray(30).equals(entry.fileNameRaw)) {
+        throw refused('local header name', `the local header of ${JSON.stringify(name)} names another file`);
+      }
+      located[index] = { entry, name, dataStart: entry.relativeOffsetOfLocalHeader + 30 + nameLength + extraLength };
+    },
+  );
+  return located;
+}
+
+/** Two entries whose bytes overlap share data: the classic way a small archive inflates to gigabytes. */
+function checkNoOverlap(located: Located[], centralDirectoryOffset: number, fileSize: number): void {
+  const ranges = located
+    .map(({ entry, name, dataStart }) => ({ name, start: entry.relativeOffsetOfLocalHeader, end: dataStart + entry.compressedSize }))
+    .sort((a, b) => a.start - b.start);
+  for (let i = 0; i < ranges.length; i++) {
+    const range = ranges[i]!;
+    const next = ranges[i + 1];
+    if (next && range.end > next.start) {
+      throw refused('overlapping entries', `${JSON.stringify(range.name)} and ${JSON.stringify(next.name)} share bytes of the archive`);
+    }
+    if (range.end > Math.min(centralDirectoryOffset, fileSize)) {
+      throw refused('overlapping entries', `${JSON.stringify(range.name)} runs into the archive's directory or past its end`);
+    }
+  }
+}
+
+interface Planned {
+  entry: yauzl.Entry;
+  relative: string;
+  file: string;
+  dataStart: number;
+}
+
+export interface UnpackOptions {
+  /** Only entries under this top folder are written; the others are skipped. */
+  only: string;
+  limits: ArchiveLimits;
+}
+
+/**
+ * Unpacks the entries of `archive` under the top folder `only` into the empty folder `target`.
+ * Entries outside `only/`, or that would land outside `target` (absolute, "..", backslash
+ * tricks), or are symbolic links, are skipped. Everything that makes an archive a bomb or a
+ * trick (too many entries, too large in all, a far too high compression ratio, overlapping
+ * entries, a local header naming another file, paths no file system takes) refuses the whole
+ * archive before any entry is inflated; a CRC or size mismatch while writing is an error too.
+ * On an error `target` may hold part of the archive: callers unpack into a private staging
+ * folder and discard it.
+ */
+export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<UnpackResult> {
   const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+  const handle = await fs.promises.open(archive, 'r');
   try {
-    const entries = await readEntries(zip, archive);
+    if (zip.entryCount === 0) throw new ArchiveError('the archive holds no entries');
+    if (zip.entryCount > MAX_ENTRIES) throw refused('entry count', `${zip.entryCount} entries, more than ${MAX_ENTRIES}`);
+    // Before the first entry is read, yauzl's cursor is where the central directory starts.
+    const centralDirectoryOffset = zip.readEntryCursor as unknown as number;
+    const entries = await readEntries(zip);
+    // strict: keep backslashes as they are, so the classification sees them
+    const names = entries.map((entry) => yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true));
+    const located = await locate(handle, entries, names);
+    checkNoOverlap(located, centralDirectoryOffset, zip.fileSize);
+
     const plan: Planned[] = [];
     const skipped: SkippedEntry[] = [];
     const seen = new Set<string>();
     let total = 0;
-    for (const entry of entries) {
-      // strict: keep backslashes as they are, so the classification sees them
-      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+    for (const { entry, name, dataStart } of located) {
       const verdict = classifyEntry(name, entry.externalFileAttributes);
       if (!verdict.keep) {
         if (verdict.reason) skipped.push({ name, reason: verdict.reason });
         continue;
       }
-      if (!verdict.relative.startsWith(`${only}/`)) {
-        skipped.push({ name, reason: `outside the game's folder ${only}/` });
+      if (!verdict.relative.startsWith(`${options.only}/`)) {
+        skipped.push({ name, reason: `outside the game's folder ${options.only}/` });
         continue;
       }
-      if (seen.has(verdict.relative)) throw new ArchiveError(`duplicate entry ${JSON.stringify(verdict.relative)}`);
-      seen.add(verdict.relative);
-      if (entry.isEncrypted()) throw new ArchiveError(`entry ${JSON.stringify(name)} is encrypted`);
       let file: string;
       try {
         file = resolveInside(target, verdict.relative);
@@ -137,60 +254,88 @@ export async function unpackArchive(archive: string, target: string, budgetBytes
         }
         throw error;
       }
+      checkPathFits(verdict.relative);
+      if (seen.has(verdict.relative)) throw new ArchiveError(`duplicate entry ${JSON.stringify(verdict.relative)}`);
+      seen.add(verdict.relative);
+      if (entry.isEncrypted()) throw refused('encrypted entry', `${JSON.stringify(name)} is encrypted`);
+      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+        throw refused('compression method', `${JSON.stringify(name)} uses method ${entry.compressionMethod}; only stored and deflated entries are read`);
+      }
+      if (entry.uncompressedSize > RATIO_FLOOR && entry.uncompressedSize > MAX_RATIO * entry.compressedSize) {
+        const ratio = Math.round(entry.uncompressedSize / Math.max(1, entry.compressedSize));
+        throw refused('compression ratio', `${JSON.stringify(name)} inflates ${ratio} ×, more than ${MAX_RATIO} ×`);
+      }
       total += entry.uncompressedSize;
-      plan.push({ entry, relative: verdict.relative, target: file });
+      plan.push({ entry, relative: verdict.relative, file, dataStart });
     }
-    if (total > budgetBytes) {
-      throw new ArchiveError(`unpacks to ${total} bytes, more than the ${Math.max(0, budgetBytes)} bytes free for it`);
+    if (plan.length === 0 && skipped.length === 0) throw new ArchiveError('the archive holds only folders');
+    if (total > options.limits.maxTotalBytes) {
+      throw refused('total size', `the entries declare ${total} bytes in all, more than the limit of ${options.limits.maxTotalBytes}`);
     }
-    for (const { entry, relative, target: file } of plan) {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await extractEntry(zip, archive, entry, relative, file);
+    if (total > options.limits.freeBytes) {
+      throw refused('free space', `the entries declare ${total} bytes, more than the ${Math.max(0, options.limits.freeBytes)} bytes free for them`);
     }
+
+    // Each folder once, parents first; then the files, several at a time.
+    const folders = [...new Set(plan.map((item) => path.dirname(item.file)))].sort();
+    for (const folder of folders) await fs.promises.mkdir(folder, { recursive: true });
+    await eachLimited(plan, CONCURRENCY, (item) => extractEntry(handle, archive, item));
     return { written: plan.map((item) => item.relative), skipped, bytes: total };
   } finally {
     zip.close();
+    await handle.close();
   }
 }
 
-/** Read and write in large chunks: most of a game's bytes are a few big files. */
-const CHUNK = 1024 * 1024;
-
-/**
- * Streams one entry from the archive file into `file`, checking its CRC and its size. The
- * entry's data is read straight from the file in large chunks (stored) or through inflate.
- */
-async function extractEntry(zip: yauzl.ZipFile, archive: string, entry: yauzl.Entry, relative: string, file: string): Promise<void> {
-  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-    throw new ArchiveError(`entry ${JSON.stringify(relative)} uses compression method ${entry.compressionMethod}, which is not supported`);
-  }
-  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-  if (fileDataStart + entry.compressedSize > zip.fileSize) {
-    throw new ArchiveError(`entry ${JSON.stringify(relative)} runs past the end of the archive`);
-  }
-  let crc = 0;
-  let size = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > entry.uncompressedSize) return done(new ArchiveError(`entry ${JSON.stringify(relative)} is larger than its recorded ${entry.uncompressedSize} bytes`));
-      crc = crc32(chunk, crc);
-      done(null, chunk);
-    },
-    highWaterMark: CHUNK,
-  });
-  const stages: NodeJS.ReadWriteStream[] = entry.compressionMethod === 8 ? [zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check] : [check];
-  const input =
-    entry.compressedSize === 0
-      ? Readable.from([])
-      : fs.createReadStream(archive, { start: fileDataStart, end: fileDataStart + entry.compressedSize - 1, highWaterMark: CHUNK });
-  await pipeline([input, ...stages, fs.createWriteStream(file, { flags: 'wx', highWaterMark: CHUNK })]);
+function checkWritten(relative: string, entry: yauzl.Entry, size: number, crc: number): void {
   if (size !== entry.uncompressedSize) {
     throw new ArchiveError(`entry ${JSON.stringify(relative)} holds ${size} bytes, not its recorded ${entry.uncompressedSize}`);
   }
   if (crc !== entry.crc32) {
     throw new ArchiveError(`entry ${JSON.stringify(relative)} is corrupt (CRC ${hex(crc)}, expected ${hex(entry.crc32)})`);
   }
+}
+
+/**
+ * Writes one entry into its file, checking its CRC and size. A small entry is read, inflated
+ * and written whole (three calls); a large one streams in chunks, so memory stays flat.
+ */
+async function extractEntry(handle: fs.promises.FileHandle, archive: string, { entry, relative, file, dataStart }: Planned): Promise<void> {
+  const deflated = entry.compressionMethod === 8;
+  const tooLarge = (): ArchiveError => new ArchiveError(`entry ${JSON.stringify(relative)} is larger than its recorded ${entry.uncompressedSize} bytes`);
+  if (entry.compressedSize <= WHOLE_LIMIT && entry.uncompressedSize <= WHOLE_LIMIT) {
+    const raw = Buffer.allocUnsafe(entry.compressedSize);
+    const { bytesRead } = entry.compressedSize > 0 ? await handle.read(raw, 0, raw.length, dataStart) : { bytesRead: 0 };
+    if (bytesRead !== raw.length) throw new ArchiveError(`entry ${JSON.stringify(relative)} runs past the end of the archive`);
+    let data: Buffer = raw;
+    if (deflated) {
+      try {
+        data = await inflateRaw(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
+        throw new ArchiveError(`entry ${JSON.stringify(relative)} does not inflate: ${(error as Error).message}`);
+      }
+    }
+    checkWritten(relative, entry, data.length, crc32(data));
+    await fs.promises.writeFile(file, data, { flag: 'wx' });
+    return;
+  }
+  let crc = 0;
+  let size = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > entry.uncompressedSize) return done(tooLarge());
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    highWaterMark: CHUNK,
+  });
+  const stages: NodeJS.ReadWriteStream[] = deflated ? [zlib.createInflateRaw({ chunkSize: CHUNK }), check] : [check];
+  const input =
+    entry.compressedSize === 0 ? Readable.from([]) : fs.createReadStream(archive, { start: dataStart, end: dataStart + entry.compressedSize - 1, highWaterMark: CHUNK });
+  await pipeline([input, ...stages, fs.createWriteStream(file, { flags: 'wx', highWaterMark: CHUNK })]);
+  checkWritten(relative, entry, size, crc);
 }
 
 function hex(value: number): string {

@@ -63,6 +63,38 @@ describe('game archives', () => {
   });
 });
 
+describe('range requests on archives', () => {
+  it.each<[string, (etag: string) => Record<string, string>, number, (size: number) => [number, number] | null]>([
+    ['the rest from an offset', () => ({ range: 'bytes=100-' }), 206, (size) => [100, size - 1]],
+    ['the rest while the ETag still matches', (etag) => ({ range: 'bytes=100-', 'if-range': etag }), 206, (size) => [100, size - 1]],
+    ['a changed file: the whole body', () => ({ range: 'bytes=100-', 'if-range': '"an-older-version"' }), 200, () => null],
+    ['a suffix range', () => ({ range: 'bytes=-10' }), 206, (size) => [size - 10, size - 1]],
+  ])('%s', async (_situation, headers, status, expected) => {
+    const url = `${maker.origins.game}${archivePath('game264')}`;
+    const whole = await fetch(url);
+    const body = new Uint8Array(await whole.arrayBuffer());
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    const answer = await fetch(url, { headers: headers(whole.headers.get('etag')!) });
+    expect(answer.status).toBe(status);
+    const part = new Uint8Array(await answer.arrayBuffer());
+    const range = expected(body.length);
+    if (range) {
+      expect(answer.headers.get('content-range')).toBe(`bytes ${range[0]}-${range[1]}/${body.length}`);
+      expect(part).toEqual(body.subarray(range[0], range[1] + 1));
+    } else {
+      expect(part).toEqual(body);
+    }
+  });
+
+  it('a range past the end is 416, naming the size', async () => {
+    const url = `${maker.origins.game}${archivePath('game264')}`;
+    const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+    const answer = await fetch(url, { headers: { range: `bytes=${size}-` } });
+    expect(answer.status).toBe(416);
+    expect(answer.headers.get('content-range')).toBe(`bytes */${size}`);
+  });
+});
+
 describe('game pictures', () => {
   it('a JPEG the web view may cache, and 304 for a known ETag', async () => {
     const url = `${maker.origins.management}${picturePath('neon-breaker')}`;

@@ -48,6 +48,16 @@ export class ArchiveStore {
   private readonly pictures = new Map<string, Cached>();
   private readonly known = new Set<string>([...downloadableNames(), FIXED_ARCHIVE_NAME]);
   private readonly extra = new Map<string, Cached>();
+  private readonly sent = new Map<string, number>();
+
+  /** Body bytes sent for the archive `name` since the last reset (all requests together). */
+  bytesSent(name: string): number {
+    return this.sent.get(name) ?? 0;
+  }
+
+  resetBytesSent(): void {
+    this.sent.clear();
+  }
 
   /** Serves `bytes` at `/html5/v18/<name>.zip` (in place of a built archive of that name). */
   serve(name: string, bytes: Uint8Array): string {
@@ -85,7 +95,8 @@ export class ArchiveStore {
           const name = decodeURIComponent(ARCHIVE_PATTERN.exec(url.pathname)?.[1] ?? '');
           const archive = this.entry(name);
           if (!archive) return sendText(res, 404, `No archive ${url.pathname}\n`);
-          await send(req, res, archive, 'application/zip', fault, 'no-cache');
+          const bytes = await send(req, res, archive, 'application/zip', fault, 'no-cache');
+          this.sent.set(name, (this.sent.get(name) ?? 0) + bytes);
         },
       },
     ];
@@ -111,11 +122,12 @@ async function send(
   type: string,
   fault: Fault | undefined,
   cacheControl: string,
-): Promise<void> {
+): Promise<number> {
   const headers = { 'Content-Type': type, 'Cache-Control': cacheControl, ETag: item.etag };
   if (!fault && req.headers['if-none-match'] === item.etag) {
     res.writeHead(304, headers);
-    return void res.end();
+    res.end();
+    return 0;
   }
-  await sendBytes(req, res, item.bytes, headers, fault);
+  return sendBytes(req, res, item.bytes, headers, fault);
 }

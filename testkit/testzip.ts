@@ -14,6 +14,10 @@ export interface RawEntry {
   /** Claims this uncompressed size (through a zip64 field) instead of the real one. */
   declaredSize?: number;
   deflate?: boolean;
+  /** The central directory names the entry so, while its local header keeps `name`. */
+  centralName?: string;
+  /** No data of its own: the directory record points at the local header of entry number `sharesWith`. */
+  sharesWith?: number;
 }
 
 function u16(value: number): Buffer {
@@ -30,6 +34,7 @@ function u32(value: number): Buffer {
 export function rawZip(entries: RawEntry[]): Uint8Array {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const offsets: number[] = [];
   let offset = 0;
   for (const entry of entries) {
     const plain = typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
@@ -43,7 +48,12 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
     const common = Buffer.concat([u16(zip64 ? 45 : 20), u16(0x0800), u16(method), u16(0), u16(0x21), u32(crc), u32(stored.length), u32(size), u16(name.length), u16(extra.length)]);
     const local = Buffer.concat([u32(0x04034b50), common, name, extra, stored]);
     const external = (entry.mode ?? 0o100644) * 0x10000;
-    centrals.push(Buffer.concat([u32(0x02014b50), u16((3 << 8) | 20), common, u16(0), u16(0), u16(0), u32(external), u32(offset), name, extra]));
+    const centralName = Buffer.from(entry.centralName ?? entry.name);
+    const centralCommon = Buffer.concat([common.subarray(0, common.length - 4), u16(centralName.length), u16(extra.length)]);
+    const at = entry.sharesWith !== undefined ? offsets[entry.sharesWith]! : offset;
+    offsets.push(at);
+    centrals.push(Buffer.concat([u32(0x02014b50), u16((3 << 8) | 20), centralCommon, u16(0), u16(0), u16(0), u32(external), u32(at), centralName, extra]));
+    if (entry.sharesWith !== undefined) continue;
     locals.push(local);
     offset += local.length;
   }

@@ -134,8 +134,11 @@ describe('downloading a game', () => {
     await finished;
     expect(result.cancelled).toBe(1);
     expect(result.done).toEqual([]);
-    expect(fs.existsSync(downloads('slow.zip'))).toBe(true);
-    expect(fs.statSync(downloads('slow.zip')).size).toBeLessThan(bytes.length);
+    // The cut archive waits in the device's staging folder for the next try, never among the downloads.
+    expect(fs.existsSync(downloads('slow.zip'))).toBe(false);
+    const parts = fs.readdirSync(path.join(stack.dataDir, 'staging', 'transfers')).filter((name) => name.endsWith('.part'));
+    expect(parts).toHaveLength(1);
+    expect(fs.statSync(path.join(stack.dataDir, 'staging', 'transfers', parts[0]!)).size).toBeLessThan(bytes.length);
     expect(fs.existsSync(downloads('slow'))).toBe(false);
     expect(store.isDownloaded('slow')).toBe(false);
     expect(notifications()).toBe(1);
@@ -154,10 +157,10 @@ describe('downloading a game', () => {
     expect(notifications()).toBe(1);
   });
 
-  it('the bare image name of the download page fails before any transfer', async () => {
+  it('the bare image name of the download page fails before any request', async () => {
     const { store } = await startedStore();
     await expect(run(store, 'game264', archiveUrl('game264'), 'image.jpg').finished).rejects.toThrow(/"image.jpg" has no scheme and host/);
-    expect(stack.maker.requestCount('game', archivePath('game264'))).toBe(1); // the size request only
+    expect(stack.maker.requestCount('game', archivePath('game264'))).toBe(0); // every address is checked before the first request
     expect(fs.existsSync(downloads('game264.zip'))).toBe(false);
   });
 

@@ -1,0 +1,279 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+
+const MAX_REDIRECTS = 5;
+/** Partial files kept for a later try; older or more are dropped at start. */
+const KEEP_PARTIALS = 8;
+const PARTIAL_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+
+export class Cancelled extends Error {}
+
+export interface TransferOptions {
+  /** A connection that sends nothing for this long fails. */
+  idleTimeoutMs: number;
+  /** Throws when an address may not be reached now; asked before every request and redirect. */
+  checkAddress?: (url: string) => void;
+}
+
+/** What a partial file was fetched from, and what tells whether it is still the same file. */
+interface PartialNote {
+  url: string;
+  /** A strong ETag or a Last-Modified date, sent back as If-Range; null when the server gave neither. */
+  validator: string | null;
+}
+
+/** Stops one transfer; `register` hands it over and returns how to withdraw it. */
+export type Register = (abort: () => void) => () => void;
+
+class StatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Sends one request and follows redirects (each hop checked); the caller owns the response. */
+function send(
+  method: 'HEAD' | 'GET',
+  url: URL,
+  headers: Record<string, string>,
+  options: TransferOptions,
+  onRequest?: (req: http.ClientRequest) => void,
+): Promise<http.IncomingMessage> {
+  const label = `${method} ${url.href}`;
+  const hop = (address: URL, hops: number): Promise<http.IncomingMessage> =>
+    new Promise((resolve, reject) => {
+      try {
+        options.checkAddress?.(address.href);
+      } catch (error) {
+        return reject(error);
+      }
+      const client = address.protocol === 'https:' ? https : http;
+      const req = client.request(address, { method, headers: { 'accept-encoding': 'identity', ...headers } }, (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          res.resume();
+          if (hops >= MAX_REDIRECTS) return reject(new Error(`${label} was redirected more than ${MAX_REDIRECTS} times`));
+          const next = new URL(location, address);
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error(`${label} was redirected to ${next.href}`));
+          return resolve(hop(next, hops + 1));
+        }
+        if (status < 200 || status >= 300) {
+          res.resume();
+          return reject(new StatusError(`${label} answered status ${status}`, status));
+        }
+        resolve(res);
+      });
+      req.setTimeout(options.idleTimeoutMs, () => req.destroy(new Error(`no answer for ${options.idleTimeoutMs} ms`)));
+      req.on('error', reject);
+      onRequest?.(req);
+      req.end();
+    });
+  return hop(url, 0);
+}
+
+/** Names the address in an error that does not already. */
+export function addressError(method: string, url: string, error: unknown, got?: number): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.startsWith(`${method} ${url}`) || error instanceof Cancelled) return error as Error;
+  const after = got ? ` after ${got} bytes` : '';
+  return new Error(`${method} ${url} failed${after}: ${message}`);
+}
+
+/** Bytes gathered before each write: few system calls for a big archive, little memory. */
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * Writes a response body into `file` and answers how many bytes came. Unlike a pipeline, a
+ * connection that drops still leaves every byte that arrived in the file: it is what the next
+ * try resumes from.
+ */
+async function writeBody(res: http.IncomingMessage, file: string, append: boolean, onBytes: (bytes: number) => void): Promise<number> {
+  const handle = await fs.promises.open(file, append ? 'a' : 'w');
+  let got = 0;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const flush = async (): Promise<void> => {
+    if (batched === 0) return;
+    const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+    batch = [];
+    batched = 0;
+    await handle.write(data);
+  };
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      got += chunk.length;
+      onBytes(chunk.length);
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= WRITE_BATCH) await flush();
+    }
+  } finally {
+    try {
+      await flush();
+    } finally {
+      await handle.close();
+    }
+  }
+  return got;
+}
+
+/** A validator If-Range may carry: a strong ETag, else a Last-Modified date. */
+function validatorOf(res: http.IncomingMessage): string | null {
+  const etag = res.headers.etag;
+  if (etag && !etag.startsWith('W/')) return etag;
+  return res.headers['last-modified'] ?? null;
+}
+
+/**
+ * HTTP transfers into the device's private staging folder. A transfer cut by a dropped
+ * connection, a cancel or a stopped app leaves its partial file there; the next try of the same
+ * address asks only for the rest (Range, validated by If-Range with the ETag or Last-Modified
+ * the first answer gave). A server that ignores ranges, or whose file changed, sends it whole,
+ * and the transfer starts over.
+ */
+export class Transfers {
+  private readonly active = new Set<string>();
+
+  constructor(
+    private readonly dir: string,
+    private readonly options: TransferOptions,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+    this.prune();
+  }
+
+  /** Drops partial files too old or too many to be worth resuming. */
+  private prune(): void {
+    const parts = fs
+      .readdirSync(this.dir)
+      .filter((name) => name.endsWith('.part'))
+      .map((name) => ({ name, mtime: fs.statSync(path.join(this.dir, name)).mtimeMs }))
+      .sort((a, b) => b.mtime - a.mtime);
+    const now = Date.now();
+    parts.forEach((part, index) => {
+      if (index >= KEEP_PARTIALS || now - part.mtime > PARTIAL_MAX_AGE_MS) this.discard(part.name.slice(0, -'.part'.length));
+    });
+    // Notes whose partial is gone are of no use.
+    for (const name of fs.readdirSync(this.dir).filter((entry) => entry.endsWith('.json'))) {
+      if (!fs.existsSync(path.join(this.dir, name.replace(/\.json$/, '.part')))) fs.rmSync(path.join(this.dir, name), { force: true });
+    }
+  }
+
+  private discard(key: string): void {
+    fs.rmSync(path.join(this.dir, `${key}.part`), { force: true });
+    fs.rmSync(path.join(this.dir, `${key}.json`), { force: true });
+  }
+
+  /** The announced size of an address: its Content-Length, 0 when there is none. */
+  async size(url: URL): Promise<number> {
+    let res: http.IncomingMessage;
+    try {
+      res = await send('HEAD', url, {}, this.options);
+    } catch (error) {
+      throw addressError('HEAD', url.href, error);
+    }
+    res.resume();
+    const length = Number(res.headers['content-length']);
+    return Number.isSafeInteger(length) && length >= 0 ? length : 0;
+  }
+
+  /**
+   * Fetches `url` whole into its partial file and returns that file's path; the caller moves it
+   * away (then `done`) or leaves it for the next try. `onBytes` hears every byte of the file,
+   * also those already there from an earlier try.
+   */
+  async fetch(url: URL, onBytes: (bytes: number) => void, register: Register): Promise<string> {
+    const key = createHash('sha256').update(url.href).digest('hex').slice(0, 32);
+    if (this.active.has(key)) throw new Error(`GET ${url.href} is already under way in another download`);
+    this.active.add(key);
+    let cancelled = false;
+    let req: http.ClientRequest | null = null;
+    const withdraw = register(() => {
+      cancelled = true;
+      req?.destroy();
+    });
+    let got = 0;
+    try {
+      const part = path.join(this.dir, `${key}.part`);
+      const noteFile = path.join(this.dir, `${key}.json`);
+      let offset = await this.resumable(part, noteFile, url.href);
+      let res: http.IncomingMessage;
+      try {
+        res = await this.request(url, offset, noteFile, (r) => (req = r));
+      } catch (error) {
+        if (!(error instanceof StatusError && error.status === 416)) throw error;
+        // The partial is no prefix of the file any more: fetch it whole.
+        offset = 0;
+        res = await this.request(url, 0, noteFile, (r) => (req = r));
+      }
+      if (cancelled) {
+        res.destroy();
+        throw new Cancelled();
+      }
+      let total = Number(res.headers['content-length']);
+      if (res.statusCode === 206) {
+        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '');
+        if (!range || Number(range[1]) !== offset) {
+          res.destroy();
+          throw new Error(`the server answered a range other than bytes ${offset}- (${res.headers['content-range'] ?? 'no Content-Range'})`);
+        }
+        total = range[3] === '*' ? NaN : Number(range[3]);
+      } else {
+        offset = 0;
+      }
+      const note: PartialNote = { url: url.href, validator: validatorOf(res) };
+      await fs.promises.writeFile(noteFile, JSON.stringify(note));
+      if (offset > 0) onBytes(offset); // already here from an earlier try
+      await writeBody(res, part, offset > 0, (bytes) => {
+        got += bytes;
+        onBytes(bytes);
+      });
+      if (cancelled) throw new Cancelled();
+      if (Number.isSafeInteger(total) && offset + got !== total) {
+        throw new Error(`the connection ended after ${offset + got} of ${total} bytes`);
+      }
+      return part;
+    } catch (error) {
+      if (cancelled || error instanceof Cancelled) throw new Cancelled();
+      throw addressError('GET', url.href, error, got);
+    } finally {
+      withdraw();
+      this.active.delete(key);
+    }
+  }
+
+  /** Forgets what was noted about a fetched file once the caller has moved it away. */
+  async done(part: string): Promise<void> {
+    await fs.promises.rm(part.replace(/\.part$/, '.json'), { force: true });
+  }
+
+  /** How many bytes of the file an earlier try left that can be asked for again; 0 for none. */
+  private async resumable(part: string, noteFile: string, url: string): Promise<number> {
+    const stat = await fs.promises.stat(part).catch(() => null);
+    if (!stat?.isFile() || stat.size === 0) return 0;
+    try {
+      const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as Partial<PartialNote>;
+      if (note.url === url && typeof note.validator === 'string' && note.validator !== '') return stat.size;
+    } catch {
+      // no note or a damaged one: start over
+    }
+    return 0;
+  }
+
+  private async request(url: URL, offset: number, noteFile: string, onRequest: (req: http.ClientRequest) => void): Promise<http.IncomingMessage> {
+    const headers: Record<string, string> = {};
+    if (offset > 0) {
+      const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as PartialNote;
+      headers.range = `bytes=${offset}-`;
+      headers['if-range'] = note.validator!;
+    }
+    return send('GET', url, headers, this.options, onRequest);
+  }
+}
