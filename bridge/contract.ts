@@ -46,6 +46,71 @@ export type DownloadOutcome = 'done' | 'cancelled';
  * message of the error that kept it from arriving (refused, unreachable, timed out).
  */
 export type PageProbe = { ok: true; status: number; statusText: string } | { ok: false; message: string };
+/** The notification permission as the phone reports it. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+/** An Android notification channel as the app creates it. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description?: string;
+  groupId?: string;
+  /** Android importance, 0-5 (4 is high). */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  /** Android audio attributes usage (5 is notification). */
+  audioAttributesUsage: number;
+}
+
+/** The Android settings of one notification. */
+export interface NotificationDetails {
+  channelId: string;
+  channelName: string;
+  icon: string;
+  importance: number;
+  priority: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  showProgress: boolean;
+  usesChronometer: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  setAsGroupSummary: boolean;
+  groupAlertBehavior: 'all' | 'summary' | 'children';
+  audioAttributesUsage: number;
+}
+
+/** One notification as the app posts it: id, texts and its settings, in one flat record. */
+export type NotificationRequest = { id: number; title: string; body: string } & NotificationDetails;
+
+/** A notification in the device's tray. */
+export interface PostedNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  details: NotificationDetails;
+  /** Milliseconds since the epoch. */
+  postedAt: number;
+}
+
+/** A push message as the messaging service hands it to the app. */
+export interface PushMessageData {
+  messageId: string | null;
+  notification: { title: string | null; body: string | null } | null;
+  data: Record<string, string>;
+  /** Milliseconds since the epoch. */
+  sentTime: number;
+}
 
 /** Every call: its parameters and its result. */
 export interface Methods {
@@ -73,6 +138,18 @@ export interface Methods {
   'downloader.start': { params: { taskId: string; urls: string[]; gameId: string }; result: { outcome: DownloadOutcome } };
   'downloader.cancel': { params: Record<string, never>; result: null };
   'webview.probe': { params: { url: string }; result: PageProbe };
+  'permission.status': { params: Record<string, never>; result: { status: PermissionStatus } };
+  /** Whether the system may still show its prompt; the answer then comes with permission.answer. */
+  'permission.request': { params: Record<string, never>; result: { prompt: boolean; status: PermissionStatus } };
+  'permission.answer': { params: { granted: boolean }; result: { status: PermissionStatus } };
+  'firebase.initializeApp': { params: Record<string, never>; result: { name: string } };
+  /** From now on push messages reach this app; messages kept while no app listened come first. */
+  'push.subscribe': { params: Record<string, never>; result: null };
+  'push.getToken': { params: Record<string, never>; result: { token: string } };
+  'notifications.initialize': { params: { defaultIcon: string }; result: null };
+  'notifications.createChannel': { params: NotificationChannel; result: { created: boolean } };
+  'notifications.show': { params: NotificationRequest; result: null };
+  'notifications.list': { params: Record<string, never>; result: PostedNotification[] };
 }
 export type MethodName = keyof Methods;
 export type Params<M extends MethodName> = Methods[M]['params'];
@@ -82,6 +159,9 @@ export type Result<M extends MethodName> = Methods[M]['result'];
 export interface Events {
   'connectivity.changed': { kind: LinkKind };
   'downloader.progress': { taskId: string; progress: number };
+  'push.message': { message: PushMessageData };
+  /** The user opened the app from a notification in the tray. */
+  'push.opened': { message: PushMessageData };
 }
 export type EventName = keyof Events;
 
@@ -116,6 +196,51 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'downloader.start': { taskId: 'string', urls: 'string[]', gameId: 'string' },
   'downloader.cancel': {},
   'webview.probe': { url: 'string' },
+  'permission.status': {},
+  'permission.request': {},
+  'permission.answer': { granted: 'boolean' },
+  'firebase.initializeApp': {},
+  'push.subscribe': {},
+  'push.getToken': {},
+  'notifications.initialize': { defaultIcon: 'string' },
+  'notifications.createChannel': {
+    id: 'string',
+    name: 'string',
+    description: 'string?',
+    groupId: 'string?',
+    importance: 'int',
+    showBadge: 'boolean',
+    playSound: 'boolean',
+    enableVibration: 'boolean',
+    enableLights: 'boolean',
+    audioAttributesUsage: 'int',
+  },
+  'notifications.show': {
+    id: 'int',
+    title: 'string',
+    body: 'string',
+    channelId: 'string',
+    channelName: 'string',
+    icon: 'string',
+    importance: 'int',
+    priority: 'int',
+    playSound: 'boolean',
+    enableVibration: 'boolean',
+    enableLights: 'boolean',
+    autoCancel: 'boolean',
+    ongoing: 'boolean',
+    silent: 'boolean',
+    onlyAlertOnce: 'boolean',
+    showWhen: 'boolean',
+    showProgress: 'boolean',
+    usesChronometer: 'boolean',
+    fullScreenIntent: 'boolean',
+    colorized: 'boolean',
+    setAsGroupSummary: 'boolean',
+    groupAlertBehavior: 'string',
+    audioAttributesUsage: 'int',
+  },
+  'notifications.list': {},
 };
 
 /** Message names as constants, so no caller spells one by hand. */
@@ -143,11 +268,23 @@ export const M = {
   downloaderStart: 'downloader.start',
   downloaderCancel: 'downloader.cancel',
   webviewProbe: 'webview.probe',
+  permissionStatus: 'permission.status',
+  permissionRequest: 'permission.request',
+  permissionAnswer: 'permission.answer',
+  firebaseInitializeApp: 'firebase.initializeApp',
+  pushSubscribe: 'push.subscribe',
+  pushGetToken: 'push.getToken',
+  notificationsInitialize: 'notifications.initialize',
+  notificationsCreateChannel: 'notifications.createChannel',
+  notificationsShow: 'notifications.show',
+  notificationsList: 'notifications.list',
 } as const satisfies Record<string, MethodName>;
 
 export const E = {
   connectivityChanged: 'connectivity.changed',
   downloaderProgress: 'downloader.progress',
+  pushMessage: 'push.message',
+  pushOpened: 'push.opened',
 } as const satisfies Record<string, EventName>;
 
 // Wire messages.
