@@ -150,6 +150,7 @@ export interface Methods {
   'notifications.createChannel': { params: NotificationChannel; result: { created: boolean } };
   'notifications.show': { params: NotificationRequest; result: null };
   'notifications.list': { params: Record<string, never>; result: PostedNotification[] };
+  'ads.initialize': { params: Record<string, never>; result: { state: 'ready' } };
 }
 export type MethodName = keyof Methods;
 export type Params<M extends MethodName> = Methods[M]['params'];
@@ -241,6 +242,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
     audioAttributesUsage: 'int',
   },
   'notifications.list': {},
+  'ads.initialize': {},
 };
 
 /** Message names as constants, so no caller spells one by hand. */
@@ -278,6 +280,7 @@ export const M = {
   notificationsCreateChannel: 'notifications.createChannel',
   notificationsShow: 'notifications.show',
   notificationsList: 'notifications.list',
+  adsInitialize: 'ads.initialize',
 } as const satisfies Record<string, MethodName>;
 
 export const E = {

@@ -1,5 +1,6 @@
 // Settings of the build, read from the environment when the app is built.
 import type { AppSettings } from '../app/config/settings.ts';
+import { DEFAULT_AD_NETWORK_PORT } from '../device/ad_network.ts';
 import { DEFAULT_MAKER_PORTS } from '../maker/server.ts';
 
 export type BuildSettings = AppSettings;
@@ -35,6 +36,8 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     managementServer: checkOrigin('APP_MANAGEMENT_SERVER', env.APP_MANAGEMENT_SERVER ?? local(DEFAULT_MAKER_PORTS.management)),
     gameServer: checkOrigin('APP_GAME_SERVER', env.APP_GAME_SERVER ?? local(DEFAULT_MAKER_PORTS.game)),
     webSite: checkOrigin('APP_WEB_SITE', env.APP_WEB_SITE ?? local(DEFAULT_MAKER_PORTS.site)),
+    // A third party, not one of the maker's hosts: its stand-in runs beside the device.
+    adNetwork: checkOrigin('APP_AD_NETWORK', env.APP_AD_NETWORK ?? local(DEFAULT_AD_NETWORK_PORT)),
     // The advertising network's published sample units: they show test ads only.
     admobAppOpen: adUnit('APP_ADMOB_APP_OPEN', env.APP_ADMOB_APP_OPEN ?? 'ca-app-pub-3940256099942544/9257395921'),
     admobBanner: adUnit('APP_ADMOB_BANNER', env.APP_ADMOB_BANNER ?? 'ca-app-pub-3940256099942544/6300978111'),

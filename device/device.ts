@@ -12,14 +12,20 @@ import type { AssetDownloader } from './downloader.js';
 import { DocumentFiles } from './files.js';
 import { type LineSink, stdoutSink } from './log.js';
 import { NetworkGate } from './network_gate.js';
+import { NotificationTray } from './notification_tray.js';
+import { NotificationPermission, type PermissionChoice } from './permission.js';
 import { Preferences } from './prefs.js';
+import { PushService } from './push.js';
+import { adsRoom, type AdsState } from './services/ads.js';
 import { assetServerRoom } from './services/asset_server.js';
 import { connectivityRoom } from './services/connectivity.js';
 import { consoleRoom } from './services/console.js';
 import { downloaderRoom } from './services/downloader.js';
 import { filesRoom } from './services/files.js';
 import { httpRoom } from './services/http.js';
+import { notificationsRoom } from './services/notifications.js';
 import { prefsRoom } from './services/prefs.js';
+import { pushRoom } from './services/push.js';
 import { type Broadcast, composeRooms, type Room } from './services/room.js';
 import { type ScreenState, systemRoom } from './services/system.js';
 import { webViewRoom } from './services/web_view.js';
@@ -41,6 +47,12 @@ export interface DeviceOptions {
   log?: LineSink;
   /** Most one game archive may unpack to, by its declared sizes (default 1 GiB). */
   maxUnpackedBytes?: number;
+  /** The push service: on (default), or off as on a phone without it. */
+  push?: 'on' | 'off';
+  /** The notification permission to start with; without it, what the data folder remembers. */
+  notifications?: PermissionChoice;
+  /** The mobile ads SDK's initialisation: ok (default), or failing. */
+  adsSdk?: 'ok' | 'fail';
 }
 
 export interface Device {
@@ -53,6 +65,11 @@ export interface Device {
   readonly downloader: AssetDownloader;
   /** What the device recorded of the app's screen requests (system bars, orientation, debugging). */
   readonly screen: ScreenState;
+  readonly tray: NotificationTray;
+  readonly permission: NotificationPermission;
+  /** Null when the device runs with the push service off. */
+  readonly push: PushService | null;
+  readonly ads: AdsState;
   close(): Promise<void>;
 }
 
@@ -97,6 +114,23 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let bridge: BridgeServer;
   const broadcast: Broadcast = (event, payload) => bridge.broadcast(event, payload);
   const downloads = downloaderRoom({ documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes }, gate);
+  const tray = new NotificationTray(path.join(dataDir, 'notification_channels.json'), log);
+  const permission = new NotificationPermission(path.join(dataDir, 'permissions.json'), log, options.notifications);
+  const push =
+    options.push === 'off'
+      ? null
+      : new PushService({
+          dataDir,
+          host,
+          log,
+          onTap: (id) => {
+            const tapped = tray.tap(id);
+            // A local notification carries no message: the app hears of the tap with its texts.
+            push?.notifyOpened({ messageId: null, notification: { title: tapped.title, body: tapped.body }, data: {}, sentTime: tapped.postedAt });
+          },
+        });
+  await push?.start();
+  const ads: AdsState = { initialized: false };
   const rooms: Room[] = [
     systemRoom({ documentsPath, appOrigin }, screen),
     consoleRoom(log),
@@ -107,6 +141,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     downloads.room,
     assetServerRoom(assetServer),
     webViewRoom(gate),
+    notificationsRoom(tray, permission),
+    pushRoom(push),
+    adsRoom(ads, options.adsSdk ?? 'ok'),
   ];
   const handlers = composeRooms(rooms, Object.keys(PARAM_SHAPES) as MethodName[]);
   bridge = new BridgeServer({ token, allowedOrigins, handlers, log });
@@ -126,6 +163,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     assetServer,
     downloader: downloads.downloader,
     screen,
+    tray,
+    permission,
+    push,
+    ads,
     async close() {
       bridge.close();
       server.closeAllConnections();

@@ -5,10 +5,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
+import { readBuildSettings } from '../build/settings.ts';
 import { type Maker,startMaker } from '../maker/server.ts';
+import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
+import { parsePermissionChoice } from './permission.ts';
 
 const { values } = parseArgs({
   options: {
@@ -19,8 +22,19 @@ const { values } = parseArgs({
     headless: { type: 'boolean', default: false },
     'no-maker': { type: 'boolean', default: false },
     'maker-config': { type: 'string' },
+    // The push service and the ad network are third parties: --no-maker keeps them.
+    push: { type: 'string', default: 'on' },
+    notifications: { type: 'string' },
+    ads: { type: 'string', default: 'fill' },
+    'no-ads': { type: 'boolean', default: false },
+    'ads-sdk': { type: 'string', default: 'ok' },
   },
 });
+
+function oneOf<T extends string>(name: string, text: string, choices: readonly T[]): T {
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new Error(`--${name} must be one of ${choices.join(', ')}, got ${JSON.stringify(text)}`);
+}
 
 function port(name: string, text: string): number {
   const value = Number(text);
@@ -32,7 +46,21 @@ const say = (line: string): void => void process.stdout.write(line + '\n');
 
 async function run(): Promise<void> {
   const network = parseLinkKind(values.network);
+  const push = oneOf('push', values.push, ['on', 'off'] as const);
+  const notifications = values.notifications === undefined ? undefined : parsePermissionChoice(values.notifications);
+  const adMode = parseAdMode(values.ads);
+  const adsSdk = oneOf('ads-sdk', values['ads-sdk'], ['ok', 'fail'] as const);
   await ensureAppBuilt(PROJECT_ROOT, say);
+  let adNetwork: AdNetwork | null = null;
+  if (!values['no-ads']) {
+    // The stand-in listens where the app's build looks for the ad network.
+    const address = new URL(readBuildSettings().adNetwork);
+    if (address.hostname === '127.0.0.1' || address.hostname === 'localhost') {
+      adNetwork = await startAdNetwork({ port: Number(address.port || 80), mode: adMode, log: say });
+    } else {
+      say(`Ad network stand-in not started: APP_AD_NETWORK ${address.origin} is not on loopback`);
+    }
+  }
   let maker: Maker | null = null;
   if (!values['no-maker']) {
     maker = await startMaker({ configFile: values['maker-config'], log: say });
@@ -45,7 +73,12 @@ async function run(): Promise<void> {
     assetPort: port('asset-port', values['asset-port']),
     network,
     log: say,
+    push,
+    notifications,
+    adsSdk,
   });
+  if (device.push) say(`Push: send with npm run push -- --data ${values.data} --title … --body …`);
+  else say('Push service: off');
   const address = `${device.appOrigin}/`;
   let browser: ChildProcess | null = null;
   const chromium = values.headless ? null : findChromium();
@@ -65,6 +98,7 @@ async function run(): Promise<void> {
     stopping = true;
     browser?.kill();
     await device.close();
+    await adNetwork?.close();
     await maker?.close();
     process.exit(0);
   };

@@ -26,7 +26,7 @@ afterEach(async () => {
   await fs.promises.rm(dir, { recursive: true, force: true });
 });
 
-const listen = (): (() => void) => service.subscribe({ deliver: (message) => received.push(message) });
+const listen = (): (() => void) => service.subscribe({ deliver: (message) => received.push(message), opened: () => undefined });
 
 /** A raw request to the push endpoint, as anything else on the machine could send it. */
 function raw(options: { method?: string; path?: string; headers?: http.OutgoingHttpHeaders; body?: string }): Promise<{ status: number; body: string }> {
@@ -139,7 +139,7 @@ describe('delivery', () => {
 
   it('the newest app listening gets the messages; when it goes, the one before', async () => {
     const older: PushMessageData[] = [];
-    service.subscribe({ deliver: (message) => older.push(message) });
+    service.subscribe({ deliver: (message) => older.push(message), opened: () => undefined });
     const stop = listen();
     await sendPush({ dataDir: dir, title: 'a', id: 'to-newest' });
     stop();

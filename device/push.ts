@@ -25,6 +25,8 @@ export type Delivery = 'app' | 'inbox';
 
 export interface PushSubscriber {
   deliver(message: PushMessageData): void;
+  /** The user opened the app from a notification. */
+  opened(message: PushMessageData): void;
 }
 
 export interface PushOptions {
@@ -154,6 +156,13 @@ export class PushService {
     this.writeInbox();
     this.options.log(`Push message ${message.messageId ?? 'null'} kept: no app is listening; it is delivered when the app next starts`);
     return 'inbox';
+  }
+
+  /** Tells the running app that the user opened it from a notification; false when none runs. */
+  notifyOpened(message: PushMessageData): boolean {
+    const subscriber = this.subscribers.at(-1);
+    subscriber?.opened(message);
+    return subscriber !== undefined;
   }
 
   kept(): PushMessageData[] {

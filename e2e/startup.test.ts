@@ -19,7 +19,7 @@ afterAll(async () => {
   if (!app) return;
   await app.stop();
   // Stopped cleanly: every port of the device and the stand-in is free again.
-  for (const port of [8090, 8080, 8071, 8072, 8073]) await expect(portIsFree(port)).resolves.toBe(true);
+  for (const port of [8090, 8080, 8071, 8072, 8073, 8075]) await expect(portIsFree(port)).resolves.toBe(true);
 });
 
 function portIsFree(port: number): Promise<boolean> {

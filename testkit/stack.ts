@@ -13,11 +13,14 @@ import { onLog } from '../app/core/log';
 import { Bridge, type SocketLike } from '../app/platform/bridge';
 import { useDevice } from '../app/platform/device';
 import type { LinkKind } from '../bridge/contract';
-import { type Device,startDevice } from '../device/device';
+import { type AdNetwork, startAdNetwork } from '../device/ad_network';
+import { type Device, type DeviceOptions, startDevice } from '../device/device';
 import { type Maker,startMaker } from '../maker/server';
 
 export interface Stack {
   maker: Maker;
+  /** The ad network's stand-in on a free port; the app's settings point at it. */
+  adNetwork: AdNetwork;
   device: Device;
   bridge: Bridge;
   dataDir: string;
@@ -36,6 +39,8 @@ export interface StackOptions {
   dataDir?: string;
   /** Start without the maker (for tests that need only the device). */
   noMaker?: boolean;
+  /** The device's push service, notification permission (granted unless given) and ads SDK. */
+  device?: Pick<DeviceOptions, 'push' | 'notifications' | 'adsSdk'>;
 }
 
 export function nodeSocketFactory(origin: string): (url: string) => SocketLike {
@@ -52,9 +57,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const deviceLines: string[] = [];
   const appLines: string[] = [];
   const stopLog = onLog((line) => appLines.push(line));
+  const adNetwork = await startAdNetwork({ port: 0 });
+  settings.adNetwork = adNetwork.origin;
+  // Granted unless a test says otherwise: code under test that starts the app meets no prompt.
+  const phone: Pick<DeviceOptions, 'push' | 'notifications' | 'adsSdk'> = { notifications: 'granted', ...options.device };
 
   const boot = async (): Promise<{ device: Device; bridge: Bridge }> => {
-    const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, network: options.network ?? 'wifi', log: (line) => deviceLines.push(line) });
+    const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, network: options.network ?? 'wifi', log: (line) => deviceLines.push(line), ...phone });
     const bridge = await connectBridge(device);
     await useDevice(bridge);
     return { device, bridge };
@@ -81,6 +90,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     get bridge() {
       return bridge;
     },
+    adNetwork,
     dataDir,
     deviceLines,
     appLines,
@@ -94,6 +104,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stopLog();
       bridge.close();
       await device.close();
+      await adNetwork.close();
       await maker?.close();
       if (!options.dataDir) await fs.promises.rm(dataDir, { recursive: true, force: true });
     },

@@ -3,6 +3,8 @@ export interface AppSettings {
   managementServer: string;
   gameServer: string;
   webSite: string;
+  /** Origin of the ad network the mobile ads SDK requests ads from. */
+  adNetwork: string;
   admobAppOpen: string;
   admobBanner: string;
   admobInterstitial: string;

@@ -23,6 +23,10 @@ beforeEach(() => {
 
 /** Steps that record when they start and end; each asynchronous one takes a while. */
 function recordingSteps(config: Record<string, JsonValue>, mounted: ReactElement[]): { steps: StartupSteps; events: string[] } {
+  return recordingStepsWith(config, mounted, {});
+}
+
+function recordingStepsWith(config: Record<string, JsonValue>, mounted: ReactElement[], overrides: Partial<StartupSteps>): { steps: StartupSteps; events: string[] } {
   const events: string[] = [];
   const slow = (name: string, then?: () => void) => async () => {
     events.push(`start ${name}`);
@@ -40,18 +44,23 @@ function recordingSteps(config: Record<string, JsonValue>, mounted: ReactElement
     startAssetServer: slow('startAssetServer'),
     enableWebContentsDebugging: slow('enableWebContentsDebugging'),
     fetchRemoteConfig: slow('fetchRemoteConfig', () => (AppConfig._remoteConfig = config)),
+    initializeAds: slow('initializeAds'),
     hideSystemBars: slow('hideSystemBars'),
     lockPortrait: slow('lockPortrait'),
     releaseSplash: now('releaseSplash'),
+    requestNotificationPermissions: slow('requestNotificationPermissions'),
+    initFirebaseMessaging: slow('initFirebaseMessaging'),
     setupLocator: now('setupLocator'),
     prepareDownloadStore: async () => {
       await slow('prepareDownloadStore')();
       return store;
     },
+    loadAppOpenAd: now('loadAppOpenAd'),
     mount: (root) => {
       events.push('run mount');
       mounted.push(root);
     },
+    ...overrides,
   };
   return { steps, events };
 }
@@ -69,16 +78,58 @@ describe('the start-up sequence', () => {
       'end enableWebContentsDebugging',
       'start fetchRemoteConfig',
       'end fetchRemoteConfig',
+      'start initializeAds',
+      'end initializeAds',
       'start hideSystemBars',
       'end hideSystemBars',
       'start lockPortrait',
       'end lockPortrait',
       'run releaseSplash',
+      'start requestNotificationPermissions',
+      'end requestNotificationPermissions',
+      'start initFirebaseMessaging',
+      'end initFirebaseMessaging',
       'run setupLocator',
       'start prepareDownloadStore',
       'end prepareDownloadStore',
       'run mount',
     ]);
+    expect(mounted).toHaveLength(1);
+  });
+
+  it.each<[string, JsonValue, boolean]>([
+    ['1', 1, true],
+    ['1.0', 1.0, true],
+    ['the text "1"', '1', false],
+    ['true', true, false],
+    ['2', 2, false],
+    ['0', 0, false],
+    ['null', null, false],
+  ])('appopen %s: the app-open ad starts loading after the download store, before the root', async (_situation, appopen, loads) => {
+    const mounted: ReactElement[] = [];
+    const { steps, events } = recordingSteps({ ads: { appopen } }, mounted);
+    await main(steps);
+    expect(events.slice(-3)).toEqual(loads ? ['end prepareDownloadStore', 'run loadAppOpenAd', 'run mount'] : ['start prepareDownloadStore', 'end prepareDownloadStore', 'run mount']);
+  });
+
+  it('a failing ads initialisation writes its text alone, and start-up goes on to the root', async () => {
+    const mounted: ReactElement[] = [];
+    const { steps, events } = recordingStepsWith({}, mounted, {
+      initializeAds: async () => {
+        throw new Error('Mobile ads could not be initialised');
+      },
+    });
+    await main(steps);
+    expect(stack.appLines[0]).toBe('Mobile ads could not be initialised');
+    expect(events).toContain('start hideSystemBars');
+    expect(mounted).toHaveLength(1);
+  });
+
+  it('an app-open unit that is not text fails inside the guarded block: one line, root mounted', async () => {
+    const mounted: ReactElement[] = [];
+    const { steps } = recordingStepsWith({ ads: { appopen: 1 }, admob_app_open: 7 }, mounted, { loadAppOpenAd: platformSteps.loadAppOpenAd });
+    await main(steps);
+    expect(stack.appLines).toEqual(['1', 'Remote configuration value "admob_app_open" is not a text: 7']);
     expect(mounted).toHaveLength(1);
   });
 

@@ -3,11 +3,14 @@ import { type ReactElement,StrictMode } from 'react';
 import { adsMember,AppConfig } from '../config/app_config';
 import { locator } from '../core/locator';
 import { errorText, log, valueText } from '../core/log';
+import { MobileAds } from '../platform/ads';
 import { localhostServer } from '../platform/asset_server';
 import { runApp } from '../platform/root';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
+import { initFirebaseMessaging, requestNotificationPermissions } from '../services/messaging';
+import { loadAppOpenAd } from './app_open_ad';
 import { MyApp } from './my_app';
 import { setupLocator } from './setup_locator';
 
@@ -17,11 +20,16 @@ export interface StartupSteps {
   startAssetServer(): Promise<void>;
   enableWebContentsDebugging(): Promise<void>;
   fetchRemoteConfig(): Promise<void>;
+  initializeAds(): Promise<void>;
   hideSystemBars(): Promise<void>;
   lockPortrait(): Promise<void>;
   releaseSplash(): void;
+  requestNotificationPermissions(): Promise<void>;
+  initFirebaseMessaging(): Promise<void>;
   setupLocator(): void;
   prepareDownloadStore(): Promise<DownloadedProvider>;
+  /** Starts loading the app-open ad; not awaited. */
+  loadAppOpenAd(): void;
   mount(root: ReactElement): void;
 }
 
@@ -30,15 +38,19 @@ export const platformSteps: StartupSteps = {
   startAssetServer: () => localhostServer.start(),
   enableWebContentsDebugging: () => WebView.setWebContentsDebuggingEnabled(true),
   fetchRemoteConfig: () => AppConfig.fetchRemoteConfig(),
+  initializeAds: async () => void (await MobileAds.instance.initialize()),
   hideSystemBars: () => SystemChrome.setEnabledSystemUIMode([]),
   lockPortrait: () => SystemChrome.setPreferredOrientations(['portraitUp']),
   releaseSplash: () => SplashScreen.remove(),
+  requestNotificationPermissions,
+  initFirebaseMessaging,
   setupLocator,
   prepareDownloadStore: async () => {
     const store = locator.get(DownloadedProvider);
     await store.init();
     return store;
   },
+  loadAppOpenAd,
   mount: (root) => runApp(root),
 };
 
@@ -53,21 +65,25 @@ export async function main(steps: StartupSteps = platformSteps): Promise<void> {
   await steps.enableWebContentsDebugging();
   await steps.fetchRemoteConfig();
   mark('remote-config');
-  // The advertising SDK's initialisation joins here, guarded, with the ads work.
+  try {
+    await steps.initializeAds();
+  } catch (error) {
+    log(errorText(error));
+  }
   await steps.hideSystemBars();
   await steps.lockPortrait();
   steps.releaseSplash();
   mark('splash-released');
-  // The notification permission and push-messaging set-up join here with the messaging work.
+  await steps.requestNotificationPermissions();
+  await steps.initFirebaseMessaging();
+  mark('messaging');
   steps.setupLocator();
   const downloaded = await steps.prepareDownloadStore();
   mark('download-store');
   try {
     const appOpen = adsMember('appopen');
     log(valueText(appOpen));
-    if (appOpen === 1) {
-      // Loading the app-open advertisement starts here, not awaited, once the ads work lands.
-    }
+    if (appOpen === 1) steps.loadAppOpenAd();
   } catch (error) {
     log(errorText(error));
   }

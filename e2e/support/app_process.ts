@@ -19,7 +19,10 @@ export interface RunningApp {
 /** `npm start -- --headless` as a user runs it, on a fresh data folder. */
 export async function startApp(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-e2e-'));
-  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--data', dataDir, ...extraArgs], {
+  // A phone that granted notifications before, unless a journey says otherwise: the system's
+  // prompt would otherwise hold start-up until someone answers it.
+  const permission = extraArgs.some((arg) => arg.startsWith('--notifications')) ? [] : ['--notifications', 'granted'];
+  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--data', dataDir, ...permission, ...extraArgs], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
