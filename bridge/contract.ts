@@ -151,6 +151,16 @@ export interface Methods {
   'notifications.show': { params: NotificationRequest; result: null };
   'notifications.list': { params: Record<string, never>; result: PostedNotification[] };
   'ads.initialize': { params: Record<string, never>; result: { state: 'ready' } };
+  /**
+   * The loopback server of a downloaded game: `serverId` is chosen by the app, so a stop can
+   * name a server whose start has not answered yet. `rootFolder` is absolute, inside the
+   * documents folder. Answers once bound, with the server's origin; fails when the port is taken.
+   */
+  'gameServer.start': { params: { serverId: string; rootFolder: string }; result: { origin: string } };
+  /** Answers when that server has stopped; fails with the error that ended it. */
+  'gameServer.wait': { params: { serverId: string }; result: null };
+  /** Closes that server at once, dropping open connections; nothing to do for an unknown id. */
+  'gameServer.stop': { params: { serverId: string }; result: null };
 }
 export type MethodName = keyof Methods;
 export type Params<M extends MethodName> = Methods[M]['params'];
@@ -243,6 +253,9 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   },
   'notifications.list': {},
   'ads.initialize': {},
+  'gameServer.start': { serverId: 'string', rootFolder: 'string' },
+  'gameServer.wait': { serverId: 'string' },
+  'gameServer.stop': { serverId: 'string' },
 };
 
 /** Message names as constants, so no caller spells one by hand. */
@@ -281,6 +294,9 @@ export const M = {
   notificationsShow: 'notifications.show',
   notificationsList: 'notifications.list',
   adsInitialize: 'ads.initialize',
+  gameServerStart: 'gameServer.start',
+  gameServerWait: 'gameServer.wait',
+  gameServerStop: 'gameServer.stop',
 } as const satisfies Record<string, MethodName>;
 
 export const E = {

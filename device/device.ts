@@ -22,6 +22,7 @@ import { connectivityRoom } from './services/connectivity.js';
 import { consoleRoom } from './services/console.js';
 import { downloaderRoom } from './services/downloader.js';
 import { filesRoom } from './services/files.js';
+import { gameServerRoom } from './services/game_server.js';
 import { httpRoom } from './services/http.js';
 import { notificationsRoom } from './services/notifications.js';
 import { prefsRoom } from './services/prefs.js';
@@ -40,6 +41,8 @@ export interface DeviceOptions {
   /** 0 picks a free port. */
   appPort?: number;
   assetPort?: number;
+  /** Port of the loopback game server for downloaded games (8081 on the phone; 0 picks a free one). */
+  gamePort?: number;
   distDir?: string;
   projectRoot?: string;
   network?: LinkKind | 'auto';
@@ -99,8 +102,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const appOrigin = `http://${host}:${port}`;
   const allowedOrigins = host === '127.0.0.1' ? [appOrigin, `http://localhost:${port}`] : [appOrigin];
 
+  const games = gameServerRoom({ documentsPath, host, port: options.gamePort ?? 8081, log });
   const gate = new NetworkGate(connectivity, () => {
-    const ports = [port];
+    const ports = [port, ...games.ports()];
     try {
       ports.push(Number(new URL(assetServer.origin).port));
     } catch {
@@ -144,6 +148,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     notificationsRoom(tray, permission),
     pushRoom(push),
     adsRoom(ads, options.adsSdk ?? 'ok'),
+    games,
   ];
   const handlers = composeRooms(rooms, Object.keys(PARAM_SHAPES) as MethodName[]);
   bridge = new BridgeServer({ token, allowedOrigins, handlers, log });

@@ -17,6 +17,7 @@ const { values } = parseArgs({
   options: {
     'app-port': { type: 'string', default: '8090' },
     'asset-port': { type: 'string', default: '8080' },
+    'game-port': { type: 'string', default: '8081' },
     data: { type: 'string', default: path.join(PROJECT_ROOT, '.device') },
     network: { type: 'string', default: 'auto' },
     headless: { type: 'boolean', default: false },
@@ -71,6 +72,7 @@ async function run(): Promise<void> {
     dataDir: values.data,
     appPort: port('app-port', values['app-port']),
     assetPort: port('asset-port', values['asset-port']),
+    gamePort: port('game-port', values['game-port']),
     network,
     log: say,
     push,

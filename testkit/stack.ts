@@ -41,6 +41,8 @@ export interface StackOptions {
   noMaker?: boolean;
   /** The device's push service, notification permission (granted unless given) and ads SDK. */
   device?: Pick<DeviceOptions, 'push' | 'notifications' | 'adsSdk'>;
+  /** Port of the device's game server; a free one unless given (8081 is the phone's). */
+  gamePort?: number;
 }
 
 export function nodeSocketFactory(origin: string): (url: string) => SocketLike {
@@ -63,7 +65,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const phone: Pick<DeviceOptions, 'push' | 'notifications' | 'adsSdk'> = { notifications: 'granted', ...options.device };
 
   const boot = async (): Promise<{ device: Device; bridge: Bridge }> => {
-    const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, network: options.network ?? 'wifi', log: (line) => deviceLines.push(line), ...phone });
+    const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, gamePort: options.gamePort ?? 0, network: options.network ?? 'wifi', log: (line) => deviceLines.push(line), ...phone });
     const bridge = await connectBridge(device);
     await useDevice(bridge);
     return { device, bridge };

@@ -1,0 +1,148 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { LineSink } from './log.js';
+import type { Root } from './paths.js';
+import { addressedToUs, encodedPath, openInside, ownHosts, streamBody, typeTable } from './static/chain.js';
+
+export interface GameServerOptions {
+  /** The game's folder, its real path settled when the server is made. */
+  root: Root;
+  host?: string;
+  /** 8081 on the phone; 0 picks a free port (tests). */
+  port?: number;
+  log: LineSink;
+  /**
+   * A response that makes no progress for this long (a client that stopped reading) is dropped,
+   * so the requests queued behind it are answered.
+   */
+  stallMs?: number;
+}
+
+/** The content type the game files are sent with; unknown or no extension is plain text. */
+const gameFileType = typeTable('text/plain');
+
+/**
+ * The loopback server for one downloaded game. It answers strictly one request after another,
+ * across all connections: each response is finished before the next request is looked at.
+ * Every method is answered alike, and only the content type is sent (with the framing Node adds).
+ */
+export class GameServer {
+  private readonly server: http.Server;
+  private readonly queue: Array<{ req: http.IncomingMessage; res: http.ServerResponse }> = [];
+  private busy = false;
+  private hosts: ReadonlySet<string> = new Set();
+  private stopRequested = false;
+  /** Settles when the server has closed: after `stop`, or with the error that ended it. */
+  readonly stopped: Promise<void>;
+  private settle!: (error?: Error) => void;
+
+  constructor(private readonly options: GameServerOptions) {
+    this.server = http.createServer((req, res) => {
+      this.queue.push({ req, res });
+      void this.pump();
+    });
+    this.stopped = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error ? reject(error) : resolve());
+    });
+    // Nobody may be waiting yet; the outcome is still there for whoever asks later.
+    this.stopped.catch(() => undefined);
+  }
+
+  get origin(): string {
+    const address = this.server.address() as AddressInfo | null;
+    if (!address) throw new Error('Game server is not listening');
+    return `http://localhost:${address.port}`;
+  }
+
+  /** Binds; fails (and leaves whoever holds the port serving) when the port is taken. */
+  listen(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error): void => reject(new Error(`Game server could not listen on port ${this.options.port ?? 8081}: ${error.message}`));
+      this.server.once('error', failed);
+      this.server.listen(this.options.port ?? 8081, this.options.host ?? '127.0.0.1', () => {
+        this.server.off('error', failed);
+        this.hosts = ownHosts((this.server.address() as AddressInfo).port, this.options.host ?? '127.0.0.1');
+        this.server.on('error', (error) => {
+          this.options.log(`Game server error: ${error.message}`);
+          this.close(error);
+        });
+        this.server.once('close', () => this.settle());
+        resolve(this.origin);
+        if (this.stopRequested) this.stop();
+      });
+    });
+  }
+
+  /** Closes at once, dropping open connections; does not wait for the close to finish. */
+  stop(): void {
+    this.stopRequested = true;
+    if (!this.server.listening) return; // a bind under way closes as soon as it is done
+    this.close();
+  }
+
+  private close(error?: Error): void {
+    if (error) this.settle(error);
+    this.server.close();
+    this.server.closeAllConnections();
+    this.queue.length = 0;
+  }
+
+  private async pump(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        if (next.res.destroyed || next.req.socket.destroyed) continue;
+        await this.answerWatched(next.req, next.res);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Answers one request; a response stuck behind a client that stopped reading is dropped. */
+  private async answerWatched(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const socket = req.socket;
+    let written = -1;
+    const watchdog = setInterval(() => {
+      if (socket.bytesWritten === written) res.destroy();
+      written = socket.bytesWritten;
+    }, this.options.stallMs ?? 10_000);
+    try {
+      await this.answer(req, res);
+    } finally {
+      clearInterval(watchdog);
+    }
+  }
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.sendDate = false;
+    req.resume(); // a request body is never read; drained so the connection can carry the next
+    if (!addressedToUs(req, this.hosts)) return this.plain(res, 403, 'Forbidden');
+    const pathname = encodedPath(req.url ?? '/');
+    const name = pathname === '/' ? '/index.html' : pathname;
+    if (name === null || name.endsWith('/')) return this.plain(res, 404, 'Not Found');
+    const opened = openInside(this.options.root, name.slice(1));
+    if (opened.kind === 'failed') {
+      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${opened.error.message}`);
+      return this.plain(res, 500, 'Internal Server Error');
+    }
+    if (opened.kind !== 'file') return this.plain(res, 404, 'Not Found');
+    res.writeHead(200, { 'content-type': gameFileType(name) });
+    try {
+      await streamBody(res, opened.file, req.method === 'HEAD');
+    } catch (error) {
+      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${(error as Error).message}`);
+    }
+  }
+
+  private plain(res: http.ServerResponse, status: number, body: string): Promise<void> {
+    return new Promise((resolve) => {
+      res.statusCode = status;
+      res.once('close', resolve);
+      res.once('finish', resolve);
+      res.end(body);
+    });
+  }
+}
