@@ -34,15 +34,24 @@ export function buildFingerprint(projectRoot: string, env: NodeJS.ProcessEnv = p
   return hash.digest('hex');
 }
 
-/** Builds the app into dist/ unless the last build had the same fingerprint. */
-export async function ensureAppBuilt(projectRoot: string, log: (line: string) => void): Promise<void> {
-  const dist = path.join(projectRoot, 'dist');
+/** Builds the app into `dist` (the project's dist/) unless the last build there had the same fingerprint. */
+export async function ensureAppBuilt(projectRoot: string, log: (line: string) => void, dist = path.join(projectRoot, 'dist')): Promise<void> {
   const fingerprint = buildFingerprint(projectRoot);
   const stampFile = path.join(dist, STAMP);
   const stamp = fs.existsSync(path.join(dist, 'index.html')) && fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
   if (stamp === fingerprint) return;
   log('Building the app…');
   const { build } = await import('vite');
-  await build({ configFile: path.join(projectRoot, 'vite.config.ts'), root: path.join(projectRoot, 'app'), logLevel: 'warn' });
+  // Started from a test run, this process has NODE_ENV=test, with which the bundler takes
+  // React's development build (half again as large, slower to start): the app is always built
+  // for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(projectRoot, 'vite.config.ts'), root: path.join(projectRoot, 'app'), logLevel: 'warn', mode: 'production', build: { outDir: dist, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   fs.writeFileSync(stampFile, fingerprint + '\n');
 }
