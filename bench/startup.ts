@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { PROJECT_ROOT, startDevice } from '../device/device.ts';
@@ -30,6 +31,15 @@ await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 
 const browser = await launchChromium();
+/** A script or style sheet the app loaded, and when it had arrived. */
+interface Loaded {
+  path: string;
+  responseEnd: number;
+  transferred: number;
+}
+let loadedBeforeFrame: Loaded[] = [];
+let loadedAfterFrame: Loaded[] = [];
+
 const STEPS = ['tavelo:entry', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:download-store', 'tavelo:first-frame'];
 const stepTimes = new Map<string, number[]>();
 
@@ -42,6 +52,15 @@ async function firstFrame(url: string, mark: string): Promise<number> {
   if (mark === 'tavelo:first-frame') {
     const marks = await page.evaluate((names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN), STEPS);
     STEPS.forEach((name, index) => stepTimes.set(name, [...(stepTimes.get(name) ?? []), marks[index] ?? NaN]));
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => {
+        const timing = entry as PerformanceResourceTiming;
+        return { path: new URL(timing.name).pathname, responseEnd: timing.responseEnd, transferred: timing.encodedBodySize };
+      }),
+    );
+    const code = resources.filter((entry) => /\.(js|css)$/.test(entry.path));
+    loadedBeforeFrame = code.filter((entry) => entry.responseEnd <= value);
+    loadedAfterFrame = code.filter((entry) => entry.responseEnd > value);
   }
   await context.close();
   return value;
@@ -60,6 +79,14 @@ try {
   console.log(`startup: bare static page first frame, median of ${RUNS}: ${b.toFixed(1)} ms`);
   console.log(`startup: ratio app / bare page: ${(a / b).toFixed(2)}`);
   for (const name of STEPS) console.log(`startup:   ${name.padEnd(24)} reached at ${median(stepTimes.get(name) ?? []).toFixed(1)} ms (median)`);
+  // The built files as a phone would get them compressed; the goal counts gzip of each file.
+  const gzipped = (file: Loaded): number => zlib.gzipSync(fs.readFileSync(path.join(PROJECT_ROOT, 'dist', file.path))).length;
+  const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+  const before = loadedBeforeFrame.reduce((sum, file) => sum + gzipped(file), 0);
+  console.log(`startup: JavaScript and CSS loaded before the first frame: ${kB(before)} gzipped (goal at most 160 kB) in ${loadedBeforeFrame.length} files`);
+  for (const file of loadedBeforeFrame) console.log(`startup:   ${file.path.padEnd(48)} ${kB(gzipped(file)).padStart(9)} gzipped, ${kB(file.transferred).padStart(9)} sent`);
+  const after = loadedAfterFrame.reduce((sum, file) => sum + gzipped(file), 0);
+  console.log(`startup: loaded on demand after it: ${kB(after)} gzipped in ${loadedAfterFrame.length} files`);
 } finally {
   await browser.close();
   await device.close();

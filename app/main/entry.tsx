@@ -4,16 +4,25 @@ import '@fontsource/poppins/600.css';
 import { errorText, log } from '../core/log';
 import { connectToDevice } from '../platform/device';
 import { onUncaughtError } from '../platform/errors';
-import { main } from './main';
 
 performance.mark('tavelo:entry');
 onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 
+// The connection to the device opens while the rest of the app's code (React, the toolkit, the
+// screens) loads and runs: this first file holds only what the connection needs.
+const connected = connectToDevice();
+const app = import('./main');
+// The root's code is fetched and run meanwhile too; start-up's last step takes it from here.
+void Promise.all([import('./root_tree'), import('../platform/root')]).catch(() => undefined);
+
+/** A start-up that can't go on: the splash stays and shows why. */
+function startupFailed(error: unknown): void {
+  log(`Start-up failed: ${errorText(error)}`);
+  const splash = document.getElementById('splash');
+  if (splash) splash.dataset.failed = errorText(error);
+}
+
 // A reload is a new start of the app against the same device.
-void connectToDevice()
-  .then(() => main())
-  .catch((error: unknown) => {
-    log(`Start-up failed: ${errorText(error)}`);
-    const splash = document.getElementById('splash');
-    if (splash) splash.dataset.failed = errorText(error);
-  });
+void Promise.all([connected, app])
+  .then(([, { main }]) => main())
+  .catch(startupFailed);

@@ -8,6 +8,7 @@ import { locator } from '../core/locator';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
 import { main, platformSteps, type StartupSteps } from './main';
+import { rootTree } from './root_tree';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -22,11 +23,11 @@ beforeEach(() => {
 });
 
 /** Steps that record when they start and end; each asynchronous one takes a while. */
-function recordingSteps(config: Record<string, JsonValue>, mounted: ReactElement[]): { steps: StartupSteps; events: string[] } {
+function recordingSteps(config: Record<string, JsonValue>, mounted: DownloadedProvider[]): { steps: StartupSteps; events: string[] } {
   return recordingStepsWith(config, mounted, {});
 }
 
-function recordingStepsWith(config: Record<string, JsonValue>, mounted: ReactElement[], overrides: Partial<StartupSteps>): { steps: StartupSteps; events: string[] } {
+function recordingStepsWith(config: Record<string, JsonValue>, mounted: DownloadedProvider[], overrides: Partial<StartupSteps>): { steps: StartupSteps; events: string[] } {
   const events: string[] = [];
   const slow = (name: string, then?: () => void) => async () => {
     events.push(`start ${name}`);
@@ -56,9 +57,9 @@ function recordingStepsWith(config: Record<string, JsonValue>, mounted: ReactEle
       return store;
     },
     loadAppOpenAd: now('loadAppOpenAd'),
-    mount: (root) => {
+    mount: (downloaded) => {
       events.push('run mount');
-      mounted.push(root);
+      mounted.push(downloaded);
     },
     ...overrides,
   };
@@ -67,7 +68,7 @@ function recordingStepsWith(config: Record<string, JsonValue>, mounted: ReactEle
 
 describe('the start-up sequence', () => {
   it('runs every step in order, each finished before the next starts', async () => {
-    const mounted: ReactElement[] = [];
+    const mounted: DownloadedProvider[] = [];
     const { steps, events } = recordingSteps({}, mounted);
     await main(steps);
     expect(events).toEqual([
@@ -106,14 +107,14 @@ describe('the start-up sequence', () => {
     ['0', 0, false],
     ['null', null, false],
   ])('appopen %s: the app-open ad starts loading after the download store, before the root', async (_situation, appopen, loads) => {
-    const mounted: ReactElement[] = [];
+    const mounted: DownloadedProvider[] = [];
     const { steps, events } = recordingSteps({ ads: { appopen } }, mounted);
     await main(steps);
     expect(events.slice(-3)).toEqual(loads ? ['end prepareDownloadStore', 'run loadAppOpenAd', 'run mount'] : ['start prepareDownloadStore', 'end prepareDownloadStore', 'run mount']);
   });
 
   it('a failing ads initialisation writes its text alone, and start-up goes on to the root', async () => {
-    const mounted: ReactElement[] = [];
+    const mounted: DownloadedProvider[] = [];
     const { steps, events } = recordingStepsWith({}, mounted, {
       initializeAds: async () => {
         throw new Error('Mobile ads could not be initialised');
@@ -126,7 +127,7 @@ describe('the start-up sequence', () => {
   });
 
   it('an app-open unit that is not text fails inside the guarded block: one line, root mounted', async () => {
-    const mounted: ReactElement[] = [];
+    const mounted: DownloadedProvider[] = [];
     const { steps } = recordingStepsWith({ ads: { appopen: 1 }, admob_app_open: 7 }, mounted, { loadAppOpenAd: platformSteps.loadAppOpenAd });
     await main(steps);
     expect(stack.appLines).toEqual(['1', 'Remote configuration value "admob_app_open" is not a text: 7']);
@@ -143,7 +144,7 @@ describe('the start-up sequence', () => {
     ['ads a list', { ads: [1] }, /"ads" is not an object/],
     ['ads a text', { ads: 'appopen' }, /"ads" is not an object/],
   ])('the app-open step with %s writes one line and the root is still mounted', async (_situation, config, line) => {
-    const mounted: ReactElement[] = [];
+    const mounted: DownloadedProvider[] = [];
     const { steps } = recordingSteps(config, mounted);
     await main(steps);
     expect(stack.appLines).toHaveLength(1);
@@ -155,8 +156,8 @@ describe('the start-up sequence', () => {
 describe('start-up on the device', () => {
   it('an unreachable configuration still starts the app, with an empty configuration', async () => {
     stack.maker.setFault('management', CONFIG_PATH, { status: 503 });
-    const mounted: ReactElement[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (root) => void mounted.push(root) });
+    const mounted: DownloadedProvider[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
     expect(AppConfig._remoteConfig).toEqual({});
     expect(stack.appLines).toEqual([
       'Error while fetching remote configuration: Failed to fetch remote configuration',
@@ -169,8 +170,8 @@ describe('start-up on the device', () => {
 
   it('asks the device for hidden bars, portrait and web debugging, and starts the asset server', async () => {
     stack.maker.config.set({ ads: { appopen: 0 } });
-    const mounted: ReactElement[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (root) => void mounted.push(root) });
+    const mounted: DownloadedProvider[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
     expect(stack.device.screen).toEqual({ overlays: [], orientations: ['portraitUp'], webDebugging: true });
     const listing = await fetch(`${stack.device.assetServer.origin}/assets/games/new.json`);
     expect(listing.status).toBe(200);
@@ -178,9 +179,11 @@ describe('start-up on the device', () => {
   });
 
   it('the store tree holds the very download store the locator returns', async () => {
-    const mounted: ReactElement[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (root) => void mounted.push(root) });
-    const tree = (mounted[0]?.props as { children: ReactElement<{ downloaded: DownloadedProvider }> }).children;
+    const mounted: DownloadedProvider[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+    expect(mounted).toEqual([locator.get(DownloadedProvider)]);
+    expect(mounted[0]).toBe(locator.get(DownloadedProvider));
+    const tree = (rootTree(mounted[0] as DownloadedProvider).props as { children: ReactElement<{ downloaded: DownloadedProvider }> }).children;
     expect(tree.type).toBe(StoreTree);
     expect(tree.props.downloaded).toBe(locator.get(DownloadedProvider));
   });

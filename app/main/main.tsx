@@ -1,17 +1,12 @@
-import { type ReactElement,StrictMode } from 'react';
-
 import { adsMember,AppConfig } from '../config/app_config';
 import { locator } from '../core/locator';
 import { errorText, log, valueText } from '../core/log';
 import { MobileAds } from '../platform/ads';
 import { localhostServer } from '../platform/asset_server';
-import { runApp } from '../platform/root';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';
 import { DownloadedProvider } from '../providers/download_provider';
-import { StoreTree } from '../providers/store_tree';
 import { initFirebaseMessaging, requestNotificationPermissions } from '../services/messaging';
 import { loadAppOpenAd } from './app_open_ad';
-import { MyApp } from './my_app';
 import { setupLocator } from './setup_locator';
 
 /** What start-up does at each step; the real platform in the app, recorders in tests. */
@@ -30,7 +25,8 @@ export interface StartupSteps {
   prepareDownloadStore(): Promise<DownloadedProvider>;
   /** Starts loading the app-open ad; not awaited. */
   loadAppOpenAd(): void;
-  mount(root: ReactElement): void;
+  /** Mounts the store tree with the root beneath it (step 14). */
+  mount(downloaded: DownloadedProvider): void | Promise<void>;
 }
 
 export const platformSteps: StartupSteps = {
@@ -51,7 +47,11 @@ export const platformSteps: StartupSteps = {
     return store;
   },
   loadAppOpenAd,
-  mount: (root) => runApp(root),
+  mount: async (downloaded) => {
+    // The screens' code (React's renderer, the toolkit) loads while the steps above run.
+    const [{ rootTree }, { runApp }] = await Promise.all([import('./root_tree'), import('../platform/root')]);
+    runApp(rootTree(downloaded));
+  },
 };
 
 /** The start-up sequence: every step awaited before the next, the root mounted last. */
@@ -87,11 +87,5 @@ export async function main(steps: StartupSteps = platformSteps): Promise<void> {
   } catch (error) {
     log(errorText(error));
   }
-  steps.mount(
-    <StrictMode>
-      <StoreTree downloaded={downloaded}>
-        <MyApp />
-      </StoreTree>
-    </StrictMode>,
-  );
+  await steps.mount(downloaded);
 }
