@@ -1,6 +1,8 @@
-// Downloads and unpacks a 50 MB and a 200 MB game archive from a loopback server through the
-// device's asset downloader, and beside it `curl -o` plus `unzip` on the same archive.
-// Prints wall time and the downloader's peak memory. Run: npx tsx bench/download.ts
+// Downloads and unpacks game archives from a loopback server through the device's asset
+// downloader, and beside it `curl -o` plus `unzip` on the same archive: 200 files of 1 MiB, and
+// about 2,400 files in 200 MB (two thirds stored, one third deflated). Prints wall time, the ratio
+// to curl + unzip and the downloader's peak memory; then a transfer cut at half and resumed, with
+// the bytes the server sent each time. Run: npx tsx bench/download.ts [--scale 0.25]
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -33,7 +35,7 @@ async function child(documentsPath: string, stagingPath: string, url: string): P
   let peakRss = baselineRss;
   const timer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
   const started = performance.now();
-  const outcome = await downloader.start('bench', [url], path.basename(url, '.zip'));
+  const outcome = await downloader.start('bench', [url], path.basename(url, '.zip')).catch((error: Error) => `failed: ${error.message}`);
   const ms = performance.now() - started;
   clearInterval(timer);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
@@ -41,8 +43,10 @@ async function child(documentsPath: string, stagingPath: string, url: string): P
   console.log(JSON.stringify(report));
 }
 
-/** Writes a game archive of about `megabytes` MB: incompressible files, most stored, some deflated. */
-async function makeArchive(file: string, name: string, megabytes: number): Promise<void> {
+type Entry = ZipDeflate | ZipPassThrough;
+
+/** Streams entries into a ZIP file without holding it in memory. */
+async function writeArchive(file: string, fill: (add: (entry: Entry, data: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
   const out = fs.createWriteStream(file);
   const finished = new Promise<void>((resolve, reject) => {
     out.once('finish', resolve);
@@ -53,31 +57,98 @@ async function makeArchive(file: string, name: string, megabytes: number): Promi
     out.write(chunk);
     if (final) out.end();
   });
-  const index = new ZipDeflate(`${name}/index.html`, { level: 6 });
-  zip.add(index);
-  index.push(new TextEncoder().encode('<!doctype html><title>bench</title><p>bench game</p>'.repeat(50)), true);
-  const fileSize = 1024 * 1024;
-  for (let i = 0; i < megabytes; i++) {
-    const entry = i % 4 === 0 ? new ZipDeflate(`${name}/data/${i}.bin`, { level: 1 }) : new ZipPassThrough(`${name}/data/${i}.bin`);
+  await fill(async (entry, data) => {
     zip.add(entry);
-    entry.push(randomBytes(fileSize), true);
-    if (out.writableLength > 16 * fileSize) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  }
+    entry.push(data, true);
+    if (out.writableLength > 16 * 1024 * 1024) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  });
   zip.end();
   await finished;
 }
 
-function serveFile(file: string): Promise<{ url: string; close: () => Promise<void> }> {
+const indexPage = (): Uint8Array => new TextEncoder().encode('<!doctype html><title>bench</title><p>bench game</p>'.repeat(50));
+
+/** `count` files of 1 MiB, incompressible; every fourth deflated. */
+function bigFiles(count: number) {
+  return (file: string, name: string): Promise<void> =>
+    writeArchive(file, async (add) => {
+      await add(new ZipDeflate(`${name}/index.html`, { level: 6 }), indexPage());
+      for (let i = 0; i < count; i++) {
+        const entry = i % 4 === 0 ? new ZipDeflate(`${name}/data/${i}.bin`, { level: 1 }) : new ZipPassThrough(`${name}/data/${i}.bin`);
+        await add(entry, randomBytes(1024 * 1024));
+      }
+    });
+}
+
+/** Text that deflates about 4 × (scripts, levels), made from a small random alphabet. */
+function textLike(bytes: number): Uint8Array {
+  const words = Array.from({ length: 64 }, () => randomBytes(6).toString('base64url'));
+  const parts: string[] = [];
+  let length = 0;
+  while (length < bytes) {
+    const word = words[Math.floor(Math.random() * words.length)]!;
+    parts.push(word);
+    length += word.length + 1;
+  }
+  return new TextEncoder().encode(parts.join(' ').slice(0, bytes));
+}
+
+/** A game of `count` files in 40 folders, `megabytes` MB in all: two thirds stored (pictures, sounds), one third deflated text. */
+function manyFiles(count: number, megabytes: number) {
+  return (file: string, name: string): Promise<void> =>
+    writeArchive(file, async (add) => {
+      await add(new ZipDeflate(`${name}/index.html`, { level: 6 }), indexPage());
+      const average = Math.floor((megabytes * 1024 * 1024) / count);
+      for (let i = 0; i < count; i++) {
+        const folder = `${name}/assets/${i % 40}`;
+        // Sizes from a fifth to nearly twice the average, so some files are small and some large.
+        const size = Math.floor(average * (0.2 + 1.6 * ((i * 7919) % 1000) / 1000));
+        if (i % 3 === 2) await add(new ZipDeflate(`${folder}/script-${i}.js`, { level: 6 }), textLike(size));
+        else await add(new ZipPassThrough(`${folder}/picture-${i}.png`), randomBytes(size));
+      }
+    });
+}
+
+interface Served {
+  url: string;
+  /** Body bytes sent since the last reset. */
+  sent(): number;
+  reset(): void;
+  /** The next GET sends this many body bytes, then drops the connection. */
+  dropNextAfter(bytes: number): void;
+  close(): Promise<void>;
+}
+
+/** Serves one file with a strong ETag and single ranges validated by If-Range, as a CDN does. */
+function serveFile(file: string): Promise<Served> {
+  let sent = 0;
+  let drop: number | null = null;
+  const etag = `"${fs.statSync(file).mtimeMs.toString(36)}-${fs.statSync(file).size}"`;
   const server = http.createServer((req, res) => {
     const size = fs.statSync(file).size;
-    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': size });
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const honoured = range && (req.headers['if-range'] === undefined || req.headers['if-range'] === etag) && Number(range[1]) < size;
+    const start = honoured ? Number(range[1]) : 0;
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/zip', 'Content-Length': size - start, ETag: etag, 'Accept-Ranges': 'bytes' };
+    if (honoured) headers['Content-Range'] = `bytes ${start}-${size - 1}/${size}`;
+    res.writeHead(honoured ? 206 : 200, headers);
     if (req.method === 'HEAD') return void res.end();
-    fs.createReadStream(file).pipe(res);
+    const limit = drop;
+    drop = null;
+    const stream = fs.createReadStream(file, { start, end: limit === null ? undefined : start + limit - 1, highWaterMark: 1024 * 1024 });
+    stream.on('data', (chunk) => (sent += chunk.length));
+    if (limit === null) return void stream.pipe(res);
+    stream.pipe(res, { end: false });
+    // Dropped once what was read has reached the connection, so `sent` counts what went out.
+    stream.once('end', () => res.write('', () => res.destroy()));
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/${path.basename(file)}`,
+        sent: () => sent,
+        reset: () => void (sent = 0),
+        dropNextAfter: (bytes) => void (drop = bytes),
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();
@@ -121,50 +192,84 @@ async function timed(command: string, args: string[]): Promise<number> {
 
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
+const scaleArg = process.argv.indexOf('--scale');
+const SCALE = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 1;
+
 async function main(): Promise<void> {
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-download-'));
   const tools = { curl: has('curl'), unzip: has('unzip') };
   if (!tools.curl) console.log('curl is not installed: skipping curl -o');
   if (!tools.unzip) console.log('unzip is not installed: skipping unzip');
+  const big = Math.max(1, Math.round(200 * SCALE));
+  const many = Math.max(3, Math.round(2415 * SCALE));
+  const shapes = [
+    { name: 'bigfiles', label: `${big} files of 1 MiB`, make: bigFiles(big) },
+    { name: 'manyfiles', label: `${many} files in ${big} MB`, make: manyFiles(many, big) },
+  ];
   try {
-    for (const megabytes of [50, 200]) {
-      const name = `bench${megabytes}`;
-      const archive = path.join(work, `${name}.zip`);
-      await makeArchive(archive, name, megabytes);
+    for (const shape of shapes) {
+      const archive = path.join(work, `${shape.name}.zip`);
+      await shape.make(archive, shape.name);
       const size = fs.statSync(archive).size;
       const server = await serveFile(archive);
       try {
-        const data = path.join(work, `device-${megabytes}`);
+        const data = path.join(work, `device-${shape.name}`);
         const documents = path.join(data, 'documents');
         fs.mkdirSync(documents, { recursive: true });
         const report = await runChild(documents, path.join(data, 'staging'), server.url);
-        const unpacked = fs.existsSync(path.join(documents, 'downloads', name, 'index.html'));
-        console.log(
-          `${mb(size)} archive, device downloader: ${report.ms.toFixed(0)} ms (${report.outcome}${unpacked ? ', unpacked' : ', NOT UNPACKED'}), ` +
-            `peak RSS ${mb(report.peakRss)} (idle ${mb(report.baselineRss)}, growth ${mb(report.peakRss - report.baselineRss)})`,
-        );
+        const unpacked = fs.existsSync(path.join(documents, 'downloads', shape.name, 'index.html'));
+        let line =
+          `${shape.label} (${mb(size)} archive): device downloader ${report.ms.toFixed(0)} ms (${report.outcome}${unpacked ? ', unpacked' : ', NOT UNPACKED'}), ` +
+          `peak RSS ${mb(report.peakRss)} (idle ${mb(report.baselineRss)}, growth ${mb(report.peakRss - report.baselineRss)})`;
         fs.rmSync(data, { recursive: true, force: true });
 
         if (tools.curl) {
-          const fetched = path.join(work, `curl-${megabytes}.zip`);
+          const fetched = path.join(work, `curl-${shape.name}.zip`);
           const curlMs = await timed('curl', ['-s', '-f', '-o', fetched, server.url]);
-          let line = `${mb(size)} archive, curl -o: ${curlMs.toFixed(0)} ms`;
+          line += `\n  curl -o ${curlMs.toFixed(0)} ms`;
           if (tools.unzip) {
-            const unzipMs = await timed('unzip', ['-q', '-o', fetched, '-d', path.join(work, `unzip-${megabytes}`)]);
+            const unzipMs = await timed('unzip', ['-q', '-o', fetched, '-d', path.join(work, `unzip-${shape.name}`)]);
             const both = curlMs + unzipMs;
-            line += ` + unzip: ${unzipMs.toFixed(0)} ms = ${both.toFixed(0)} ms; device/curl+unzip = ${(report.ms / both).toFixed(2)}x`;
+            line += ` + unzip ${unzipMs.toFixed(0)} ms = ${both.toFixed(0)} ms; device / (curl + unzip) = ${(report.ms / both).toFixed(2)} ×`;
           }
-          console.log(line);
           fs.rmSync(fetched, { force: true });
-          fs.rmSync(path.join(work, `unzip-${megabytes}`), { recursive: true, force: true });
+          fs.rmSync(path.join(work, `unzip-${shape.name}`), { recursive: true, force: true });
         }
+        console.log(line);
       } finally {
         await server.close();
         fs.rmSync(archive, { force: true });
       }
     }
+    await resumed(work, big);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** A transfer cut at half by the server, then tried again by a restarted device: the second sends only the rest. */
+async function resumed(work: string, megabytes: number): Promise<void> {
+  const archive = path.join(work, 'resumed.zip');
+  await bigFiles(Math.max(1, Math.round(megabytes / 4)))(archive, 'resumed');
+  const size = fs.statSync(archive).size;
+  const server = await serveFile(archive);
+  try {
+    const data = path.join(work, 'device-resumed');
+    const documents = path.join(data, 'documents');
+    fs.mkdirSync(documents, { recursive: true });
+    server.dropNextAfter(Math.floor(size / 2));
+    const first = await runChild(documents, path.join(data, 'staging'), server.url);
+    const firstSent = server.sent();
+    server.reset();
+    const second = await runChild(documents, path.join(data, 'staging'), server.url);
+    const unpacked = fs.existsSync(path.join(documents, 'downloads', 'resumed', 'index.html'));
+    console.log(
+      `resumed transfer of a ${mb(size)} archive: first try sent ${firstSent} bytes (${first.outcome.slice(0, 120)}), ` +
+        `second try sent ${server.sent()} bytes (${second.outcome}${unpacked ? ', unpacked' : ', NOT UNPACKED'}); together ${firstSent + server.sent()} of ${size}`,
+    );
+    fs.rmSync(data, { recursive: true, force: true });
+  } finally {
+    await server.close();
   }
 }
 

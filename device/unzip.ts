@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
@@ -28,8 +27,8 @@ export const MAX_DEPTH = 32;
 export const MAX_NAME_BYTES = 255;
 export const MAX_PATH_BYTES = 1024;
 
-/** Entries unpacked at once: bounds open files (two each) and memory (two small buffers each). */
-const CONCURRENCY = 8;
+/** Entries unpacked at once: bounds open files (two each) and memory (a chunk or a small entry each). */
+const CONCURRENCY = 4;
 /** Entries up to this size are read, inflated and written whole; larger ones stream. */
 const WHOLE_LIMIT = 1024 * 1024;
 /** Chunk of the streamed entries. */
@@ -79,8 +78,6 @@ function tableCrc32(data: Uint8Array, value = 0): number {
 export const crc32: (data: Uint8Array, value?: number) => number =
   typeof zlib.crc32 === 'function' ? (data, value) => zlib.crc32(data, value) >>> 0 : tableCrc32;
 
-const inflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.inflateRaw);
-
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
@@ -113,17 +110,120 @@ function checkPathFits(relative: string): void {
   if (Buffer.byteLength(relative) > MAX_PATH_BYTES) throw refused('path length', `a path of ${Buffer.byteLength(relative)} bytes, more than ${MAX_PATH_BYTES}`);
 }
 
-function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
-  return new Promise((resolve, reject) => {
-    const entries: yauzl.Entry[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
-      entries.push(entry);
-      zip.readEntry();
-    });
-    zip.once('end', () => resolve(entries));
-    zip.once('error', reject);
-    zip.readEntry();
-  });
+/** One record of the central directory, with zip64 sizes and offset already applied. */
+interface CentralEntry {
+  fileNameRaw: Buffer;
+  generalPurposeBitFlag: number;
+  compressionMethod: number;
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  relativeOffsetOfLocalHeader: number;
+  externalFileAttributes: number;
+  extraFields: { id: number; data: Buffer }[];
+}
+
+/** A central directory larger than this belongs to no game (20,000 long names fit easily). */
+const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+
+function damaged(detail: string): ArchiveError {
+  return new ArchiveError(`the archive is damaged: ${detail}`);
+}
+
+async function readAt(handle: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  if (bytesRead !== length) throw damaged(`${length} bytes at offset ${position} run past its end`);
+  return buffer;
+}
+
+function u64(buffer: Buffer, at: number): number {
+  const value = buffer.readBigUInt64LE(at);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw damaged('a zip64 size or offset beyond any file');
+  return Number(value);
+}
+
+/**
+ * Reads the central directory in one read (a record at a time costs two reads each, a second
+ * for a game of a few thousand files). The entry count is checked before the directory is read.
+ */
+async function readCentralDirectory(handle: fs.promises.FileHandle, fileSize: number): Promise<{ entries: CentralEntry[]; offset: number }> {
+  const tailLength = Math.min(fileSize, 22 + 0xffff);
+  if (tailLength < 22) throw damaged('too short to be a ZIP archive');
+  const tail = await readAt(handle, fileSize - tailLength, tailLength);
+  let end = -1;
+  for (let i = tailLength - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw damaged('no end of central directory record (not a ZIP archive)');
+  let count = tail.readUInt16LE(end + 10);
+  let size = tail.readUInt32LE(end + 12);
+  let offset = tail.readUInt32LE(end + 16);
+  const endOffset = fileSize - tailLength + end;
+  if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
+    if (endOffset < 20) throw damaged('no zip64 locator');
+    const locator = await readAt(handle, endOffset - 20, 20);
+    if (locator.readUInt32LE(0) !== 0x07064b50) throw damaged('no zip64 locator');
+    const record = await readAt(handle, u64(locator, 8), 56);
+    if (record.readUInt32LE(0) !== 0x06064b50) throw damaged('no zip64 end of central directory record');
+    count = u64(record, 32);
+    size = u64(record, 40);
+    offset = u64(record, 48);
+  }
+  if (count > MAX_ENTRIES) throw refused('entry count', `${count} entries, more than ${MAX_ENTRIES}`);
+  if (size > MAX_DIRECTORY_BYTES) throw refused('entry count', `a directory of ${size} bytes, more than ${MAX_DIRECTORY_BYTES}`);
+  if (offset + size > endOffset) throw damaged('the central directory runs past its end record');
+  const directory = await readAt(handle, offset, size);
+  const entries: CentralEntry[] = [];
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== 0x02014b50) throw damaged(`central directory record ${n + 1} of ${count} is missing`);
+    const nameLength = directory.readUInt16LE(at + 28);
+    const extraLength = directory.readUInt16LE(at + 30);
+    const commentLength = directory.readUInt16LE(at + 32);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > directory.length) throw damaged(`central directory record ${n + 1} runs past the directory`);
+    const entry: CentralEntry = {
+      generalPurposeBitFlag: directory.readUInt16LE(at + 8),
+      compressionMethod: directory.readUInt16LE(at + 10),
+      crc32: directory.readUInt32LE(at + 16),
+      compressedSize: directory.readUInt32LE(at + 20),
+      uncompressedSize: directory.readUInt32LE(at + 24),
+      externalFileAttributes: directory.readUInt32LE(at + 38),
+      relativeOffsetOfLocalHeader: directory.readUInt32LE(at + 42),
+      fileNameRaw: directory.subarray(at + 46, at + 46 + nameLength),
+      extraFields: [],
+    };
+    for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength; ) {
+      const id = directory.readUInt16LE(x);
+      const length = directory.readUInt16LE(x + 2);
+      entry.extraFields.push({ id, data: directory.subarray(x + 4, Math.min(x + 4 + length, at + 46 + nameLength + extraLength)) });
+      x += 4 + length;
+    }
+    const zip64 = entry.extraFields.find((field) => field.id === 0x0001);
+    if (zip64) {
+      // Present in this order, each only where the fixed field is at its maximum.
+      let z = 0;
+      const take = (): number => {
+        if (z + 8 > zip64.data.length) throw damaged(`the zip64 field of record ${n + 1} is too short`);
+        const value = u64(zip64.data, z);
+        z += 8;
+        return value;
+      };
+      if (entry.uncompressedSize === 0xffffffff) entry.uncompressedSize = take();
+      if (entry.compressedSize === 0xffffffff) entry.compressedSize = take();
+      if (entry.relativeOffsetOfLocalHeader === 0xffffffff) entry.relativeOffsetOfLocalHeader = take();
+    }
+    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) {
+      throw damaged(`stored entry ${JSON.stringify(entry.fileNameRaw.toString())} records ${entry.compressedSize} bytes stored and ${entry.uncompressedSize} unpacked`);
+    }
+    entries.push(entry);
+    at = next;
+  }
+  return { entries, offset };
 }
 
 /** Runs `work` over `items`, `limit` at a time; after a failure no new item starts, and the first error is thrown once all have stopped. */
@@ -145,7 +245,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 }
 
 interface Located {
-  entry: yauzl.Entry;
+  entry: CentralEntry;
   /** The entry's name as the central directory gives it, backslashes kept. */
   name: string;
   dataStart: number;
@@ -155,7 +255,7 @@ interface Located {
  * Reads every entry's local header in one read each: where its data starts, and whether its
  * name is the one the central directory gives (a mismatch hides one file behind another).
  */
-async function locate(handle: fs.promises.FileHandle, entries: yauzl.Entry[], names: string[]): Promise<Located[]> {
+async function locate(handle: fs.promises.FileHandle, entries: CentralEntry[], names: string[]): Promise<Located[]> {
   const located: Located[] = new Array<Located>(entries.length);
   await eachLimited(
     entries.map((entry, index) => ({ entry, index })),
@@ -194,7 +294,7 @@ function checkNoOverlap(located: Located[], centralDirectoryOffset: number, file
 }
 
 interface Planned {
-  entry: yauzl.Entry;
+  entry: CentralEntry;
   relative: string;
   file: string;
   dataStart: number;
@@ -217,18 +317,15 @@ export interface UnpackOptions {
  * folder and discard it.
  */
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<UnpackResult> {
-  const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
   const handle = await fs.promises.open(archive, 'r');
   try {
-    if (zip.entryCount === 0) throw new ArchiveError('the archive holds no entries');
-    if (zip.entryCount > MAX_ENTRIES) throw refused('entry count', `${zip.entryCount} entries, more than ${MAX_ENTRIES}`);
-    // Before the first entry is read, yauzl's cursor is where the central directory starts.
-    const centralDirectoryOffset = zip.readEntryCursor as unknown as number;
-    const entries = await readEntries(zip);
+    const fileSize = (await handle.stat()).size;
+    const { entries, offset: centralDirectoryOffset } = await readCentralDirectory(handle, fileSize);
+    if (entries.length === 0) throw new ArchiveError('the archive holds no entries');
     // strict: keep backslashes as they are, so the classification sees them
     const names = entries.map((entry) => yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true));
     const located = await locate(handle, entries, names);
-    checkNoOverlap(located, centralDirectoryOffset, zip.fileSize);
+    checkNoOverlap(located, centralDirectoryOffset, fileSize);
 
     const plan: Planned[] = [];
     const skipped: SkippedEntry[] = [];
@@ -257,7 +354,7 @@ export async function unpackArchive(archive: string, target: string, options: Un
       checkPathFits(verdict.relative);
       if (seen.has(verdict.relative)) throw new ArchiveError(`duplicate entry ${JSON.stringify(verdict.relative)}`);
       seen.add(verdict.relative);
-      if (entry.isEncrypted()) throw refused('encrypted entry', `${JSON.stringify(name)} is encrypted`);
+      if ((entry.generalPurposeBitFlag & 1) !== 0) throw refused('encrypted entry', `${JSON.stringify(name)} is encrypted`);
       if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
         throw refused('compression method', `${JSON.stringify(name)} uses method ${entry.compressionMethod}; only stored and deflated entries are read`);
       }
@@ -282,12 +379,11 @@ export async function unpackArchive(archive: string, target: string, options: Un
     await eachLimited(plan, CONCURRENCY, (item) => extractEntry(handle, archive, item));
     return { written: plan.map((item) => item.relative), skipped, bytes: total };
   } finally {
-    zip.close();
     await handle.close();
   }
 }
 
-function checkWritten(relative: string, entry: yauzl.Entry, size: number, crc: number): void {
+function checkWritten(relative: string, entry: CentralEntry, size: number, crc: number): void {
   if (size !== entry.uncompressedSize) {
     throw new ArchiveError(`entry ${JSON.stringify(relative)} holds ${size} bytes, not its recorded ${entry.uncompressedSize}`);
   }
@@ -296,28 +392,43 @@ function checkWritten(relative: string, entry: yauzl.Entry, size: number, crc: n
   }
 }
 
+/** Longest stretch the synchronous writes of small entries hold the event loop. */
+const SLICE_MS = 8;
+let sliceStart = 0;
+
+/** Lets other work (bridge calls, a transfer, progress) run between stretches of small entries. */
+async function yieldNow(): Promise<void> {
+  if (performance.now() - sliceStart < SLICE_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
+  sliceStart = performance.now();
+}
+
 /**
  * Writes one entry into its file, checking its CRC and size. A small entry is read, inflated
- * and written whole (three calls); a large one streams in chunks, so memory stays flat.
+ * and written whole with synchronous calls: each asynchronous file call costs a round trip
+ * through the thread pool that dwarfs the work for a file of a few kilobytes, and a game is
+ * mostly such files; the event loop gets a turn every few milliseconds. A large entry streams
+ * in chunks, so memory stays flat.
  */
 async function extractEntry(handle: fs.promises.FileHandle, archive: string, { entry, relative, file, dataStart }: Planned): Promise<void> {
   const deflated = entry.compressionMethod === 8;
   const tooLarge = (): ArchiveError => new ArchiveError(`entry ${JSON.stringify(relative)} is larger than its recorded ${entry.uncompressedSize} bytes`);
   if (entry.compressedSize <= WHOLE_LIMIT && entry.uncompressedSize <= WHOLE_LIMIT) {
+    await yieldNow();
     const raw = Buffer.allocUnsafe(entry.compressedSize);
-    const { bytesRead } = entry.compressedSize > 0 ? await handle.read(raw, 0, raw.length, dataStart) : { bytesRead: 0 };
+    const bytesRead = entry.compressedSize > 0 ? fs.readSync(handle.fd, raw, 0, raw.length, dataStart) : 0;
     if (bytesRead !== raw.length) throw new ArchiveError(`entry ${JSON.stringify(relative)} runs past the end of the archive`);
     let data: Buffer = raw;
     if (deflated) {
       try {
-        data = await inflateRaw(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+        data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
         throw new ArchiveError(`entry ${JSON.stringify(relative)} does not inflate: ${(error as Error).message}`);
       }
     }
     checkWritten(relative, entry, data.length, crc32(data));
-    await fs.promises.writeFile(file, data, { flag: 'wx' });
+    fs.writeFileSync(file, data, { flag: 'wx' });
     return;
   }
   let crc = 0;
