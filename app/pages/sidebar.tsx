@@ -3,6 +3,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,10 +19,12 @@ import { PrivacyPolicy } from './privacy';
 /** One entry of the side menu: its icon in white, its label, and what it opens. */
 export function SidebarMenuTile({ icon, title, onTap }: { icon: ReactNode; title: string; onTap: () => void }) {
   return (
-    <ListItemButton onClick={onTap} sx={{ color: '#fff' }}>
-      <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} slotProps={{ primary: { sx: { color: '#fff', fontSize: 15, fontWeight: 700 } } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} sx={{ color: '#fff' }}>
+        <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={title} slotProps={{ primary: { sx: { color: '#fff', fontSize: 15, fontWeight: 700 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -30,8 +30,8 @@ export function NavBar({ onOpenMenu }: { onOpenMenu: () => void }) {
   const [delegate, setDelegate] = useState<CustomSearchDelegate | null>(null);
   return (
     <>
-      <header style={{ height: NAV_BAR_HEIGHT, flex: 'none', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingTop: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}>
-        <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
+      <header data-testid="nav-bar" style={{ height: NAV_BAR_HEIGHT, flex: 'none', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingTop: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}>
+        <AppBar component="div" position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
           <Toolbar disableGutters sx={{ minHeight: `${TOOLBAR_HEIGHT}px !important`, height: TOOLBAR_HEIGHT, px: '4px' }}>
             <IconButton aria-label="Menu" onClick={onOpenMenu} sx={{ width: 48, height: 48 }}>
               <MenuIcon sx={iconSx} />

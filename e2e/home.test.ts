@@ -1,0 +1,372 @@
+// The home page, the paged grid, the newest page, tiles and the side menu, in Chromium as a
+// player meets them: the app started with `npm start`, the maker's stand-in serving the
+// catalogue each case needs.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { demoCatalogue } from '../maker/catalogue';
+import type { Maker } from '../maker/server';
+import type { RunningApp } from './support/app_process';
+import { launchChromium } from './support/browser';
+import { axeFindings, catalogueOf, gridCells, openPhone, type Phone, setNetwork, startScreens, stopScreens } from './support/screens';
+
+let app: RunningApp;
+let maker: Maker;
+let browser: Browser;
+let counter = 100;
+
+beforeAll(async () => {
+  ({ app, maker } = await startScreens());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopScreens(app, maker);
+});
+
+const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
+const grid = (page: Page) => top(page).locator('.item-container');
+
+/** Serves `items` from now on; a new counter makes the app drop its stored copy. */
+function serve(items: readonly unknown[] | null): void {
+  if (items) maker.catalogue.serveItems(items);
+  else maker.catalogue.useDemo();
+  maker.catalogue.setCounter(++counter);
+}
+
+/** The highest list position of the grid in the page now: what has been loaded so far shows at the end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const box = await grid(page).boundingBox();
+  if (!box) throw new Error('no grid on the page');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, 4000);
+    const atEnd = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1);
+    if (atEnd) return;
+  }
+  throw new Error('the grid never reached its end');
+}
+
+async function lastShown(page: Page): Promise<number> {
+  const cells = await gridCells(page);
+  return Math.max(-1, ...cells.keys()) + 1;
+}
+
+/** Scrolls to the very end and waits for the indicator and then for `count` games. */
+async function loadMoreTo(page: Page, count: number): Promise<void> {
+  await scrollToEnd(page);
+  const indicator = top(page).getByRole('progressbar', { name: 'Loading more games' });
+  await indicator.waitFor({ state: 'visible', timeout: 10_000 });
+  await indicator.waitFor({ state: 'detached', timeout: 10_000 });
+  await scrollToEnd(page);
+  await expect.poll(() => lastShown(page)).toBe(count);
+}
+
+async function withPhone<T>(run: (phone: Phone) => Promise<T>, viewport?: { width: number; height: number }): Promise<T> {
+  const phone = await openPhone(browser, app, viewport);
+  try {
+    const result = await run(phone);
+    expect(phone.errors, 'errors in the page').toEqual([]);
+    return result;
+  } finally {
+    await phone.close();
+  }
+}
+
+describe('the home page at first start, online', () => {
+  it('shows the bar, both strips and the grid in catalogue order, with the management server\'s pictures', async () => {
+    serve(null);
+    const ordered = [...demoCatalogue(maker.origins.game)].sort((a, b) => b.app_order - a.app_order);
+    await withPhone(async ({ page }) => {
+      const home = top(page);
+      await expect(home.getAttribute('data-page-name')).resolves.toBe('/home');
+      await home.getByRole('button', { name: ordered[0]?.game_title }).first().waitFor();
+      await expect(home.getByRole('button', { name: 'Menu' }).isVisible()).resolves.toBe(true);
+      await expect(home.getByRole('button', { name: 'Search' }).isVisible()).resolves.toBe(true);
+      await expect(home.getByRole('img', { name: 'tavelo' }).isVisible()).resolves.toBe(true);
+      await expect(home.getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
+
+      // Heights: bar 76, last played 60, new games 70; the grid fills the rest.
+      const heights = await Promise.all(['[data-testid="nav-bar"]', 'section[aria-label="Last played"]', 'section[aria-label="New games"]'].map(async (selector) => (await home.locator(selector).boundingBox())?.height));
+      expect(heights).toEqual([76, 60, 70]);
+      const gridBox = await grid(page).boundingBox();
+      expect(gridBox && gridBox.y + gridBox.height).toBe(915);
+
+      // The new-games strip: the ten newest, newest first.
+      const newest = [...demoCatalogue(maker.origins.game)].sort((a, b) => Date.parse(b.created_at.replace(' ', 'T')) - Date.parse(a.created_at.replace(' ', 'T')));
+      const strip = home.getByRole('list', { name: 'New games' });
+      await strip.getByRole('button').first().waitFor();
+      const stripNames = await strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+      expect(stripNames).toEqual(newest.slice(0, stripNames.length).map((item) => item.game_title));
+      expect(stripNames.length).toBeGreaterThanOrEqual(5);
+
+      // The grid: catalogue order, each tile named by its title.
+      const cells = await gridCells(page);
+      expect([0, 1, 2, 7].map((index) => cells.get(index)?.name)).toEqual([0, 1, 2, 7].map((index) => ordered[index]?.game_title));
+      const first = ordered[0];
+      const picture = home.locator(`.grid-cell[data-index="0"] img`);
+      await expect(picture.getAttribute('src')).resolves.toBe(`${maker.origins.management}/gameImages/${first?.sef}/images/app.jpg`);
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+      expect(await axeFindings(page)).toEqual([]);
+    });
+  });
+
+  it('Tab goes from the menu button to search and then to the games, in reading order', async () => {
+    await withPhone(async ({ page }) => {
+      await top(page).locator('.grid-cell').first().waitFor();
+      await top(page).getByRole('list', { name: 'New games' }).getByRole('button').first().waitFor();
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+      }
+      const newest = await top(page).getByRole('list', { name: 'New games' }).getByRole('button').evaluateAll((buttons) => buttons.slice(0, 2).map((button) => button.getAttribute('aria-label') ?? ''));
+      expect(stops).toEqual(['Menu', 'Search', ...newest]);
+    });
+  });
+});
+
+describe('the paged grid', () => {
+  it('a catalogue of 25 shows all 25 at once; the end adds nothing and shows no indicator', async () => {
+    serve(catalogueOf(25));
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await scrollToEnd(page);
+      expect(await lastShown(page)).toBe(25);
+      await expect(top(page).getByRole('progressbar', { name: 'Loading more games' }).count()).resolves.toBe(0);
+      // Game 1 and 11 large at the left, 8 and 18 large at the right, in the page itself.
+      const gridBox = await grid(page).boundingBox();
+      const cells = await gridCells(page);
+      const cell = (game: number) => cells.get(game - 1) ?? { x: NaN, y: NaN, width: NaN, height: NaN };
+      const size = (412 - 12) / 4;
+      for (const game of [1, 11]) {
+        expect(cell(game).x).toBe(gridBox?.x);
+        expect(cell(game).width).toBeCloseTo(2 * size + 4);
+        expect(cell(game).height).toBeCloseTo(2 * size + 4);
+      }
+      for (const game of [8, 18]) {
+        expect(cell(game).x + cell(game).width).toBeCloseTo((gridBox?.x ?? 0) + 412);
+        expect(cell(game).width).toBeCloseTo(2 * size + 4);
+      }
+      expect(cell(11).y - cell(1).y).toBeCloseTo(4 * (size + 4));
+      expect(cell(8).y - cell(1).y).toBeCloseTo(2 * (size + 4));
+      expect(cell(2).width).toBeCloseTo(size);
+      expect(cell(2).x - cell(1).x).toBeCloseTo(2 * (size + 4));
+    });
+  });
+
+  it('a catalogue of 75 grows 30 → 60 → 75 at the very end, with the indicator in between', async () => {
+    serve(catalogueOf(75));
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await scrollToEnd(page);
+      // The indicator is on its way, but the page shown is still the first.
+      await top(page).getByRole('progressbar', { name: 'Loading more games' }).waitFor();
+      expect(await lastShown(page)).toBe(30);
+      await top(page).getByRole('progressbar', { name: 'Loading more games' }).waitFor({ state: 'detached' });
+      await scrollToEnd(page);
+      await expect.poll(() => lastShown(page)).toBe(60);
+      await loadMoreTo(page, 75);
+      await scrollToEnd(page);
+      await expect(top(page).getByRole('progressbar', { name: 'Loading more games' }).count()).resolves.toBe(0);
+      expect(await lastShown(page)).toBe(75);
+    });
+  });
+
+  it('with 60 shown, a change of the network connection puts the grid back to the first 30', async () => {
+    serve(catalogueOf(75));
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await loadMoreTo(page, 60);
+      await setNetwork(phone, 'wifi');
+      try {
+        await expect.poll(() => grid(page).evaluate((element) => element.scrollHeight)).toBeLessThan(13 * 104 + 5);
+        await scrollToEnd(page);
+        expect(await lastShown(page)).toBe(30);
+      } finally {
+        await setNetwork(phone, 'auto');
+      }
+    });
+  });
+
+  it('an empty catalogue shows the centred spinner and nothing else', async () => {
+    serve([]);
+    await withPhone(async ({ page }) => {
+      const spinner = top(page).locator('section[aria-label="All games"]').getByRole('progressbar', { name: 'Loading games' });
+      await spinner.waitFor();
+      await expect(top(page).locator('.grid-cell').count()).resolves.toBe(0);
+      const area = await top(page).locator('section[aria-label="All games"]').boundingBox();
+      const box = await spinner.boundingBox();
+      expect(box && area && Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
+      expect(box && area && Math.abs(box.y + box.height / 2 - (area.y + area.height / 2))).toBeLessThan(1);
+    });
+  });
+
+  it('a tap opens the game\'s play page with its item, and back finds the grid where it was', async () => {
+    serve(catalogueOf(75));
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await grid(page).hover();
+      await page.mouse.wheel(0, 400);
+      await expect.poll(() => grid(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(200);
+      const offset = await grid(page).evaluate((element) => element.scrollTop);
+      await top(page).getByRole('button', { name: 'Game 012' }).click();
+      const play = top(page).getByTestId('play-page');
+      await play.waitFor();
+      expect(JSON.parse((await play.getAttribute('data-item')) ?? 'null')).toMatchObject({ id: 5012, game_title: 'Game 012' });
+      await page.goBack();
+      await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
+      expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(offset);
+    });
+  });
+
+  it('builds only the tiles near the view, and fetches each picture once however often it scrolls by', async () => {
+    serve(catalogueOf(60, () => ({ zip_address: '' })));
+    maker.resetCounts();
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await loadMoreTo(page, 60);
+      expect(await top(page).locator('.grid-cell').count()).toBeLessThanOrEqual(40);
+      await grid(page).hover();
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -2000);
+      await expect.poll(() => grid(page).evaluate((element) => element.scrollTop)).toBe(0);
+      await top(page).locator('.grid-cell[data-index="0"] img[data-phase], .grid-cell[data-index="0"] [data-phase="loaded"]').first().waitFor();
+      expect(maker.requestCount('management', '/gameImages/game-1/images/app.jpg')).toBe(1);
+    });
+  });
+});
+
+describe('tiles', () => {
+  it('show the downloaded copy, the network picture online and the asset picture offline; a number id matches a text id', async () => {
+    const items = catalogueOf(6, (index) => ({
+      // game 1 holds its id as text; games 1 and 2 are downloaded; 3 and 4 are built in
+      ...(index === 0 ? { id: '5001' as unknown as number } : {}),
+      ...(index === 2 ? { id: 80 } : {}),
+      ...(index === 3 ? { id: 429, image: null } : {}),
+    }));
+    serve(items);
+    for (const id of ['5001', '5002']) {
+      fs.mkdirSync(path.join(app.dataDir, 'documents', 'downloads', id), { recursive: true });
+      fs.writeFileSync(path.join(app.dataDir, 'documents', 'downloads', id, 'index.html'), '<!doctype html>');
+      fs.copyFileSync(path.join('assets', 'games', '429.png'), path.join(app.dataDir, 'documents', 'downloads', `${id}.jpg`));
+    }
+    try {
+      await withPhone(async (phone) => {
+        const { page } = phone;
+        await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+        const source = (index: number) => top(page).locator(`.grid-cell[data-index="${index}"] img`).evaluate((img) => [(img as HTMLImageElement).dataset.picture ?? (img.closest('[data-picture]') as HTMLElement).dataset.picture, img.getAttribute('src')]);
+        const documents = (id: string) => `${new URL(app.url).origin}/documents/downloads/${id}.jpg`;
+        expect(await source(0)).toEqual(['local', documents('5001')]);
+        expect(await source(1)).toEqual(['local', documents('5002')]);
+        expect(await source(2)).toEqual(['network', `${maker.origins.management}/gameImages/game-3/images/app.jpg`]);
+        expect(phone.console).toContain('isDownloaded: true id: 5001 local: 80.png');
+        expect(phone.console).toContain(`image: ${maker.origins.management}/gameImages/game-1/images/app.jpg`);
+        expect(phone.console).toContain('isDownloaded: false id: 80 local: 80.png');
+
+        // Offline, after the connectivity event the grid reloads and the tiles take the assets.
+        await setNetwork(phone, 'none');
+        try {
+          await expect.poll(() => source(2).then(([kind]) => kind)).toBe('asset');
+          expect((await source(2))[1]).toMatch(/^http:\/\/localhost:\d+\/assets\/games\/80\.png$/);
+          expect(await source(0)).toEqual(['local', documents('5001')]);
+          expect(phone.console).toContain('isDownloaded: false id: 429 local: null');
+          // Offline only built-in and downloaded games are left.
+          expect(await lastShown(page)).toBe(4);
+        } finally {
+          await setNetwork(phone, 'auto');
+        }
+      });
+    } finally {
+      fs.rmSync(path.join(app.dataDir, 'documents', 'downloads'), { recursive: true, force: true });
+    }
+  });
+
+  it('a picture that fails shows the error icon, and the grid goes on', async () => {
+    serve(catalogueOf(3));
+    maker.setFault('management', '/gameImages/game-2/images/app.jpg', { status: 404, body: 'gone' });
+    try {
+      await withPhone(async ({ page }) => {
+        await top(page).locator('.grid-cell[data-index="1"]').getByTestId('picture-error').waitFor();
+        await expect(top(page).locator('.grid-cell[data-index="0"] [data-phase="loaded"]').count()).resolves.toBe(1);
+      });
+    } finally {
+      maker.clearFaults();
+    }
+  });
+
+  it('odd catalogue items still render, and a title with markup shows as text', async () => {
+    const long = 'L'.repeat(300);
+    serve([
+      { id: 7001, game_title: '<img src=x onerror="window.__owned=1"><b>Bold</b>', app_order: 9, created_at: '2024-01-01 00:00:00', rotate: 'sideways', sef: 'markup' },
+      { id: '7002', game_title: long, app_order: 8, created_at: '2024-01-01 00:00:01', rotate: 'portrait', image: null, zip_address: null },
+      { id: 7003, app_order: 7, created_at: '2024-01-01 00:00:02', zip_address: '' },
+    ]);
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: '<img src=x onerror="window.__owned=1"><b>Bold</b>' }).first().waitFor();
+      await top(page).getByRole('button', { name: long }).first().waitFor();
+      await top(page).getByRole('button', { name: 'null' }).first().waitFor();
+      await expect(page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).resolves.toBeUndefined();
+      await expect(top(page).locator('b').count()).resolves.toBe(0);
+    });
+  });
+});
+
+describe('the side menu', () => {
+  it('opens 0.6 of the width with its four entries, and closes by Escape and by the system back', async () => {
+    serve(null);
+    await withPhone(async ({ page }) => {
+      await top(page).locator('.grid-cell').first().waitFor();
+      await top(page).getByRole('button', { name: 'Menu' }).click();
+      const menu = page.getByRole('navigation', { name: 'Menu' });
+      await menu.waitFor();
+      await expect(menu.getByRole('button').allTextContents()).resolves.toEqual(['Home', 'Newest', 'Downloaded Games', 'Privacy Policy']);
+      const paper = await menu.boundingBox();
+      expect(paper?.width).toBeCloseTo(0.6 * 412, 0);
+      expect(await axeFindings(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      await top(page).getByRole('button', { name: 'Menu' }).click();
+      await menu.waitFor();
+      await page.goBack();
+      await menu.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.page').count()).toBe(1);
+    });
+  });
+
+  it('Newest opens the newest page on top, and again on top of itself; Home from deep down leaves one fresh home page', async () => {
+    serve(catalogueOf(12));
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      const choose = async (entry: string) => {
+        await top(page).getByRole('button', { name: 'Menu' }).click();
+        await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+        await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
+      };
+      await choose('Newest');
+      await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/newest');
+      // Newest first: the catalogue's last game is its newest.
+      await top(page).getByRole('button', { name: 'Game 012' }).first().waitFor();
+      const cells = await gridCells(page);
+      expect([0, 1, 11].map((index) => cells.get(index)?.name)).toEqual(['Game 012', 'Game 011', 'Game 001']);
+      expect(await axeFindings(page)).toEqual([]);
+      await choose('Newest');
+      await expect.poll(() => page.locator('.page[data-page-name="/newest"]').count()).toBe(2);
+      await choose('Downloaded Games');
+      await expect.poll(() => page.locator('.page').count()).toBe(4);
+      await page.goBack();
+      await choose('Privacy Policy');
+      await expect.poll(() => page.locator('.page').count()).toBe(4);
+      await page.goBack();
+      await choose('Home');
+      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+    });
+  });
+});
