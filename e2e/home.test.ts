@@ -208,7 +208,17 @@ describe('the paged grid', () => {
     });
   });
 
-  it('a tap opens the game\'s play page with its item, and back finds the grid where it was', async () => {
+  it('a tap opens the game\'s play page with its item', async () => {
+    serve(catalogueOf(75));
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 012' }).first().click();
+      const play = top(page).getByTestId('play-page');
+      await play.waitFor();
+      expect(JSON.parse((await play.getAttribute('data-item')) ?? 'null')).toMatchObject({ id: 5012, game_title: 'Game 012' });
+    });
+  });
+
+  it('back from a page opened on top finds the grid at the same scroll position', async () => {
     serve(catalogueOf(75));
     await withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
@@ -216,13 +226,13 @@ describe('the paged grid', () => {
       await page.mouse.wheel(0, 400);
       await expect.poll(() => grid(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(200);
       const offset = await grid(page).evaluate((element) => element.scrollTop);
-      await top(page).getByRole('button', { name: 'Game 012' }).click();
-      const play = top(page).getByTestId('play-page');
-      await play.waitFor();
-      expect(JSON.parse((await play.getAttribute('data-item')) ?? 'null')).toMatchObject({ id: 5012, game_title: 'Game 012' });
+      await top(page).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Privacy Policy' }).click();
+      await expect.poll(() => page.locator('.page').count()).toBe(2);
       await page.goBack();
-      await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
+      await expect.poll(() => page.locator('.page').count()).toBe(1);
       expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(offset);
+      await top(page).getByRole('button', { name: 'Game 012' }).waitFor();
     });
   });
 

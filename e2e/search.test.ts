@@ -1,0 +1,142 @@
+// The search screen as a player uses it: suggestions while typing, submit, clear, back.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { demoCatalogue } from '../maker/catalogue';
+import type { Maker } from '../maker/server';
+import type { RunningApp } from './support/app_process';
+import { launchChromium } from './support/browser';
+import { axeFindings, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+
+let app: RunningApp;
+let maker: Maker;
+let browser: Browser;
+let phone: Phone;
+let ordered: string[];
+
+beforeAll(async () => {
+  ({ app, maker } = await startScreens());
+  browser = await launchChromium();
+  ordered = [...demoCatalogue(maker.origins.game)].sort((a, b) => b.app_order - a.app_order).map((item) => item.game_title);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopScreens(app, maker);
+});
+
+const searchScreen = (page: Page): Locator => page.getByRole('dialog', { name: 'Search' });
+const field = (page: Page): Locator => searchScreen(page).getByRole('textbox', { name: 'Search' });
+
+/** The suggested games' names, once the suggestions for the field's text are at hand. */
+async function suggestions(page: Page): Promise<string[]> {
+  const area = searchScreen(page).getByTestId('search-suggestions');
+  await area.waitFor();
+  await expect.poll(() => area.getByRole('progressbar').count()).toBe(0);
+  return area.getByRole('listitem').evaluateAll((cells) =>
+    cells
+      .sort((a, b) => Number((a as HTMLElement).dataset.index) - Number((b as HTMLElement).dataset.index))
+      .map((cell) => cell.querySelector('[aria-label]')?.getAttribute('aria-label') ?? ''),
+  );
+}
+
+const matching = (text: string): string[] => ordered.filter((title) => title.toLowerCase().includes(text.toLowerCase()));
+
+async function openSearch(page: Page): Promise<void> {
+  await page.locator('.page[data-page-name="/home"]').getByRole('button', { name: 'Search' }).click();
+  await field(page).waitFor();
+}
+
+describe('the search screen', () => {
+  beforeAll(async () => {
+    phone = await openPhone(browser, app);
+    await phone.page.locator('.grid-cell').first().waitFor();
+  });
+  afterAll(async () => {
+    expect(phone?.errors).toEqual([]);
+    await phone?.close();
+  });
+
+  it('opens with the 15 highest-ranked games in a new random order each time', async () => {
+    const { page } = phone;
+    const orders: string[][] = [];
+    for (let i = 0; i < 4; i++) {
+      await openSearch(page);
+      await expect(field(page).evaluate((input) => input === document.activeElement)).resolves.toBe(true);
+      const names = await suggestions(page);
+      expect([...names].sort()).toEqual(ordered.slice(0, 15).sort());
+      orders.push(names);
+      if (i === 0) expect(await axeFindings(page)).toEqual([]);
+      await searchScreen(page).getByRole('button', { name: 'Back' }).click();
+      await searchScreen(page).waitFor({ state: 'detached' });
+    }
+    // Four catalogue-order answers in a row would be one chance in 15!^4: not a shuffle.
+    expect(orders.every((names) => names.join() === ordered.slice(0, 15).join())).toBe(false);
+  });
+
+  it('follows each keystroke, submits to the console with an empty area, clears, and goes back', async () => {
+    const { page } = phone;
+    await openSearch(page);
+    await suggestions(page);
+    await field(page).press('m');
+    await expect.poll(() => suggestions(page)).toEqual(matching('m'));
+    await field(page).press('i');
+    await expect.poll(() => suggestions(page)).toEqual(matching('mi'));
+    expect(matching('mi').length).toBeGreaterThan(0);
+    expect(matching('mi').length).toBeLessThan(matching('m').length);
+
+    // Capitals find the same games; a query that matches nothing shows an empty grid.
+    await field(page).fill('MI');
+    await expect.poll(() => suggestions(page)).toEqual(matching('mi'));
+    await field(page).fill('zzzq');
+    await expect.poll(() => suggestions(page)).toEqual([]);
+
+    await field(page).fill('mi');
+    await suggestions(page);
+    await field(page).press('Enter');
+    await app.waitFor('Searching: mi', 10_000);
+    expect(phone.console).toContain('Searching: mi');
+    await searchScreen(page).getByTestId('search-results').waitFor();
+    await expect(searchScreen(page).getByRole('listitem').count()).resolves.toBe(0);
+    await expect(searchScreen(page).getByTestId('search-suggestions').count()).resolves.toBe(0);
+
+    // Editing again brings the suggestions back.
+    await field(page).press('n');
+    await expect.poll(() => suggestions(page)).toEqual(matching('min'));
+
+    await searchScreen(page).getByRole('button', { name: 'Clear' }).click();
+    await expect(field(page).inputValue()).resolves.toBe('');
+    await expect.poll(async () => (await suggestions(page)).sort()).toEqual(ordered.slice(0, 15).sort());
+
+    await searchScreen(page).getByRole('button', { name: 'Back' }).click();
+    await searchScreen(page).waitFor({ state: 'detached' });
+    await expect(page.locator('.page').count()).resolves.toBe(1);
+  });
+
+  it('Escape and the system back close it, leaving the home page', async () => {
+    const { page } = phone;
+    await openSearch(page);
+    await page.keyboard.press('Escape');
+    await searchScreen(page).waitFor({ state: 'detached' });
+    await openSearch(page);
+    await page.goBack();
+    await searchScreen(page).waitFor({ state: 'detached' });
+    await expect(page.locator('.page').count()).resolves.toBe(1);
+    await expect(page.locator('.page[data-page-name="/home"]').getByRole('button', { name: 'Search' }).isVisible()).resolves.toBe(true);
+  });
+
+  it('a suggestion opens its game over the search screen', async () => {
+    const { page } = phone;
+    await openSearch(page);
+    await field(page).fill('snake');
+    const names = await suggestions(page);
+    expect(names).toEqual(matching('snake'));
+    // Games with an archive carry the download layer: pick one without.
+    const games = demoCatalogue(maker.origins.game);
+    const game = games.find((item) => names.includes(item.game_title) && item.zip_address === '');
+    await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
+    const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');
+    await play.waitFor();
+    expect(JSON.parse((await play.getAttribute('data-item')) ?? 'null')).toMatchObject({ id: game?.id });
+  });
+});
