@@ -213,8 +213,8 @@ describe('the paged grid', () => {
     await withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 012' }).first().click();
       const play = top(page).getByTestId('play-page');
-      await play.waitFor();
-      expect(JSON.parse((await play.getAttribute('data-item')) ?? 'null')).toMatchObject({ id: 5012, game_title: 'Game 012' });
+      // The loading screen names the game it was handed.
+      await play.getByText('Game 012', { exact: true }).waitFor();
     });
   });
 

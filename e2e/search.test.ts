@@ -136,7 +136,6 @@ describe('the search screen', () => {
     const game = games.find((item) => names.includes(item.game_title) && item.zip_address === '');
     await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
     const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');
-    await play.waitFor();
-    expect(JSON.parse((await play.getAttribute('data-item')) ?? 'null')).toMatchObject({ id: game?.id });
+    await play.getByText(game?.game_title ?? '?', { exact: true }).waitFor();
   });
 });
