@@ -6,10 +6,12 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import type { Bridge } from '../app/platform/bridge';
 import { AssetDownloader } from '../app/platform/downloader';
 import { DownloadedProvider } from '../app/providers/download_provider';
+import { E, M } from '../bridge/contract';
 import { archivePath, picturePath } from '../maker/archives';
-import { type Stack,startStack } from '../testkit/stack';
+import { connectBridge, type Stack, startStack } from '../testkit/stack';
 import { type RawEntry,rawZip } from '../testkit/testzip';
 import { PROJECT_ROOT } from './device';
 
@@ -338,6 +340,17 @@ describe('two downloads at once', () => {
     expect(tree(downloads('first'))).toEqual(['index.html']);
   });
 
+  it('the same address twice at once: the second fails naming it, the first completes', async () => {
+    const url = serve('twice', zipSync({ 'twice/index.html': randomBytes(600_000) }, { level: 0 }));
+    stack.maker.setFault('game', archivePath('twice'), { bytesPerSecond: 2_000_000 });
+    const progress: number[] = [];
+    const first = downloader.startDownload('twice', [url], { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    await expect.poll(() => progress.some((value) => value > 0)).toBe(true);
+    await expect(download([url])).rejects.toThrow(`GET ${url} is already under way in another download`);
+    expect(await first).toBe('done');
+    expect(tree(downloads('twice'))).toEqual(['index.html']);
+  });
+
   it('a cancel while both transfer stops the later one only', async () => {
     const early = serve('early', zipSync({ 'early/index.html': randomBytes(600_000) }, { level: 0 }));
     const late = serve('late', zipSync({ 'late/index.html': randomBytes(3_000_000) }, { level: 0 }));
@@ -459,5 +472,42 @@ describe('a transfer cut off resumes at the next try of the same address', () =>
     expect(fs.readFileSync(downloads('resume', 'index.html'), 'utf8')).toBe(label);
     expect(partials()).toEqual([]);
     fs.rmSync(downloads('resume'), { recursive: true });
+  });
+});
+
+describe('two apps downloading at once', () => {
+  it('the older app going away stops its own transfer while the newer one goes on', async () => {
+    const older = await connectBridge(stack.device);
+    const newer = await connectBridge(stack.device);
+    try {
+      for (const name of ['olderapp', 'newerapp']) {
+        serve(name, zipSync({ [`${name}/index.html`]: randomBytes(3_000_000) }, { level: 0 }));
+        stack.maker.setFault('game', archivePath(name), { bytesPerSecond: 300_000 });
+      }
+      const underWay = (bridge: Bridge, taskId: string): Promise<void> =>
+        new Promise((resolve) => {
+          const stop = bridge.on(E.downloaderProgress, (event) => {
+            if (event.taskId === taskId && event.progress > 0) resolve(stop());
+          });
+        });
+      const olderStarted = underWay(older, 'older');
+      void older.call(M.downloaderStart, { taskId: 'older', urls: [gameUrl('olderapp')], gameId: 'olderapp' }).catch(() => undefined);
+      await olderStarted;
+      const newerStarted = underWay(newer, 'newer');
+      const running = newer.call(M.downloaderStart, { taskId: 'newer', urls: [gameUrl('newerapp')], gameId: 'newerapp' });
+      await newerStarted;
+
+      older.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const sentAfterClose = stack.maker.archives.bytesSent('olderapp');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(stack.maker.archives.bytesSent('olderapp')).toBe(sentAfterClose);
+      expect(sentAfterClose).toBeLessThan(3_000_000);
+      await newer.call(M.downloaderCancel, {});
+      expect(await running).toEqual({ outcome: 'cancelled' });
+    } finally {
+      older.close();
+      newer.close();
+    }
   });
 });

@@ -71,7 +71,10 @@ const TARGET = '.target';
 export class AssetDownloader {
   private folder: string | null = null;
   /** Stops for the transfers under way, oldest first: a cancel reaches the one started last. */
-  private readonly running: (() => void)[] = [];
+  private readonly running: { taskId: string; abort: () => void }[] = [];
+  /** Tasks under way, and those among them stopped whole (their app went away). */
+  private readonly tasks = new Set<string>();
+  private readonly stoppedTasks = new Set<string>();
   private readonly stagingRoot: string;
   /** The documents folder and the download folders in it, each with its real path settled once. */
   private readonly roots = new Map<string, Root>();
@@ -167,6 +170,17 @@ export class AssetDownloader {
    * failure is an error naming the address, and removes what this download put in the folder.
    */
   async start(taskId: string, urls: string[], gameId: string): Promise<DownloadOutcome> {
+    if (this.tasks.has(taskId)) throw new Error(`Download task ${JSON.stringify(taskId)} is already running`);
+    this.tasks.add(taskId);
+    try {
+      return await this.run(taskId, urls, gameId);
+    } finally {
+      this.tasks.delete(taskId);
+      this.stoppedTasks.delete(taskId);
+    }
+  }
+
+  private async run(taskId: string, urls: string[], gameId: string): Promise<DownloadOutcome> {
     const folder = this.requireFolder();
     const progress = this.progressReporter(taskId);
     progress(0);
@@ -186,8 +200,9 @@ export class AssetDownloader {
       let received = 0;
       for (const target of targets) {
         try {
+          if (this.stoppedTasks.has(taskId)) throw new Cancelled();
           fetched.push(
-            await this.fetch(target, folder, (bytes) => {
+            await this.fetch(taskId, target, folder, (bytes) => {
               received += bytes;
               progress(total > 0 ? received / total : 0);
             }),
@@ -212,7 +227,19 @@ export class AssetDownloader {
 
   /** Stops the transfer started last among those in progress, if any; sizing and unpacking go on. */
   cancel(): void {
-    this.running.at(-1)?.();
+    this.running.at(-1)?.abort();
+  }
+
+  /** Stops task `taskId` whole: its transfer in progress, and any it would start next. */
+  cancelTask(taskId: string): void {
+    if (!this.tasks.has(taskId)) return;
+    this.stoppedTasks.add(taskId);
+    for (const running of this.running.filter((item) => item.taskId === taskId)) running.abort();
+  }
+
+  /** Stops every task (the device shuts down). */
+  cancelAll(): void {
+    for (const taskId of this.tasks) this.cancelTask(taskId);
   }
 
   private progressReporter(taskId: string): (value: number) => void {
@@ -227,11 +254,12 @@ export class AssetDownloader {
   }
 
   /** Fetches one address whole in staging, then moves it into the folder under its name, replacing a file of that name. */
-  private async fetch(target: Target, folder: string, onBytes: (bytes: number) => void): Promise<string> {
+  private async fetch(taskId: string, target: Target, folder: string, onBytes: (bytes: number) => void): Promise<string> {
     const part = await this.transfers.fetch(target.parsed, onBytes, (abort) => {
-      this.running.push(abort);
+      const running = { taskId, abort };
+      this.running.push(running);
       // Only its own stop leaves: another download's transfer stays reachable.
-      return () => void this.running.splice(this.running.indexOf(abort), 1);
+      return () => void this.running.splice(this.running.indexOf(running), 1);
     });
     const file = await this.inside(folder, target.name);
     await fs.promises.rename(part, file);

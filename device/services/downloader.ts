@@ -14,8 +14,6 @@ interface Running {
  */
 export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress'>, gate: NetworkGate): { room: Room; downloader: AssetDownloader } {
   const running = new Map<string, Running>();
-  /** The task started last: the one the downloader's cancel reaches. */
-  let latest: string | null = null;
   const downloader = new AssetDownloader({
     ...options,
     onProgress: (taskId, progress) => running.get(taskId)?.conn.emit('downloader.progress', { taskId, progress }),
@@ -36,12 +34,9 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
         running.set(taskId, task);
         const work = downloader.start(taskId, urls, gameId);
         task.settled = work.catch(() => undefined);
-        latest = taskId;
-        // The downloader's cancel reaches the transfer started last; an app that goes away
-        // stops its own transfer, never one another app started after it.
+        // An app that goes away stops its own download, never one another app started.
         const stop = conn.onClose(async () => {
-          if (latest !== taskId) return;
-          downloader.cancel();
+          downloader.cancelTask(taskId);
           await task.settled;
         });
         try {
@@ -49,7 +44,6 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
         } finally {
           stop();
           running.delete(taskId);
-          if (latest === taskId) latest = null;
         }
       },
       'downloader.cancel': () => {
@@ -58,7 +52,7 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
       },
     },
     close: async () => {
-      downloader.cancel();
+      downloader.cancelAll();
       await Promise.all([...running.values()].map((task) => task.settled));
     },
   };
