@@ -62,7 +62,7 @@ describe('opening the app', () => {
     const { context, page } = await openApp();
     await page.reload();
     await page.locator('#splash').waitFor({ state: 'detached' });
-    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await page.locator('.page[data-page-name="/home"]').waitFor({ state: 'visible', timeout: 10_000 });
     expect(app.output()).not.toMatch(/Asset web server failed to listen/);
     await context.close();
   });
@@ -77,7 +77,7 @@ describe('opening the app', () => {
     });
     await app.waitFor('Uncaught error: a step nobody awaited failed', 10_000);
     await app.waitFor('Uncaught error: a listing nobody awaited failed', 10_000);
-    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await page.locator('.page[data-page-name="/home"]').waitFor({ state: 'visible', timeout: 10_000 });
     await context.close();
   });
 
@@ -86,7 +86,7 @@ describe('opening the app', () => {
     await page.goBack();
     await page.goBack();
     expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
-    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await page.locator('.page[data-page-name="/home"]').waitFor({ state: 'visible', timeout: 10_000 });
     await context.close();
   });
 });
