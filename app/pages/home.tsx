@@ -4,6 +4,8 @@ import { adSwitch } from '../config/app_config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { useListenable } from '../core/use_listenable';
+import { AdWidget, type BannerAd } from '../platform/ads';
+import { createBannerAd } from '../services/ad_helper';
 import { LastPlayedGames } from '../widgets/lastplayed_games';
 import { NavBar } from '../widgets/navbar';
 import { NewGames } from '../widgets/newgames';
@@ -15,18 +17,37 @@ import { SidebarMenu } from './sidebar';
 export class _HomePageState extends ChangeNotifier {
   /** True once the banner has loaded; the advertising work sets it and rebuilds the page. */
   _isBannerAdReady = false;
+  private banner: BannerAd | null = null;
+
+  /** The banner, created on first use. */
+  get _bannerAd(): BannerAd {
+    this.banner ??= createBannerAd({
+      onReady: () => this.setBannerReady(true),
+      onReleased: () => this.setBannerReady(false),
+    });
+    return this.banner;
+  }
+
+  private setBannerReady(ready: boolean): void {
+    this._isBannerAdReady = ready;
+    this.notifyListeners();
+  }
 
   initState(): void {
     try {
       if (adSwitch('anasayfa_banner')) {
-        // The banner is created and starts loading here (not awaited) with the advertising work.
+        this._bannerAd.load().catch((error: unknown) => log(`Error loading banner ad: ${errorText(error)}`));
       }
     } catch (error) {
       log(`Error loading banner ad: ${errorText(error)}`);
     }
   }
 
-  dispose(): void {}
+  dispose(): void {
+    void this.banner?.dispose();
+    this.banner = null;
+    this._isBannerAdReady = false;
+  }
 }
 
 /** A page of the browsing screens: the bar, the side menu and a body inside the safe area. */
@@ -76,7 +97,7 @@ export function HomePage() {
       </BrowsingScaffold>
       {state._isBannerAdReady && (
         <div data-testid="banner" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 50, background: '#fff', display: 'flex', justifyContent: 'center' }}>
-          <div style={{ width: 320, maxWidth: '100%', height: 50 }} />
+          <AdWidget ad={state._bannerAd} />
         </div>
       )}
       <RatingOffer />

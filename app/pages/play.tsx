@@ -13,6 +13,7 @@ import { PAGE_BACKGROUND } from '../main/theme';
 import type { AssetDownloader } from '../platform/downloader';
 import { addPostFrameCallback, screenSize } from '../platform/screen';
 import { useReadDownloaded, useReadLastPlayed } from '../providers/store_tree';
+import { loadExitInterstitial } from '../services/ad_helper';
 import { type GameItem, isBuiltInGame } from '../services/fetch_items';
 import { LocalhostService } from '../services/localhost';
 import type { Selection } from '../widgets/related_games';
@@ -36,6 +37,8 @@ export interface ExitInterstitial {
 export interface ExitInterstitialHost {
   onLoaded(ad: ExitInterstitial): void;
   onDismissed(): void;
+  /** False once the page has closed: an ad that loads then is released, never shown. */
+  isActive(): boolean;
 }
 
 /** Loads the exit interstitial for one play page. The advertising SDK's loader plugs in here. */
@@ -150,6 +153,7 @@ export class _PlayPageState extends ChangeNotifier {
     this.deps.loadExitInterstitial({
       onLoaded: (ad) => this.setState(() => (this._interstitialAd = ad)),
       onDismissed: () => void this._openPlayGame(this._nextGame),
+      isActive: () => !this.disposed,
     });
   }
 
@@ -233,7 +237,7 @@ function PlayingPage({ game }: { game: GameItem }) {
         navigator,
         screenSize,
         addPostFrameCallback,
-        loadExitInterstitial: noExitInterstitial,
+        loadExitInterstitial,
         playPageFor: (next) => <PlayPage item={next} />,
       }),
   );

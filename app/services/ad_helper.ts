@@ -1,6 +1,8 @@
 import { AppConfig } from '../config/app_config';
 import { settings } from '../config/settings';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
+import type { ExitInterstitialLoader } from '../pages/play';
+import { AdRequest, AdSize, BannerAd, InterstitialAd } from '../platform/ads';
 
 /** A configured unit identifier, or the built-in one when the key is missing or null. */
 function unitId(key: 'admob_app_open' | 'admob_banner' | 'admob_int_cikis', builtIn: string): string {
@@ -26,3 +28,73 @@ export class AdHelper {
     return unitId('admob_int_cikis', settings.admobInterstitial);
   }
 }
+
+/** What the home page gives its banner: told when the banner is ready, and when it is gone. */
+export interface BannerHost {
+  onReady(): void;
+  onReleased(): void;
+}
+
+/** The home page's banner: the unit from `bannerAdUnitId`, an empty request, 320 × 50. */
+export function createBannerAd(host: BannerHost): BannerAd {
+  return new BannerAd({
+    adUnitId: AdHelper.bannerAdUnitId,
+    request: new AdRequest(),
+    size: AdSize.banner,
+    listener: {
+      onAdLoaded: () => host.onReady(),
+      onAdFailedToLoad: (ad, error) => {
+        log(`BannerAd failed to load: ${error.toString()}`);
+        void ad.dispose();
+      },
+      onAdOpened: () => log('BannerAd opened.'),
+      onAdClosed: (ad) => {
+        log('BannerAd closed.');
+        void ad.dispose();
+        // Released: the page no longer shows it.
+        host.onReleased();
+      },
+    },
+  });
+}
+
+/**
+ * Loads a play page's exit interstitial. Its dismissal, or a failure to show it, lets the page
+ * go on leaving; one that loads after its page has closed is released at once, never shown.
+ */
+export const loadExitInterstitial: ExitInterstitialLoader = (host) => {
+  let adUnitId: string;
+  try {
+    adUnitId = AdHelper.interstitialAdUnitId;
+  } catch (error) {
+    // A unit that is no text costs the interstitial, never the game.
+    log(errorText(error));
+    return;
+  }
+  void InterstitialAd.load({
+    adUnitId,
+    request: new AdRequest(),
+    adLoadCallback: {
+      onAdLoaded: (ad) => {
+        if (!host.isActive()) {
+          void ad.dispose();
+          return;
+        }
+        ad.fullScreenContentCallback = {
+          onAdDismissedFullScreenContent: (shown) => {
+            log(`${shown.toString()} onAdDismissedFullScreenContent.`);
+            void shown.dispose();
+            host.onDismissed();
+          },
+          onAdFailedToShowFullScreenContent: (failed, error) => {
+            log(`${failed.toString()} onAdFailedToShowFullScreenContent: ${error.message}`);
+            void failed.dispose();
+            host.onDismissed();
+          },
+        };
+        host.onLoaded(ad);
+      },
+      onAdFailedToLoad: (error) => log(`Failed to load an interstitial ad: ${error.message}`),
+    },
+  });
+};

@@ -1,0 +1,228 @@
+// The three ad placements as a newcomer meets them: the app-open ad over the first screen, the
+// banner at the bottom of the home page and the exit interstitial when leaving a game. The ad
+// network's stand-in runs here, so each journey can make it fill, not fill or answer slowly.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { readBuildSettings } from '../build/settings';
+import { type AdNetwork, DEFAULT_AD_NETWORK_PORT, startAdNetwork } from '../device/ad_network';
+import { type Maker, startMaker } from '../maker/server';
+import { type RunningApp, startApp } from './support/app_process';
+import { launchChromium } from './support/browser';
+
+const ITEMS = [
+  { id: 429, game_title: 'Noodle Trail', app_order: 1, created_at: '2024-01-04 10:00:00', rotate: 'landscape', image: '429.png', sef: 'noodle-trail', zip_address: '' },
+  { id: 80, game_title: 'Tile Fusion', app_order: 2, created_at: '2024-01-03 10:00:00', rotate: 'portrait', image: '80.png', sef: 'tile-fusion', zip_address: '' },
+];
+const built = readBuildSettings({});
+
+let maker: Maker;
+let network: AdNetwork;
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  maker = await startMaker({ log: () => undefined });
+  maker.catalogue.serveItems(ITEMS);
+  network = await startAdNetwork({ port: DEFAULT_AD_NETWORK_PORT });
+  app = await startApp(['--no-maker', '--no-ads']);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await network?.close();
+  await maker?.close();
+});
+
+let context: BrowserContext | null = null;
+beforeEach(async () => {
+  await context?.close();
+  context = null;
+  network.setMode('fill');
+  network.slowMs = 4000;
+  network.requests.length = 0;
+});
+afterAll(() => context?.close());
+
+/** A new start of the app with this remote configuration. */
+async function openApp(config: Record<string, unknown>): Promise<{ page: Page; errors: string[]; from: number }> {
+  maker.config.set({ get_json_count: 1, offline: false, ...config });
+  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const from = app.output().length;
+  await page.goto(app.url);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+  await home(page).waitFor();
+  return { page, errors, from };
+}
+
+const home = (page: Page) => page.locator('.page[data-page-name="/home"]');
+const fullScreenAd = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+const banner = (page: Page) => page.getByTestId('banner');
+/** The lines the app wrote since `from`. */
+const linesSince = (from: number): string[] => app.output().slice(from).split('\n');
+
+async function axeFindings(page: Page): Promise<string[]> {
+  // The ad inside its frame is the advertiser's; the game inside its frame is the game maker's.
+  const result = await new AxeBuilder({ page }).disableRules(['document-title']).exclude('iframe').analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('the app-open ad', () => {
+  it('appopen 1: a full-screen ad of the ad network covers the screen after start-up, and closes', async () => {
+    const { page, errors, from } = await openApp({ ads: { appopen: 1 } });
+    await fullScreenAd(page).waitFor({ timeout: 10_000 });
+    const box = await fullScreenAd(page).boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 412, height: 915 });
+    const frame = fullScreenAd(page).locator('iframe[title="Advertisement"]');
+    expect(new URL((await frame.getAttribute('src')) ?? '').origin).toBe(network.origin);
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
+    await expect(axeFindings(page)).resolves.toEqual([]);
+    await fullScreenAd(page).getByRole('button', { name: 'Close ad' }).click();
+    await fullScreenAd(page).waitFor({ state: 'detached' });
+    await expect(home(page).isVisible()).resolves.toBe(true);
+    expect(linesSince(from)).toContain('1');
+    expect(network.requests.filter((r) => r.format === 'app_open')).toEqual([{ format: 'app_open', unit: built.admobAppOpen }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('appopen "1" as text: no ad, and none requested', async () => {
+    const { page, from } = await openApp({ ads: { appopen: '1' } });
+    await app.waitFor(/^Downloaded files: \[\]\n(?:.*\n)*?1$/m);
+    await page.waitForTimeout(1500);
+    await expect(fullScreenAd(page).count()).resolves.toBe(0);
+    expect(linesSince(from)).toContain('1');
+    expect(network.requests).toEqual([]);
+  });
+
+  it('an app-open ad that does not fill: its line, and the app goes on', async () => {
+    network.setMode('nofill');
+    const { page, from } = await openApp({ ads: { appopen: 1 } });
+    await app.waitFor('AppOpenAd failed to load: LoadAdError(code: 3, domain: ads-sdk, message: No fill.)', 10_000);
+    expect(linesSince(from).filter((line) => line.startsWith('AppOpenAd failed to load: '))).toHaveLength(1);
+    await expect(fullScreenAd(page).count()).resolves.toBe(0);
+  });
+});
+
+describe('the home-page banner', () => {
+  it('a white band 50 high at the bottom of the home page, with the testmode line', async () => {
+    const { page, from } = await openApp({ ads: { anasayfa_banner: 1 } });
+    await banner(page).waitFor({ timeout: 10_000 });
+    await expect(banner(page).boundingBox()).resolves.toEqual({ x: 0, y: 915 - 50, width: 412, height: 50 });
+    await expect(banner(page).evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
+    const frame = banner(page).locator('iframe[title="Advertisement"]');
+    await expect(frame.boundingBox()).resolves.toMatchObject({ width: 320, height: 50 });
+    expect(new URL((await frame.getAttribute('src')) ?? '').origin).toBe(network.origin);
+    expect(linesSince(from)).toContain(`testmode: ${built.admobBanner}`);
+    // Every request for the banner, with its unit (a page mounted twice asks twice).
+    expect(network.requests.length).toBeGreaterThanOrEqual(1);
+    expect(network.requests.every((r) => r.format === 'banner' && r.unit === built.admobBanner)).toBe(true);
+    await expect(axeFindings(page)).resolves.toEqual([]);
+  });
+
+  it('a tap opens the advertiser over the app; coming back releases the banner and its band goes', async () => {
+    const { page } = await openApp({ ads: { anasayfa_banner: 1 } });
+    await banner(page).waitFor({ timeout: 10_000 });
+    await page.frameLocator('[data-testid="banner"] iframe').locator('main').click();
+    const overlay = page.getByRole('dialog', { name: 'Advertiser page' });
+    await overlay.waitFor();
+    await app.waitFor('BannerAd opened.', 5000);
+    await overlay.getByRole('button', { name: 'Close ad' }).click();
+    await app.waitFor('BannerAd closed.', 5000);
+    await banner(page).waitFor({ state: 'detached' });
+  });
+
+  it('a banner that fails: its line, and no band', async () => {
+    network.setMode('nofill');
+    const { page, from } = await openApp({ ads: { anasayfa_banner: 1 } });
+    await app.waitFor('BannerAd failed to load: LoadAdError(code: 3, domain: ads-sdk, message: No fill.)', 10_000);
+    expect(linesSince(from).filter((line) => line.startsWith('BannerAd failed to load: '))).toHaveLength(1);
+    await expect(banner(page).count()).resolves.toBe(0);
+  });
+
+  it('a configured unit of the wrong form fails at the ad network, with its line', async () => {
+    const { from } = await openApp({ ads: { anasayfa_banner: 1 }, admob_banner: 'my-banner' });
+    await app.waitFor(/BannerAd failed to load: LoadAdError\(code: 1, domain: ads-sdk, message: Invalid request: ad unit id "my-banner" is not well-formed\)/, 10_000);
+    expect(linesSince(from)).toContain('testmode: my-banner');
+  });
+});
+
+/** Opens a game from the home grid and waits until its game view is up. */
+async function playGame(page: Page, title: string): Promise<void> {
+  await home(page).getByRole('button', { name: title, exact: true }).first().click();
+  await page.locator('iframe[title="Game"]').waitFor({ timeout: 20_000 });
+}
+
+/** Picks the home button beside the game and confirms "EXIT!" where the dialog asks. */
+async function leaveGame(page: Page): Promise<number> {
+  await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+  const spinner = page.getByRole('progressbar', { name: 'Leaving the game' });
+  await Promise.race([dialog.waitFor(), spinner.waitFor()]);
+  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+  return Date.now();
+}
+
+describe('the exit interstitial', () => {
+  it('shown when leaving a game; the play page closes 150 ms after it is dismissed', async () => {
+    const { page, from } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
+    await playGame(page, 'Noodle Trail');
+    expect(network.requests.length).toBeGreaterThanOrEqual(1);
+    expect(network.requests.every((r) => r.format === 'interstitial' && r.unit === built.admobInterstitial)).toBe(true);
+    await leaveGame(page);
+    await fullScreenAd(page).waitFor({ timeout: 5000 });
+    // The page waits under the ad: still there well after 150 ms.
+    await page.waitForTimeout(600);
+    await expect(page.getByTestId('play-page').count()).resolves.toBe(1);
+    await expect(axeFindings(page)).resolves.toEqual([]);
+    const closing = page.getByTestId('play-page').evaluate((element) => new Promise<number>((resolve) => {
+      const started = performance.now();
+      document.querySelector('[data-ad="full-screen"] button')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      new MutationObserver(() => {
+        if (!element.isConnected) resolve(performance.now() - started);
+      }).observe(document.body, { childList: true, subtree: true });
+    }));
+    const elapsed = await closing;
+    expect(elapsed).toBeGreaterThanOrEqual(150);
+    expect(elapsed).toBeLessThan(1000);
+    await expect(home(page).isVisible()).resolves.toBe(true);
+    expect(linesSince(from).filter((line) => line.endsWith(' onAdDismissedFullScreenContent.'))).toEqual([expect.stringMatching(/^InterstitialAd\(adUnitId: ca-app-pub-\d{16}\/\d{10}, responseId: interstitial-\d+\) onAdDismissedFullScreenContent\.$/)]);
+  });
+
+  it('not loaded yet (a slow network): leaving goes at once, and the late ad is never shown', async () => {
+    network.setMode('slow');
+    network.slowMs = 60_000;
+    const { page } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
+    await playGame(page, 'Noodle Trail');
+    const picked = await leaveGame(page);
+    await page.getByTestId('play-page').waitFor({ state: 'detached' });
+    expect(Date.now() - picked).toBeLessThan(1500);
+    await expect(fullScreenAd(page).count()).resolves.toBe(0);
+  });
+
+  it('one that fails to load: its line, and leaving goes at once', async () => {
+    network.setMode('nofill');
+    const { page } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
+    await playGame(page, 'Noodle Trail');
+    await app.waitFor('Failed to load an interstitial ad: No fill.', 5000);
+    await leaveGame(page);
+    await page.getByTestId('play-page').waitFor({ state: 'detached' });
+    await expect(fullScreenAd(page).count()).resolves.toBe(0);
+  });
+});
+
+describe('ads switched off', () => {
+  it('no ads object: no request of any kind reaches the ad network, through start, home and a game', async () => {
+    const { page } = await openApp({ ads: undefined });
+    await playGame(page, 'Noodle Trail');
+    await leaveGame(page);
+    await page.getByTestId('play-page').waitFor({ state: 'detached' });
+    await expect(banner(page).count()).resolves.toBe(0);
+    expect(network.requests).toEqual([]);
+  });
+});
