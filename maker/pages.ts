@@ -9,13 +9,30 @@ import { type Route,sendText } from './http.js';
 export const ONLINE_GAME_PATH = '/tavelo.php';
 export const PRIVACY_PATH = '/tavelo-privacy-policy.html';
 
+/** Online pages that tests serve under an id in place of the generated one (a hostile game). */
+export class GamePages {
+  private readonly served = new Map<string, string>();
+
+  serve(id: string, html: string): void {
+    this.served.set(id, html);
+  }
+
+  clear(): void {
+    this.served.clear();
+  }
+
+  html(id: string): string {
+    return this.served.get(id) ?? onlineGamePage(id);
+  }
+}
+
 /** The game server's online game page and the game code it loads. */
-export function gamePageRoutes(): Route[] {
+export function gamePageRoutes(pages: GamePages = new GamePages()): Route[] {
   const files = sirv(path.resolve(gameFilesRoot), { dev: false, etag: true, maxAge: 3600, dotfiles: false });
   return [
     {
       path: ONLINE_GAME_PATH,
-      handle: (_req, res, url) => sendText(res, 200, onlineGamePage(url.searchParams.get('id') ?? ''), 'text/html; charset=utf-8'),
+      handle: (_req, res, url) => sendText(res, 200, pages.html(url.searchParams.get('id') ?? ''), 'text/html; charset=utf-8'),
     },
     {
       path: new RegExp(`^${gamePathPrefix}`),

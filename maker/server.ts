@@ -5,7 +5,7 @@ import { ArchiveStore } from './archives.js';
 import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
 import { type Fault, type HostName, type Route,sendText } from './http.js';
-import { gamePageRoutes, siteRoutes } from './pages.js';
+import { gamePageRoutes, GamePages, siteRoutes } from './pages.js';
 
 export interface MakerOptions {
   host?: string;
@@ -23,6 +23,8 @@ export interface Maker {
   readonly catalogue: CatalogueControl;
   /** Game archives and pictures; tests serve archives of their own through it. */
   readonly archives: ArchiveStore;
+  /** Online game pages; tests serve pages of their own through it. */
+  readonly gamePages: GamePages;
   /** Make a path of a host misbehave until cleared. */
   setFault(host: HostName, pathname: string, fault: Fault): void;
   clearFaults(): void;
@@ -45,10 +47,11 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
   const counts = new Map<string, number>();
   const catalogue = new CatalogueControl(config, () => origins.game);
   const archives = new ArchiveStore();
+  const gamePages = new GamePages();
 
   const routes: Record<HostName, Route[]> = {
     management: [...config.routes(), ...catalogue.routes(), ...archives.managementRoutes()],
-    game: [...archives.gameRoutes(), ...gamePageRoutes()],
+    game: [...archives.gameRoutes(), ...gamePageRoutes(gamePages)],
     site: [...siteRoutes()],
   };
 
@@ -93,6 +96,7 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
     config,
     catalogue,
     archives,
+    gamePages,
     setFault: (name, pathname, fault) => void faults.set(`${name} ${pathname}`, fault),
     clearFaults: () => faults.clear(),
     requestCount: (name, pathname) => counts.get(`${name} ${pathname}`) ?? 0,

@@ -34,6 +34,8 @@ export class _DownloadPageState extends ChangeNotifier {
   readonly _localhostService: Pick<LocalhostService, 'init' | 'stop'>;
   readonly _downloadedProvider: Store;
   private disposed = false;
+  /** Which mount the running steps belong to; steps of an earlier mount stop where they are. */
+  private mount = 0;
 
   constructor(store: Store, localhostService: Pick<LocalhostService, 'init' | 'stop'> = new LocalhostService(), private readonly listFolder: ListFolder = Files.list) {
     super();
@@ -48,8 +50,14 @@ export class _DownloadPageState extends ChangeNotifier {
   }
 
   initState(): void {
+    this.mount++;
+    this.disposed = false;
     // Not awaited: a failed download reaches the handler of uncaught errors; the page stays.
     void this._startDownload();
+  }
+
+  private current(mount: number): boolean {
+    return !this.disposed && mount === this.mount;
   }
 
   /** The percentage the page shows, rounded halves away from zero. */
@@ -58,8 +66,11 @@ export class _DownloadPageState extends ChangeNotifier {
   }
 
   async _startDownload(): Promise<void> {
+    const mount = this.mount;
     const store = this._downloadedProvider;
-    if (await store.fileExists(FIXED_GAME_ID)) {
+    const onDevice = await store.fileExists(FIXED_GAME_ID);
+    if (!this.current(mount)) return;
+    if (onDevice) {
       await this._readyForPlay();
       return;
     }

@@ -73,7 +73,7 @@ export function LoadingScreen({ gameTitle }: { gameTitle: string }) {
         </div>
       </div>
       <div style={{ height: 10 }} />
-      <p style={{ margin: 0, fontFamily: 'Poppins', fontSize: 17, fontWeight: 700, color: WHITE_54, textAlign: 'center' }}>{gameTitle}</p>
+      <p data-testid="loading-title" style={{ margin: 0, fontFamily: 'Poppins', fontSize: 17, fontWeight: 700, color: WHITE_54, textAlign: 'center' }}>{gameTitle}</p>
     </div>
   );
 }

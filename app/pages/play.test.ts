@@ -33,7 +33,7 @@ function rig(game: GameItem, options: { width?: number; height?: number; downloa
   const calls: string[] = [];
   const pushed: GameItem[] = [];
   const hosts: ExitInterstitialHost[] = [];
-  let pending: (() => void) | null = null;
+  let pending: (() => void)[] = [];
   const deps: PlayPageDeps = {
     downloadedProvider: {
       assetDownloader,
@@ -72,7 +72,7 @@ function rig(game: GameItem, options: { width?: number; height?: number; downloa
       calls.push('screenSize');
       return { width: options.width ?? 412, height: options.height ?? 915 };
     },
-    addPostFrameCallback: (callback) => (pending = callback),
+    addPostFrameCallback: (callback) => void pending.push(callback),
     loadExitInterstitial: (host) => void hosts.push(host),
     playPageFor: (next) => ({ props: { item: next } }) as ReactElement,
   };
@@ -89,8 +89,8 @@ function rig(game: GameItem, options: { width?: number; height?: number; downloa
     hosts,
     frame: () => {
       const run = pending;
-      pending = null;
-      run?.();
+      pending = [];
+      for (const callback of run) callback();
     },
   };
 }
@@ -180,6 +180,15 @@ describe('the loading timeline', () => {
     r.state.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.calls).toEqual(['stop']);
+  });
+
+  it('a page mounted, unmounted and mounted again (strict mode) prepares once', async () => {
+    const r = rig({ id: 2001 });
+    r.state.dispose();
+    r.state.initState();
+    await prepared(r);
+    expect(r.calls.filter((c) => c === 'screenSize')).toHaveLength(1);
+    expect(r.state._gameReady.value).toBe(true);
   });
 
   it('every page stops its server when disposed, whether or not it started one', async () => {

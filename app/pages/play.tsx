@@ -98,6 +98,7 @@ export class _PlayPageState extends ChangeNotifier {
   private readonly rotated: boolean;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  private mounts = 0;
 
   constructor(
     readonly game: GameItem,
@@ -129,9 +130,12 @@ export class _PlayPageState extends ChangeNotifier {
   }
 
   initState(): void {
+    // A page mounted again (React's strict mode does so once) starts over: the callback of an
+    // earlier mount does nothing.
+    const mount = ++this.mounts;
     this.disposed = false;
     this.deps.addPostFrameCallback(() => {
-      if (this.disposed) return;
+      if (this.disposed || mount !== this.mounts) return;
       this.setState(() => {
         this._loadInterstitialAd();
         void this.after(PREPARE_DELAY_MS, () => void this._prepare());

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { M } from '../../bridge/contract';
 import { device } from './device';
@@ -54,19 +54,13 @@ export function sandboxFor(url: string, appOrigin: string): string {
 /** No autoplay here: media waits for a gesture inside the game, as on the phone. */
 const FRAME_PERMISSIONS = 'fullscreen';
 
+/** Released when the frame leaves the screen; removing the frame ends its page at once. */
 class FrameController implements WebViewController {
   released = false;
-  constructor(
-    readonly url: string,
-    private readonly frame: () => HTMLIFrameElement | null,
-  ) {}
+  constructor(readonly url: string) {}
 
   release(): void {
-    if (this.released) return;
     this.released = true;
-    const frame = this.frame();
-    // Stops scripts, sound and timers of the page at once, even while the element lingers.
-    if (frame) frame.src = 'about:blank';
   }
 }
 
@@ -77,18 +71,22 @@ class FrameController implements WebViewController {
  */
 export function WebView(props: WebViewProps) {
   const [url] = useState(props.initialUrl);
-  const frameRef = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
-  const [controller] = useState(() => new FrameController(url, () => frameRef.current));
+  // One controller per mount: a frame mounted again gets a fresh one.
+  const controllerRef = useRef<FrameController | null>(null);
 
-  useEffect(() => {
+  // Before the browser can deliver the frame's load event.
+  useLayoutEffect(() => {
+    const controller = new FrameController(url);
+    controllerRef.current = controller;
     latest.current.onWebViewCreated?.(controller);
     latest.current.onPageStarted?.(url);
     const { onWebResourceError, onHttpError } = latest.current;
-    if (!onWebResourceError && !onHttpError) return;
+    const release = (): void => controller.release();
+    if (!onWebResourceError && !onHttpError) return release;
     device()
       .call(M.webviewProbe, { url })
       .then((probe) => {
@@ -99,15 +97,16 @@ export function WebView(props: WebViewProps) {
       .catch((error: unknown) => {
         if (!controller.released) latest.current.onWebResourceError?.({ url, description: error instanceof Error ? error.message : String(error) });
       });
-  }, [controller, url]);
+    return release;
+  }, [url]);
 
   const onLoad = (): void => {
-    if (!controller.released) latest.current.onPageFinished?.(url);
+    const controller = controllerRef.current;
+    if (controller && !controller.released) latest.current.onPageFinished?.(url);
   };
 
   return (
     <iframe
-      ref={frameRef}
       src={url}
       title={props.title}
       sandbox={sandboxFor(url, location.origin)}

@@ -17,8 +17,14 @@ export interface RunningApp {
 }
 
 /** `npm start -- --headless` as a user runs it, on a fresh data folder. */
-export async function startApp(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+export async function startApp(
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  /** Runs on the fresh data folder before the device starts (a phone with games already on it). */
+  prepare?: (dataDir: string) => void | Promise<void>,
+): Promise<RunningApp> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-e2e-'));
+  await prepare?.(dataDir);
   // A phone that granted notifications before, unless a journey says otherwise: the system's
   // prompt would otherwise hold start-up until someone answers it.
   const permission = extraArgs.some((arg) => arg.startsWith('--notifications')) ? [] : ['--notifications', 'granted'];

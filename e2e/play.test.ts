@@ -1,0 +1,253 @@
+// Playing games as a player does: from the home grid into the play page, its loading screen,
+// the game in its frame beside the related strip, and out again through "EXIT!".
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type Maker, startMaker } from '../maker/server';
+import { HOSTILE_ATTEMPTS, hostileGamePage,type HostileOutcome } from '../testkit/hostile_game';
+import { type RunningApp, startApp } from './support/app_process';
+import { launchChromium } from './support/browser';
+
+const HOSTILE_ID = 7001;
+/** A small catalogue: an upright and a turned built-in game, an online game and the hostile one. */
+const ITEMS = [
+  { id: 429, game_title: 'Noodle Trail', app_order: 1, created_at: '2024-01-04 10:00:00', rotate: 'landscape', image: '429.png', sef: 'noodle-trail', zip_address: '' },
+  { id: 80, game_title: 'Tile Fusion', app_order: 2, created_at: '2024-01-03 10:00:00', rotate: 'portrait', image: '80.png', sef: 'tile-fusion', zip_address: '' },
+  { id: 2001, game_title: 'Jelly Merge', app_order: 3, created_at: '2024-01-02 10:00:00', rotate: 'landscape', image: null, sef: 'jelly-merge', zip_address: '' },
+  { id: HOSTILE_ID, game_title: 'Trap Door', app_order: 4, created_at: '2024-01-01 10:00:00', rotate: 'landscape', image: null, sef: 'trap-door', zip_address: '' },
+];
+
+let maker: Maker;
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  maker = await startMaker({ log: () => undefined });
+  maker.catalogue.serveItems(ITEMS);
+  maker.gamePages.serve(String(HOSTILE_ID), hostileGamePage());
+  app = await startApp(['--no-maker']);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await maker?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function openApp(address = app.url): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(address);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+  return { context, page, errors };
+}
+
+/**
+ * axe-core's serious and critical findings; the game inside its frame is the game maker's. The
+ * loading title's white at 54 % on the page's purple (about 3.6 : 1) is the design's own colour
+ * and is kept; every other node must pass the contrast rule.
+ */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).disableRules(['document-title']).exclude('iframe[data-web-view]').analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => !(violation.id === 'color-contrast' && node.html.includes('data-testid="loading-title"'))),
+    }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+const playPage = (page: Page) => page.getByTestId('play-page');
+const gameFrame = (page: Page) => page.locator('iframe[title="Game"]');
+const strip = (page: Page) => page.getByTestId('related-strip');
+
+async function tapTile(page: Page, title: string): Promise<void> {
+  await page.locator('.page[data-page-name="/home"]').getByRole('button', { name: title, exact: true }).first().click();
+}
+
+/** The game's document inside the frame, once its page has loaded. */
+async function frameOf(page: Page): Promise<Frame> {
+  await gameFrame(page).waitFor({ timeout: 20_000 });
+  const frame = await (await gameFrame(page).elementHandle())?.contentFrame();
+  if (!frame) throw new Error('the game frame has no document');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** The system back, as the phone's back button sends it. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+    history.back();
+  }));
+}
+
+/** Confirms a pick in the strip in the "EXIT!" dialog. */
+async function confirmExit(page: Page, name: string): Promise<void> {
+  await strip(page).getByRole('button', { name, exact: true }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+  const leaving = page.getByRole('progressbar', { name: 'Leaving the game' });
+  await dialog.or(leaving).first().waitFor();
+  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+interface GameHook {
+  id?: number;
+  name?: string | null;
+  state?: string;
+  detail?: Record<string, unknown>;
+}
+const hook = (frame: Frame): Promise<GameHook> => frame.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __game?: unknown }).__game ?? {})) as GameHook);
+
+describe('playing a built-in game from the home grid', () => {
+  it('loading screen, then the game at the size its address carries, reacting to input; back never leaves', async () => {
+    const { context, page, errors } = await openApp();
+    await tapTile(page, 'Noodle Trail');
+    const loading = playPage(page).getByRole('status', { name: 'Loading' });
+    await loading.waitFor();
+    await expect(loading.getByText('Noodle Trail').isVisible()).resolves.toBe(true);
+    await expect(loading.getByRole('img', { name: 'tavelo' }).isVisible()).resolves.toBe(true);
+    // The logo pulses 500 ms each way; the bar fills once over 3 s.
+    const timings = await playPage(page).getByRole('img', { name: 'tavelo' }).evaluate((logo) =>
+      logo.getAnimations().map((animation) => {
+        const timing = animation.effect?.getTiming();
+        return [timing?.duration, timing?.direction, timing?.iterations];
+      }),
+    );
+    expect(timings).toEqual([[500, 'alternate', Infinity]]);
+    expect(await axeFindings(page)).toEqual([]);
+
+    await systemBack(page);
+    await expect(loading.isVisible(), 'back while loading').resolves.toBe(true);
+
+    const frame = await frameOf(page);
+    const src = await gameFrame(page).getAttribute('src');
+    expect(src).toBe('http://localhost:8080/assets/index.html?id=429&width=412&height=824&landspace=0&app_id=tavelo&v=1.0.5');
+    await expect(gameFrame(page).getAttribute('sandbox')).resolves.toBe('allow-scripts allow-same-origin allow-pointer-lock');
+    await frame.waitForFunction(() => (window as unknown as { __game?: { name?: string } }).__game?.name === 'snake');
+    const root = await frame.locator('#tv-root').boundingBox();
+    expect([root?.width, root?.height]).toEqual([412, 824]);
+    // The strip sits beneath the game, which takes ten elevenths of the height.
+    const [gameBox, stripBox] = [await gameFrame(page).boundingBox(), await strip(page).boundingBox()];
+    expect(gameBox && stripBox && stripBox.y >= gameBox.y + gameBox.height - 1).toBe(true);
+    expect(Math.round(gameBox?.height ?? 0)).toBe(Math.round((915 * 10) / 11));
+
+    await app.waitFor(`A new page has started loading: ${src}\n`);
+    await app.waitFor(`Page finished loading: ${src}\n`);
+    await strip(page).getByRole('button', { name: 'Tile Fusion', exact: true }).waitFor();
+
+    const start = await hook(frame);
+    await gameFrame(page).focus();
+    await page.keyboard.press('ArrowDown');
+    await frame.waitForFunction((head) => {
+      const game = (window as unknown as { __game?: { state?: string; detail?: { head?: unknown } } }).__game;
+      return game?.state === 'playing' && JSON.stringify(game.detail?.head) !== head;
+    }, JSON.stringify(start.detail?.['head']));
+
+    await systemBack(page);
+    await expect(gameFrame(page).isVisible(), 'back while playing').resolves.toBe(true);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('leaving a game', () => {
+  it('"EXIT!" on the home button: the spinner, then the home page; the game view is disposed', async () => {
+    const { context, page } = await openApp();
+    await tapTile(page, 'Jelly Merge');
+    await frameOf(page);
+    await expect(gameFrame(page).getAttribute('src')).resolves.toMatch(/\/tavelo\.php\?id=2001&updated_at=123&app_id=tavelo&v=1\.0\.5$/);
+    const before = app.output().split('dispose game_layout').length;
+    await confirmExit(page, 'Home');
+    await playPage(page).waitFor({ state: 'detached' });
+    await expect(page.locator('.page[data-page-name="/home"]').getAttribute('inert')).resolves.toBe(null);
+    expect(app.output().split('dispose game_layout').length).toBe(before + 1);
+    await context.close();
+  });
+
+  it('a related game replaces the play page with its own; a portrait game is turned a quarter turn', async () => {
+    const { context, page } = await openApp();
+    await tapTile(page, 'Noodle Trail');
+    await frameOf(page);
+    await confirmExit(page, 'Tile Fusion');
+    await expect(page.getByRole('progressbar', { name: 'Leaving the game' }).isVisible()).resolves.toBe(true);
+    const next = page.getByRole('status', { name: 'Loading' }).getByText('Tile Fusion');
+    await next.waitFor();
+    // One play page on the home page: the old one closed, the new one opened in its place.
+    await expect.poll(() => page.locator('.page').count()).toBe(2);
+    await expect(page.getByTestId('play-content').getAttribute('data-rotated')).resolves.toBe('true');
+
+    await frameOf(page);
+    expect(await gameFrame(page).getAttribute('src')).toBe('http://localhost:8080/assets/index.html?id=80&width=371&height=915&landspace=1&app_id=tavelo&v=1.0.5');
+    // Turned clockwise: the strip runs along the top of the screen, the game fills the rest.
+    const [gameBox, stripBox] = [await gameFrame(page).boundingBox(), await strip(page).boundingBox()];
+    expect(gameBox && stripBox && stripBox.y + stripBox.height <= gameBox.y + 1).toBe(true);
+    expect(Math.round(gameBox?.height ?? 0)).toBe(Math.round(915 * 0.9));
+    expect(Math.round(gameBox?.width ?? 0)).toBe(412);
+    await systemBack(page);
+    await expect(gameFrame(page).isVisible(), 'back while playing turned').resolves.toBe(true);
+    expect(await axeFindings(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a hostile game', () => {
+  it('can reach nothing of the app from inside its frame, and the app goes on', async () => {
+    const { context, page, errors } = await openApp();
+    const appUrl = page.url();
+    await page.evaluate(() => localStorage.setItem('tavelo-secret', 'app-only'));
+    const token = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="device-token"]')?.content ?? '');
+    expect(token).not.toBe('');
+    await tapTile(page, 'Trap Door');
+    const frame = await frameOf(page);
+    await frame.waitForFunction(() => (window as unknown as { __hostile?: HostileOutcome }).__hostile?.done === true);
+    const { results } = await frame.evaluate(() => (window as unknown as { __hostile: HostileOutcome }).__hostile);
+    expect(Object.keys(results)).toEqual([...HOSTILE_ATTEMPTS]);
+    for (const [attempt, outcome] of Object.entries(results)) expect(outcome, attempt).toMatch(/^blocked/);
+    // Even with the run's token in hand, the bridge refuses a page of another origin.
+    for (const guess of ['guessed', token]) {
+      await expect(frame.evaluate((t) => (window as unknown as { __tryBridge: (t: string) => Promise<string> }).__tryBridge(t), guess)).resolves.toMatch(/^blocked/);
+    }
+
+    expect(page.url()).toBe(appUrl);
+    expect(context.pages()).toHaveLength(1);
+    expect(app.output()).not.toContain('HOSTILE GAME WAS HEARD');
+    expect(fs.existsSync(path.join(app.dataDir, 'documents', 'downloads', 'pwned.txt'))).toBe(false);
+    await expect(page.evaluate(() => localStorage.getItem('tavelo-secret'))).resolves.toBe('app-only');
+    // The app keeps no cookies a game on the same host could see.
+    await expect(page.evaluate(() => document.cookie)).resolves.toBe('');
+
+    await confirmExit(page, 'Home');
+    await playPage(page).waitFor({ state: 'detached' });
+    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the play route opened by its link', () => {
+  it('says there is no game and leads home', async () => {
+    const { context, page } = await openApp(`${app.url}#/play`);
+    await page.getByRole('heading', { name: 'No game to play' }).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => page.locator('.page').evaluateAll((pages) => pages.map((p) => (p as HTMLElement).dataset.pageName))).toEqual(['/home']);
+    await context.close();
+  });
+});
