@@ -22,7 +22,8 @@ const median = (values: number[]): number => {
 await ensureAppBuilt(PROJECT_ROOT, console.log);
 const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-bench-'));
 const maker = await startMaker();
-const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, log: () => {} });
+// A phone whose notification permission was answered on an earlier start: no prompt waits for a tap.
+const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, notifications: 'granted', log: () => {} });
 const bare = http.createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
   res.end('<!doctype html><title>bare</title><p>bare</p><script>requestAnimationFrame(() => performance.mark("first-frame"))</script>');
@@ -40,7 +41,7 @@ interface Loaded {
 let loadedBeforeFrame: Loaded[] = [];
 let loadedAfterFrame: Loaded[] = [];
 
-const STEPS = ['tavelo:entry', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:download-store', 'tavelo:first-frame'];
+const STEPS = ['tavelo:entry', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-code', 'tavelo:root-mounted', 'tavelo:first-frame'];
 const stepTimes = new Map<string, number[]>();
 
 async function firstFrame(url: string, mark: string): Promise<number> {

@@ -50,6 +50,7 @@ export const platformSteps: StartupSteps = {
   mount: async (downloaded) => {
     // The screens' code (React's renderer, the toolkit) loads while the steps above run.
     const [{ rootTree }, { runApp }] = await Promise.all([import('./root_tree'), import('../platform/root')]);
+    performance.mark('tavelo:root-code');
     runApp(rootTree(downloaded));
   },
 };

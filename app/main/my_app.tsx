@@ -190,6 +190,7 @@ export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] })
 
   useEffect(() => {
     // Marks the first frame of the app after the splash, for the start-up benchmark.
+    performance.mark('tavelo:root-mounted');
     requestAnimationFrame(() => performance.mark('tavelo:first-frame'));
   }, []);
 

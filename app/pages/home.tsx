@@ -11,7 +11,7 @@ import { NavBar } from '../widgets/navbar';
 import { NewGames } from '../widgets/newgames';
 import { RatingOffer } from '../widgets/rating_offer';
 import { CustomGridView } from './item_grid_list';
-import { SidebarMenu } from './sidebar';
+import { SidebarMenu } from './lazy_pages';
 
 /** The home page's state: one per home page, made anew each time one opens. */
 export class _HomePageState extends ChangeNotifier {

@@ -11,23 +11,11 @@ import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../main/my_app';
 import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
-import { type GameItem, searchItems } from '../services/fetch_items';
+import type { GameItem } from '../services/fetch_items';
 import { ItemContainer } from '../widgets/item_container';
+import { CustomSearchDelegate } from './search_delegate';
 
-/** One search: what the screen shows for a query, and where a submitted query goes. */
-export class CustomSearchDelegate {
-  constructor(readonly onSearch: (query: string) => void) {}
-
-  /** The suggestions for `query`: the matching games (the top 15, shuffled, for the empty query). */
-  suggestionsFor(query: string): Promise<GameItem[]> {
-    return searchItems(query);
-  }
-
-  /** The keyboard's search action: the callback gets the query; the screen then shows nothing. */
-  showResults(query: string): void {
-    this.onSearch(query);
-  }
-}
+export { CustomSearchDelegate };
 
 /**
  * The suggestions for the current query. Each change starts a new query; an answer that comes

@@ -13,8 +13,7 @@ import type { ReactNode } from 'react';
 import { useBackHandler, useNavigator } from '../main/my_app';
 import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
 import { Logo } from '../widgets/logo';
-import { DownloadedGames } from './downloaded_games';
-import { PrivacyPolicy } from './privacy';
+import { DownloadedGames, PrivacyPolicy } from './lazy_pages';
 
 /** One entry of the side menu: its icon in white, its label, and what it opens. */
 export function SidebarMenuTile({ icon, title, onTap }: { icon: ReactNode; title: string; onTap: () => void }) {

@@ -1,7 +1,5 @@
-import { DownloadPage } from '../pages/download_page';
 import { HomePage } from '../pages/home';
-import { NewestPage } from '../pages/newest';
-import { PlayPage } from '../pages/play';
+import { DownloadPage, NewestPage, PlayPage } from '../pages/lazy_pages';
 import type { NamedPage } from './navigator';
 
 /** The named routes. Each opens its screen anew, with fresh state. */

@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { useNavigator } from '../main/my_app';
-import { PlayPage } from '../pages/play';
+import { PlayPage } from '../pages/lazy_pages';
 import { type GameItem, idText } from '../services/fetch_items';
 import { BLOCK_SIZE, blockStride, contentHeight, GRID_TOP, tileRect } from './grid_geometry';
 import type { ScrollController } from './scroll_controller';

@@ -7,7 +7,8 @@ import { useState } from 'react';
 
 import { log } from '../core/log';
 import { PAGE_BACKGROUND } from '../main/theme';
-import { CustomSearchDelegate, SearchScreen } from '../pages/search';
+import { SearchScreen } from '../pages/lazy_pages';
+import { CustomSearchDelegate } from '../pages/search_delegate';
 import { Logo } from './logo';
 
 export const NAV_BAR_HEIGHT = 76;

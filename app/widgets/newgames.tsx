@@ -5,7 +5,7 @@ import { type ReactNode, useCallback } from 'react';
 
 import { errorText } from '../core/log';
 import { useNavigator } from '../main/my_app';
-import { PlayPage } from '../pages/play';
+import { PlayPage } from '../pages/lazy_pages';
 import type { PageStack } from '../routes/navigator';
 import { fetchNews, type GameItem, idText } from '../services/fetch_items';
 import { LazyStrip } from './lazy_strip';
