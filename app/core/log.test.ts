@@ -14,7 +14,7 @@ describe('console text of values', () => {
     expect(valueText(value)).toBe(text);
   });
 
-  it('a value written with logValue is cut only past the longest line the log keeps', async () => {
+  it('a value written with logValue is cut once, past the longest line the log keeps, with the true count', async () => {
     const { logValue, onLog, DEVICE_LINE_LIMIT } = await import('./log');
     const lines: string[] = [];
     const stop = onLog((line) => lines.push(line));
@@ -23,7 +23,8 @@ describe('console text of values', () => {
     logValue('itemList ', long);
     stop();
     expect(lines[0]).toBe('itemList [{id: 1}]');
-    expect(lines[1]).toBe(`itemList ${valueText(long).slice(0, DEVICE_LINE_LIMIT)} …(cut)`);
+    const whole = `itemList ${valueText(long)}`;
+    expect(lines[1]).toBe(`${whole.slice(0, DEVICE_LINE_LIMIT)} …(${whole.length - DEVICE_LINE_LIMIT} more characters)`);
   });
 
   it('a list of items reads the same through listText', () => {
@@ -32,11 +33,22 @@ describe('console text of values', () => {
 });
 
 describe('console lines on the device', () => {
-  it('reach its standard output, a very long one cut like a phone log cuts it', async () => {
+  it('reach its standard output, a very long one cut like a phone log cuts it; lines from before the bridge are sent when it connects', async () => {
     const { startStack } = await import('../../testkit/stack');
-    const { log, DEVICE_LINE_LIMIT } = await import('./log');
+    const { log, logValue, DEVICE_LINE_LIMIT } = await import('./log');
+    log('Written before the bridge connected');
     const stack = await startStack({ noMaker: true });
     try {
+      // Sent when the bridge connects, not held until the next line.
+      await stack.bridge.call('device.info', {});
+      expect(stack.deviceLines).toContain('Written before the bridge connected');
+
+      const many = Array.from({ length: 100_000 }, (_, id) => id);
+      logValue('itemList ', many);
+      await stack.bridge.call('device.info', {});
+      const whole = `itemList ${valueText(many)}`;
+      expect(stack.deviceLines.at(-1)).toBe(`${whole.slice(0, DEVICE_LINE_LIMIT)} …(${whole.length - DEVICE_LINE_LIMIT} more characters)`);
+
       const long = `itemList ${'x'.repeat(DEVICE_LINE_LIMIT * 2)}`;
       log('Download completed.');
       log(long);

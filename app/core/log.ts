@@ -1,37 +1,43 @@
 import { M } from '../../bridge/contract';
-import { deviceIfConnected } from '../platform/device';
+import type { Bridge } from '../platform/bridge';
+import { deviceIfConnected, onDeviceConnected } from '../platform/device';
 
+/** Device copies of lines written before the bridge was up, sent as soon as it is. */
 const waiting: string[] = [];
 const sinks = new Set<(line: string) => void>();
+
+onDeviceConnected((bridge) => {
+  for (const line of waiting.splice(0)) send(bridge, line);
+});
+
+function send(bridge: Bridge, line: string): void {
+  void bridge.call(M.consoleLog, { line }).catch(() => undefined);
+}
 
 /**
  * Writes one of the system's console lines: to the web view's console and to the device's
  * standard output. Lines written before the bridge is up are held and sent once it is.
  */
 export function log(line: string): void {
+  write(line, cutLine(line, line.length));
+}
+
+/** `line` whole to the web view, `deviceLine` (already within the device's limit) to the device. */
+function write(line: string, deviceLine: string): void {
   console.log(line);
   for (const sink of sinks) sink(line);
   const bridge = deviceIfConnected();
-  if (!bridge) {
-    waiting.push(line);
-    return;
-  }
-  flushWaiting();
-  void bridge.call(M.consoleLog, { line: deviceCopy(line) }).catch(() => undefined);
+  if (bridge) send(bridge, deviceLine);
+  else waiting.push(deviceLine);
 }
 
 /** Longest line the device's log keeps, as a phone's system log does; the web view keeps all. */
 export const DEVICE_LINE_LIMIT = 4000;
 
-function deviceCopy(line: string): string {
-  if (line.length <= DEVICE_LINE_LIMIT) return line;
-  return `${line.slice(0, DEVICE_LINE_LIMIT)} …(${line.length - DEVICE_LINE_LIMIT} more characters)`;
-}
-
-function flushWaiting(): void {
-  const bridge = deviceIfConnected();
-  if (!bridge) return;
-  for (const line of waiting.splice(0)) void bridge.call(M.consoleLog, { line: deviceCopy(line) }).catch(() => undefined);
+/** The line as the device's log keeps it: cut once, saying how much of the whole line was dropped. */
+function cutLine(head: string, totalLength: number): string {
+  if (totalLength <= DEVICE_LINE_LIMIT) return head;
+  return `${head.slice(0, DEVICE_LINE_LIMIT)} …(${totalLength - DEVICE_LINE_LIMIT} more characters)`;
 }
 
 /** Listens to every console line (tests read them here). */
@@ -49,56 +55,67 @@ export function listText(items: readonly unknown[]): string {
  * A value's text form as the console writes it: maps as {k: v}, lists as [a, b], null as null.
  * Built in one pass into one string: the catalogue's whole list goes through here on every read.
  */
-export function valueText(value: unknown, limit = Infinity): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value !== 'object') return String(value); // the common case: an id or a title
+export function valueText(value: unknown): string {
+  return textUpTo(value, Infinity).text;
+}
+
+/**
+ * The text form built up to about `limit` characters, and the length of the whole: past the
+ * limit the walk only counts, so a long list costs no string building.
+ */
+function textUpTo(value: unknown, limit: number): { text: string; length: number } {
+  if (value === null || value === undefined) return { text: 'null', length: 4 };
+  if (typeof value !== 'object') {
+    const text = String(value); // the common case: an id or a title
+    return { text, length: text.length };
+  }
   let out = '';
+  let counted = 0; // characters past the limit, not written out
+  const put = (text: string): void => {
+    if (out.length <= limit) out += text;
+    else counted += text.length;
+  };
   const walk = (item: unknown): void => {
-    if (out.length > limit) throw CUT;
     if (item === null || item === undefined) {
-      out += 'null';
+      put('null');
     } else if (typeof item !== 'object') {
-      out += String(item);
+      put(String(item));
     } else if (Array.isArray(item)) {
-      out += '[';
+      put('[');
       for (let index = 0; index < item.length; index++) {
-        if (index > 0) out += ', ';
+        if (index > 0) put(', ');
         walk(item[index]);
       }
-      out += ']';
+      put(']');
     } else {
-      out += '{';
+      put('{');
       let first = true;
       const record = item as Record<string, unknown>;
       for (const key in record) {
         if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-        if (!first) out += ', ';
+        if (!first) put(', ');
         first = false;
-        out += key;
-        out += ': ';
+        put(key);
+        put(': ');
         walk(record[key]);
       }
-      out += '}';
+      put('}');
     }
   };
-  try {
-    walk(value);
-  } catch (error) {
-    if (error !== CUT) throw error;
-  }
-  return out;
+  walk(value);
+  return { text: out, length: out.length + counted };
 }
 
-const CUT = Symbol('cut');
-
 /**
- * Writes `prefix` and a value's text form, cut at the longest line the phone's log keeps; the
- * catalogue's whole list is written on every read, and formatting megabytes would cost more
- * than the read itself.
+ * Writes `prefix` and a value's text form, cut once at the longest line the phone's log keeps,
+ * with the true count of what was dropped; the catalogue's whole list is written on every read,
+ * and building megabytes of text would cost more than the read itself, so both consoles get
+ * the cut line.
  */
 export function logValue(prefix: string, value: unknown): void {
-  const text = valueText(value, DEVICE_LINE_LIMIT);
-  log(text.length > DEVICE_LINE_LIMIT ? `${prefix}${text.slice(0, DEVICE_LINE_LIMIT)} …(cut)` : `${prefix}${text}`);
+  const { text, length } = textUpTo(value, DEVICE_LINE_LIMIT);
+  const line = cutLine(prefix + text, prefix.length + length);
+  write(line, line);
 }
 
 /** An error's text alone, as the guarded steps write it. */

@@ -3,6 +3,7 @@ import { Bridge, type SocketLike } from './bridge';
 
 let current: Bridge | null = null;
 let info: DeviceInfo | null = null;
+const connectedListeners = new Set<(bridge: Bridge) => void>();
 
 /** Connects to the device that served this page, with the token it wrote into the page. */
 export async function connectToDevice(): Promise<Bridge> {
@@ -16,7 +17,14 @@ export async function connectToDevice(): Promise<Bridge> {
 /** Makes `bridge` the app's way to the device (also how tests plug in a device they started). */
 export async function useDevice(bridge: Bridge): Promise<void> {
   current = bridge;
+  for (const listener of connectedListeners) listener(bridge);
   info = await bridge.call(M.deviceInfo, {});
+}
+
+/** Called each time a bridge becomes the app's way to the device, before any other call on it. */
+export function onDeviceConnected(listener: (bridge: Bridge) => void): () => void {
+  connectedListeners.add(listener);
+  return () => connectedListeners.delete(listener);
 }
 
 export function device(): Bridge {
