@@ -7,10 +7,7 @@ export function httpRoom(gate: NetworkGate): Room {
   return {
     name: 'http',
     handlers: {
-      'http.get': ({ url, timeoutMs }) => {
-        gate.require(url);
-        return httpGet(url, timeoutMs);
-      },
+      'http.get': ({ url, timeoutMs }) => httpGet(url, timeoutMs, (address) => gate.require(address)),
     },
   };
 }
