@@ -12,3 +12,11 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+/**
+ * Chromium's switches that send every request of the web view through the device's proxy,
+ * loopback included (Chromium bypasses loopback unless told not to), as flight mode needs.
+ */
+export function webViewProxyArgs(proxyOrigin: string): string[] {
+  return [`--proxy-server=${proxyOrigin}`, '--proxy-bypass-list=<-loopback>'];
+}

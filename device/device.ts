@@ -31,6 +31,7 @@ import { type Broadcast, composeRooms, type Room } from './services/room.js';
 import { type ScreenState, systemRoom } from './services/system.js';
 import { webViewRoom } from './services/web_view.js';
 import { ownHostCheck } from './static/chain.js';
+import { WebViewProxy } from './webview_proxy.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -56,6 +57,8 @@ export interface DeviceOptions {
   notifications?: PermissionChoice;
   /** The mobile ads SDK's initialisation: ok (default), or failing. */
   adsSdk?: 'ok' | 'fail';
+  /** Port of the web view's proxy; 0 (the default) picks a free one. */
+  proxyPort?: number;
 }
 
 export interface Device {
@@ -66,6 +69,13 @@ export interface Device {
   readonly connectivity: Connectivity;
   readonly assetServer: AssetServer;
   readonly downloader: AssetDownloader;
+  /** Flight mode's check, asked by every way out of the device; a new loopback server adds itself. */
+  readonly gate: NetworkGate;
+  /**
+   * The proxy the web view must use (`--proxy-server`, loopback not bypassed), so that with the
+   * link set to none it reaches only the device's own servers.
+   */
+  readonly webViewProxy: WebViewProxy;
   /** What the device recorded of the app's screen requests (system bars, orientation, debugging). */
   readonly screen: ScreenState;
   readonly tray: NotificationTray;
@@ -103,15 +113,18 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const allowedOrigins = host === '127.0.0.1' ? [appOrigin, `http://localhost:${port}`] : [appOrigin];
 
   const games = gameServerRoom({ documentsPath, host, port: options.gamePort ?? 8081, log });
-  const gate = new NetworkGate(connectivity, () => {
-    const ports = [port, ...games.ports()];
+  const gate = new NetworkGate(connectivity);
+  gate.addOwnPorts(() => [port]);
+  gate.addOwnPorts(() => games.ports());
+  gate.addOwnPorts(() => {
     try {
-      ports.push(Number(new URL(assetServer.origin).port));
+      return [Number(new URL(assetServer.origin).port)];
     } catch {
-      // not started yet
+      return []; // not started yet
     }
-    return ports;
   });
+  const webViewProxy = new WebViewProxy({ gate, log, host, port: options.proxyPort ?? 0 });
+  await webViewProxy.start();
 
   // The rooms are made before the bridge that carries their events: it needs their calls.
   // eslint-disable-next-line prefer-const -- the rooms' events go out through the bridge made below
@@ -167,6 +180,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     connectivity,
     assetServer,
     downloader: downloads.downloader,
+    gate,
+    webViewProxy,
     screen,
     tray,
     permission,
@@ -176,6 +191,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await webViewProxy.close();
       // Last made, first closed; the preferences are flushed after every call has ended.
       for (const room of [...rooms].reverse()) await room.close?.();
     },

@@ -8,7 +8,7 @@ import { ensureAppBuilt } from '../build/app_build.ts';
 import { readBuildSettings } from '../build/settings.ts';
 import { type Maker,startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
-import { findChromium } from './chromium.ts';
+import { findChromium, webViewProxyArgs } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
 import { parsePermissionChoice } from './permission.ts';
@@ -85,13 +85,14 @@ async function run(): Promise<void> {
   let browser: ChildProcess | null = null;
   const chromium = values.headless ? null : findChromium();
   if (chromium) {
-    const args = [`--app=${address}`, '--window-size=412,915', `--user-data-dir=${path.join(values.data, 'chromium')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const args = [`--app=${address}`, ...webViewProxyArgs(device.webViewProxy.origin), '--window-size=412,915', `--user-data-dir=${path.join(values.data, 'chromium')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     browser = spawn(chromium, args, { stdio: 'ignore' });
     browser.on('exit', () => say('The app window was closed; the device keeps running (Ctrl+C stops it).'));
   } else if (!values.headless) {
     say('Chromium was not found; open the address below in a browser.');
   }
+  say(`Web view proxy: ${device.webViewProxy.origin}`);
   say(`App: ${address}`);
 
   let stopping = false;

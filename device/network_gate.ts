@@ -8,11 +8,15 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
  * HTTP client, the downloader, the web view's proxy) asks here first, on every hop.
  */
 export class NetworkGate {
-  constructor(
-    private readonly connectivity: Connectivity,
-    /** The ports of the device's own servers; some start later, so asked at every check. */
-    private readonly ownPorts: () => readonly number[],
-  ) {}
+  /** The ports of the device's own servers; some start later or move, so asked at every check. */
+  private readonly ownPorts: (() => Iterable<number>)[] = [];
+
+  constructor(private readonly connectivity: Connectivity) {}
+
+  /** Counts loopback servers of the device as its own: reachable in flight mode too. */
+  addOwnPorts(ports: () => Iterable<number>): void {
+    this.ownPorts.push(ports);
+  }
 
   /** Whether `address` may be reached now. */
   allows(address: URL): boolean {
@@ -22,8 +26,9 @@ export class NetworkGate {
 
   /** One of the device's own servers (host and port). */
   isOwn(address: URL): boolean {
+    if (!LOOPBACK_NAMES.has(address.hostname)) return false;
     const port = Number(address.port || (address.protocol === 'https:' ? 443 : 80));
-    return LOOPBACK_NAMES.has(address.hostname) && this.ownPorts().includes(port);
+    return this.ownPorts.some((portsOf) => [...portsOf()].includes(port));
   }
 
   /** Throws "No network connection: <url>" when `url` may not be reached now. */

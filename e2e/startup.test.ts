@@ -11,7 +11,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startApp();
-  browser = await launchChromium();
+  browser = await launchChromium({ proxy: app.proxy });
 });
 
 afterAll(async () => {

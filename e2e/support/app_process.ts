@@ -7,6 +7,8 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 
 export interface RunningApp {
   url: string;
+  /** The device's web view proxy: hand it to `launchChromium({ proxy })`. */
+  proxy: string;
   dataDir: string;
   /** Everything the process printed so far. */
   output(): string;
@@ -49,8 +51,10 @@ export async function startApp(
   };
   await waitFor(/App: (http:\/\/\S+)/);
   const url = /App: (http:\/\/\S+)/.exec(out)?.[1] ?? '';
+  const proxy = /Web view proxy: (http:\/\/\S+)/.exec(out)?.[1] ?? '';
   return {
     url,
+    proxy,
     dataDir,
     output: () => out,
     waitFor,
