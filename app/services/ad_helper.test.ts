@@ -1,11 +1,14 @@
+import { fireEvent, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { M } from '../../bridge/contract';
+import { installPage } from '../../testkit/page';
 import { type Stack, startStack } from '../../testkit/stack';
 import { adSwitch, AppConfig, type JsonValue } from '../config/app_config';
 import { settings } from '../config/settings';
 import { loadAppOpenAd } from '../main/app_open_ad';
 import { adLoading, AdRequest, AdSize, BannerAd, InterstitialAd, type LoadAdError } from '../platform/ads';
-import { AdHelper } from './ad_helper';
+import { AdHelper, loadExitInterstitial } from './ad_helper';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -159,5 +162,86 @@ describe('loading ads from the ad network', () => {
     loadAppOpenAd();
     await expect.poll(() => stack.appLines).toEqual(['AppOpenAd failed to load: LoadAdError(code: 3, domain: ads-sdk, message: No fill.)']);
     expect(stack.adNetwork.requests).toEqual([{ format: 'app_open', unit: settings.admobAppOpen }]);
+  });
+});
+
+/** A play page as the interstitial loader sees it, recording what it is told. */
+function pageHost(active = true) {
+  const told: string[] = [];
+  const loaded: { show(): void }[] = [];
+  const host = {
+    onLoaded: (ad: { show(): void }) => {
+      told.push('loaded');
+      loaded.push(ad);
+    },
+    onDismissed: () => told.push('dismissed'),
+    isActive: () => active,
+  };
+  return { host, told, loaded };
+}
+
+describe('the exit interstitial loader', () => {
+  it('dismissed: its line, the ad released, and the page told to go on', async () => {
+    const removePage = installPage();
+    try {
+      const { host, told, loaded } = pageHost();
+      loadExitInterstitial(host);
+      await expect.poll(() => told).toEqual(['loaded']);
+      loaded[0]?.show();
+      const close = await within(document.body).findByRole('button', { name: 'Close ad' });
+      expect(within(document.body).getByRole('dialog', { name: 'Advertisement' })).toBeTruthy();
+      fireEvent.click(close);
+      await expect.poll(() => told).toEqual(['loaded', 'dismissed']);
+      expect(stack.appLines).toEqual([expect.stringMatching(/^InterstitialAd\(adUnitId: .*\) onAdDismissedFullScreenContent\.$/)]);
+      expect((loaded[0] as InterstitialAd).isDisposed).toBe(true);
+    } finally {
+      removePage();
+    }
+  });
+
+  it('a failure to show counts as a dismissal: the page goes on leaving', async () => {
+    const { host, told, loaded } = pageHost();
+    loadExitInterstitial(host);
+    await expect.poll(() => told).toEqual(['loaded']);
+    // No screen here to show it on: the SDK reports a failure to show.
+    loaded[0]?.show();
+    await expect.poll(() => told).toEqual(['loaded', 'dismissed']);
+    expect(stack.appLines).toEqual([expect.stringMatching(/ onAdFailedToShowFullScreenContent: No screen to show the ad on\.$/)]);
+    expect((loaded[0] as InterstitialAd).isDisposed).toBe(true);
+  });
+
+  it('loaded after its page closed: never handed over', async () => {
+    stack.adNetwork.setMode('slow');
+    stack.adNetwork.slowMs = 100;
+    const { host, told } = pageHost(false);
+    loadExitInterstitial(host);
+    await expect.poll(() => stack.adNetwork.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(told).toEqual([]);
+  });
+
+  it('a failed load writes the error message alone', async () => {
+    stack.adNetwork.setMode('nofill');
+    const { host, told } = pageHost();
+    loadExitInterstitial(host);
+    await expect.poll(() => stack.appLines).toEqual(['Failed to load an interstitial ad: No fill.']);
+    expect(told).toEqual([]);
+  });
+
+  it('a unit that is no text: its error line, no request, and the page is not held up', () => {
+    AppConfig._remoteConfig = { admob_int_cikis: ['x'] };
+    const { host, told } = pageHost();
+    expect(() => loadExitInterstitial(host)).not.toThrow();
+    expect(stack.appLines).toEqual(['Remote configuration value "admob_int_cikis" is not a text: ["x"]']);
+    expect(stack.adNetwork.requests).toEqual([]);
+    expect(told).toEqual([]);
+  });
+});
+
+describe('the device side of notifications over the bridge', () => {
+  it('lists the tray, and refuses a notification whose settings are of the wrong type', async () => {
+    await stack.bridge.call(M.notificationsInitialize, { defaultIcon: '@drawable/default_notification_icon' });
+    await expect(stack.bridge.call(M.notificationsShow, { id: 1, title: 't', body: 'b', channelId: 'com.moonpetal.ppp' } as never)).rejects.toThrow(/missing parameter "channelName"/);
+    await expect(stack.bridge.call(M.notificationsList, {})).resolves.toEqual([]);
   });
 });
