@@ -178,6 +178,7 @@ describe('leaving a game', () => {
     await playPage(page).waitFor({ state: 'detached' });
     await expect(page.locator('.page[data-page-name="/home"]').getAttribute('inert')).resolves.toBe(null);
     expect(app.output().split('dispose game_layout').length).toBe(before + 1);
+    await app.waitFor('Server stopped.');
     await context.close();
   });
 
