@@ -107,6 +107,11 @@ export class Bridge {
     this.fail();
   }
 
+  /** Calls sent and not answered yet. */
+  get callsInFlight(): number {
+    return this.pending.size;
+  }
+
   private receive(raw: unknown): void {
     let message: Record<string, unknown>;
     try {

@@ -18,6 +18,8 @@ const screen = (): ReturnType<typeof within> => within(document.body);
 let stack: Stack | null = null;
 afterEach(async () => {
   setPageVisibility('visible');
+  // Notifications are posted without waiting: let their answers arrive before the device goes.
+  await waitFor(() => expect(stack?.bridge.callsInFlight ?? 0).toBe(0), { timeout: 5000 });
   await stack?.close();
   stack = null;
 });
