@@ -5,6 +5,8 @@ import { CONFIG_PATH } from '../../maker/config';
 import { type Stack,startStack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
+import { useDevice } from '../platform/device';
+import { resetMessaging } from '../platform/messaging';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
 import { main, platformSteps, type StartupSteps } from './main';
@@ -186,5 +188,29 @@ describe('start-up on the device', () => {
     const tree = (rootTree(mounted[0] as DownloadedProvider).props as { children: ReactElement<{ downloaded: DownloadedProvider }> }).children;
     expect(tree.type).toBe(StoreTree);
     expect(tree.props.downloaded).toBe(locator.get(DownloadedProvider));
+  });
+});
+
+describe('start-up on a phone whose ads SDK and push service fail', () => {
+  it('one line for each, in their steps, and the root is mounted', async () => {
+    const phone = await startStack({ device: { adsSdk: 'fail', push: 'off' } });
+    try {
+      resetMessaging();
+      phone.maker.config.set({ ads: { appopen: 0 } });
+      const mounted: DownloadedProvider[] = [];
+      await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+      expect(phone.appLines).toEqual([
+        'Mobile ads could not be initialised (the device runs with --ads-sdk fail)',
+        'Error initializing Firebase: The push service is not reachable: this device runs with --push off',
+        'Downloaded files: []',
+        'Downloaded files: []',
+        '0',
+      ]);
+      expect(mounted).toHaveLength(1);
+    } finally {
+      await phone.close();
+      // The other tests' device again.
+      await useDevice(stack.bridge);
+    }
   });
 });

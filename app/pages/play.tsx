@@ -154,10 +154,12 @@ export class _PlayPageState extends ChangeNotifier {
       return;
     }
     if (!on) return;
+    // An ad loaded for an earlier mount of this page is released, not shown.
+    const mount = this.mounts;
     this.deps.loadExitInterstitial({
       onLoaded: (ad) => this.setState(() => (this._interstitialAd = ad)),
       onDismissed: () => void this._openPlayGame(this._nextGame),
-      isActive: () => !this.disposed,
+      isActive: () => !this.disposed && mount === this.mounts,
     });
   }
 
