@@ -14,17 +14,26 @@ describe('console text of values', () => {
     expect(valueText(value)).toBe(text);
   });
 
-  it('a value written with logValue is cut once, past the longest line the log keeps, with the true count', async () => {
+  it.each<[string, unknown, (whole: string, limit: number) => string]>([
+    ['a short list is written whole', [{ id: 1 }], (whole) => whole],
+    [
+      'a long list is cut once, saying how many items are not shown in full',
+      Array.from({ length: 2000 }, (_, id) => ({ id })),
+      (whole, limit) => `${whole.slice(0, limit)} …(${2000 - (whole.slice(0, limit).match(/}/g) ?? []).length} of 2000 items not shown)`,
+    ],
+    ['a list whose first item alone is too long', [{ game_title: 'x'.repeat(10_000) }, { id: 2 }], (whole, limit) => `${whole.slice(0, limit)} …(2 of 2 items not shown)`],
+    [
+      'a long map is cut once with the true count of characters',
+      Object.fromEntries(Array.from({ length: 1000 }, (_, index) => [`key${index}`, [index, -index, 1.5, null, true, 'text']])),
+      (whole, limit) => `${whole.slice(0, limit)} …(${whole.length - limit} more characters)`,
+    ],
+  ])('logValue: %s', async (_situation, value, expected) => {
     const { logValue, onLog, DEVICE_LINE_LIMIT } = await import('./log');
     const lines: string[] = [];
     const stop = onLog((line) => lines.push(line));
-    const long = Array.from({ length: 2000 }, (_, id) => ({ id }));
-    logValue('itemList ', [{ id: 1 }]);
-    logValue('itemList ', long);
+    logValue('itemList ', value);
     stop();
-    expect(lines[0]).toBe('itemList [{id: 1}]');
-    const whole = `itemList ${valueText(long)}`;
-    expect(lines[1]).toBe(`${whole.slice(0, DEVICE_LINE_LIMIT)} …(${whole.length - DEVICE_LINE_LIMIT} more characters)`);
+    expect(lines).toEqual([expected(`itemList ${valueText(value)}`, DEVICE_LINE_LIMIT)]);
   });
 
   it('a list of items reads the same through listText', () => {
@@ -43,11 +52,12 @@ describe('console lines on the device', () => {
       await stack.bridge.call('device.info', {});
       expect(stack.deviceLines).toContain('Written before the bridge connected');
 
-      const many = Array.from({ length: 100_000 }, (_, id) => id);
+      // A cut line is not cut again on its way to the device.
+      const many = Array.from({ length: 100_000 }, (_, id) => ({ id }));
       logValue('itemList ', many);
       await stack.bridge.call('device.info', {});
-      const whole = `itemList ${valueText(many)}`;
-      expect(stack.deviceLines.at(-1)).toBe(`${whole.slice(0, DEVICE_LINE_LIMIT)} …(${whole.length - DEVICE_LINE_LIMIT} more characters)`);
+      expect(stack.deviceLines.at(-1)).toBe(stack.appLines.at(-1));
+      expect(stack.deviceLines.at(-1)).toMatch(/ …\(\d+ of 100000 items not shown\)$/);
 
       const long = `itemList ${'x'.repeat(DEVICE_LINE_LIMIT * 2)}`;
       log('Download completed.');

@@ -61,7 +61,7 @@ export function valueText(value: unknown): string {
 
 /**
  * The text form built up to about `limit` characters, and the length of the whole: past the
- * limit the walk only counts, so a long list costs no string building.
+ * limit the rest is only measured, so a long list costs no string building.
  */
 function textUpTo(value: unknown, limit: number): { text: string; length: number } {
   if (value === null || value === undefined) return { text: 'null', length: 4 };
@@ -70,25 +70,27 @@ function textUpTo(value: unknown, limit: number): { text: string; length: number
     return { text, length: text.length };
   }
   let out = '';
-  let counted = 0; // characters past the limit, not written out
+  let counted = 0; // characters past the limit, measured and not written out
   const put = (text: string): void => {
     if (out.length <= limit) out += text;
     else counted += text.length;
   };
   const walk = (item: unknown): void => {
-    if (item === null || item === undefined) {
-      put('null');
+    if (out.length > limit) {
+      counted += textLength(item);
+    } else if (item === null || item === undefined) {
+      out += 'null';
     } else if (typeof item !== 'object') {
-      put(String(item));
+      out += String(item);
     } else if (Array.isArray(item)) {
-      put('[');
+      out += '[';
       for (let index = 0; index < item.length; index++) {
         if (index > 0) put(', ');
         walk(item[index]);
       }
       put(']');
     } else {
-      put('{');
+      out += '{';
       let first = true;
       const record = item as Record<string, unknown>;
       for (const key in record) {
@@ -106,16 +108,68 @@ function textUpTo(value: unknown, limit: number): { text: string; length: number
   return { text: out, length: out.length + counted };
 }
 
+/** Digits of a whole number below 2^53, without making its text. */
+function digits(value: number): number {
+  let count = value < 0 ? 2 : 1;
+  for (let rest = Math.abs(value); rest >= 10; rest = Math.floor(rest / 10)) count++;
+  return count;
+}
+
+/** The length of `valueText(value)`, measured without building it. */
+function textLength(value: unknown): number {
+  if (value === null || value === undefined) return 4;
+  switch (typeof value) {
+    case 'string':
+      return value.length;
+    case 'number':
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? digits(value) : String(value).length;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'object':
+      break;
+    default:
+      return String(value).length;
+  }
+  if (Array.isArray(value)) {
+    let total = 2 + (value.length > 0 ? 2 * (value.length - 1) : 0);
+    for (let index = 0; index < value.length; index++) total += textLength(value[index]);
+    return total;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  let total = 2 + (keys.length > 0 ? 2 * (keys.length - 1) : 0);
+  for (const key of keys) total += key.length + 2 + textLength(record[key]);
+  return total;
+}
+
 /**
- * Writes `prefix` and a value's text form, cut once at the longest line the phone's log keeps,
- * with the true count of what was dropped; the catalogue's whole list is written on every read,
- * and building megabytes of text would cost more than the read itself, so both consoles get
- * the cut line.
+ * Writes `prefix` and a value's text form, cut once at the longest line the phone's log keeps.
+ * The catalogue's whole list is written on every read, and building (or even measuring) the
+ * text of thousands of games would cost more than the read itself: a list is written item by
+ * item up to the limit, and the cut says how many of its items the line does not show in full.
+ * Both consoles get the cut line.
  */
 export function logValue(prefix: string, value: unknown): void {
-  const { text, length } = textUpTo(value, DEVICE_LINE_LIMIT);
-  const line = cutLine(prefix + text, prefix.length + length);
+  const line = Array.isArray(value) ? listLine(prefix, value) : valueLine(prefix, value);
   write(line, line);
+}
+
+function valueLine(prefix: string, value: unknown): string {
+  const { text, length } = textUpTo(value, DEVICE_LINE_LIMIT);
+  return cutLine(prefix + text, prefix.length + length);
+}
+
+function listLine(prefix: string, items: readonly unknown[]): string {
+  let out = `${prefix}[`;
+  let whole = 0; // items whose text ends within the limit
+  for (let index = 0; index < items.length && out.length <= DEVICE_LINE_LIMIT; index++) {
+    if (index > 0) out += ', ';
+    out += textUpTo(items[index], DEVICE_LINE_LIMIT - out.length).text;
+    if (out.length <= DEVICE_LINE_LIMIT) whole++;
+  }
+  if (whole === items.length) out += ']';
+  if (out.length <= DEVICE_LINE_LIMIT) return out;
+  return `${out.slice(0, DEVICE_LINE_LIMIT)} …(${items.length - whole} of ${items.length} items not shown)`;
 }
 
 /** An error's text alone, as the guarded steps write it. */

@@ -117,7 +117,8 @@ describe('the stored copy', () => {
     const full = `itemList ${listText(demoCatalogue(stack.maker.origins.game))}`;
     const line = stack.appLines.find((candidate) => candidate.startsWith('itemList '));
     expect(full.length).toBeGreaterThan(DEVICE_LINE_LIMIT);
-    expect(line).toBe(`${full.slice(0, DEVICE_LINE_LIMIT)} …(${full.length - DEVICE_LINE_LIMIT} more characters)`);
+    expect(line?.startsWith(full.slice(0, DEVICE_LINE_LIMIT))).toBe(true);
+    expect(line).toMatch(/ …\(\d+ of \d+ items not shown\)$/);
   });
 
   it.each<[string, JsonValue | undefined, number]>([
