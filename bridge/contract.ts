@@ -127,7 +127,8 @@ export interface Methods {
   'connectivity.get': { params: Record<string, never>; result: { kind: LinkKind } };
   'connectivity.set': { params: { kind: LinkKind | 'auto' }; result: { kind: LinkKind } };
   'fs.exists': { params: { path: string }; result: { exists: boolean; isDirectory: boolean } };
-  'fs.list': { params: { path: string }; result: FileEntry[] };
+  /** With `orEmpty`, a folder that does not exist lists as empty instead of failing. */
+  'fs.list': { params: { path: string; orEmpty?: boolean }; result: FileEntry[] };
   'fs.totalSize': { params: { path: string }; result: { bytes: number } };
   'fs.deleteRecursive': { params: { path: string }; result: null };
   'fs.rename': { params: { from: string; to: string }; result: null };
@@ -197,7 +198,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'connectivity.get': {},
   'connectivity.set': { kind: 'linkKindOrAuto' },
   'fs.exists': { path: 'string' },
-  'fs.list': { path: 'string' },
+  'fs.list': { path: 'string', orEmpty: 'boolean?' },
   'fs.totalSize': { path: 'string' },
   'fs.deleteRecursive': { path: 'string' },
   'fs.rename': { from: 'string', to: 'string' },

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -101,5 +104,19 @@ describe('message size', () => {
     await stack.bridge.call(M.prefsSet, { key: 'items', value });
     expect((await stack.bridge.call(M.prefsGetAll, {})).items).toHaveLength(17_000_000);
     await stack.bridge.call(M.prefsRemove, { key: 'items' });
+  });
+});
+
+describe('listing a folder in one call', () => {
+  it.each([
+    ['a missing folder, asked to list it as empty', { path: 'no-such-folder', orEmpty: true }, { result: [] }],
+    ['a missing folder, asked plainly', { path: 'no-such-folder' }, { error: /ENOENT/ }],
+    ['a file, asked to list it as empty', { path: 'a-file.txt', orEmpty: true }, { error: /ENOTDIR/ }],
+    ['a folder outside, asked to list it as empty', { path: '../..', orEmpty: true }, { error: /leaves/ }],
+  ])('%s', async (_situation, params, expected) => {
+    fs.writeFileSync(path.join(stack.device.documentsPath, 'a-file.txt'), 'x');
+    const answer = stack.bridge.call(M.fsList, params);
+    if ('result' in expected) await expect(answer).resolves.toEqual(expected.result);
+    else await expect(answer).rejects.toThrow(expected.error);
   });
 });

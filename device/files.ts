@@ -33,6 +33,16 @@ export class DocumentFiles {
     return entries.map((entry) => ({ path: path.join(dir, entry.name), isDirectory: entry.isDirectory() }));
   }
 
+  /** Like `list`, but a folder that does not exist has no entries. */
+  async listOrEmpty(input: string): Promise<FileEntry[]> {
+    try {
+      return await this.list(input);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
   /** Sum of the lengths of every file below the folder; symbolic links are not followed. */
   async totalSize(input: string): Promise<number> {
     const walk = async (dir: string): Promise<number> => {

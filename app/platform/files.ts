@@ -18,7 +18,8 @@ export function fileUrl(absolutePath: string): string {
 
 export const Files = {
   exists: (path: string) => device().call(M.fsExists, { path }),
-  list: (path: string) => device().call(M.fsList, { path }),
+  /** With `orEmpty`, a folder that does not exist lists as empty (one call, no existence check first). */
+  list: (path: string, options: { orEmpty?: boolean } = {}) => device().call(M.fsList, options.orEmpty ? { path, orEmpty: true } : { path }),
   totalSize: async (path: string) => (await device().call(M.fsTotalSize, { path })).bytes,
   deleteRecursive: (path: string) => device().call(M.fsDeleteRecursive, { path }).then(() => undefined),
   rename: (from: string, to: string) => device().call(M.fsRename, { from, to }).then(() => undefined),

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { listText, log } from '../core/log';
 import { AssetDownloader } from '../platform/downloader';
-import { documentsDirectory, Files } from '../platform/files';
+import { documentsDirectory, type FileEntry, Files } from '../platform/files';
 
 /** The folder of the downloads, relative to the documents folder. */
 const DOWNLOADS_FOLDER = 'downloads/';
@@ -38,14 +38,17 @@ export class DownloadedProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The names of the sub-folders of the downloads folder. */
-  async listDownloads(): Promise<string[]> {
+  /** The downloads folder's entries: one call, an empty list while there is no folder. */
+  readDownloadsFolder(): Promise<FileEntry[]> {
+    return Files.list(this.assetDownloader.assetDir, { orEmpty: true });
+  }
+
+  /** The names of the sub-folders of the downloads folder; from `entries` when already asked for. */
+  async listDownloads(entries: Promise<FileEntry[]> = this.readDownloadsFolder()): Promise<string[]> {
     const ids: string[] = [];
-    if (await this.assetDownloader.folderExists()) {
-      for (const entry of await Files.list(this.assetDownloader.assetDir)) {
-        log(`file: ${entry.isDirectory ? 'Directory' : 'File'}: '${entry.path}'`);
-        if (entry.isDirectory) ids.push(entry.path.split('/').at(-1) ?? entry.path);
-      }
+    for (const entry of await entries) {
+      log(`file: ${entry.isDirectory ? 'Directory' : 'File'}: '${entry.path}'`);
+      if (entry.isDirectory) ids.push(entry.path.split('/').at(-1) ?? entry.path);
     }
     log(`Downloaded files: ${listText(ids)}`);
     return ids;

@@ -2,6 +2,7 @@ import { builtInCatalogueUrl, catalogueUrl } from '../config/addresses';
 import { AppConfig, type JsonValue,offlineSwitch } from '../config/app_config';
 import { locator } from '../core/locator';
 import { errorText, listText, log, logValue, valueText } from '../core/log';
+import type { FileEntry } from '../platform/files';
 import { httpGet } from '../platform/http';
 import { SharedPreferences } from '../platform/preferences';
 import { DownloadedProvider } from '../providers/download_provider';
@@ -66,8 +67,8 @@ function decodeStored(text: string): GameItem[] | null {
   return parsed as GameItem[];
 }
 
-function downloads(): Promise<string[]> {
-  return locator.get(DownloadedProvider).listDownloads();
+function downloads(entries?: Promise<FileEntry[]>): Promise<string[]> {
+  return locator.get(DownloadedProvider).listDownloads(entries);
 }
 
 /** Preference writes are started and not awaited; a failed one is reported on the console. */
@@ -84,9 +85,9 @@ function dropStored(prefs: SharedPreferences): void {
  * Narrows a decoded catalogue to what the device can play: everything when online (and the
  * `offline` switch is off), else only built-in and downloaded games, in the order given.
  */
-export async function getItems(array: unknown, online: boolean): Promise<GameItem[]> {
+export async function getItems(array: unknown, online: boolean, downloadsFolder?: Promise<FileEntry[]>): Promise<GameItem[]> {
   const items = toGameItems(array, 'Catalogue data');
-  const downloaded = await downloads();
+  const downloaded = await downloads(downloadsFolder);
   log(`downloadedFiles ${listText(downloaded)}`);
   if (online && !offlineSwitch()) {
     logValue('itemList ', items);
@@ -124,6 +125,9 @@ function sortByAppOrder(items: GameItem[]): GameItem[] {
  */
 export async function fetchItems(): Promise<GameItem[]> {
   const prefs = await SharedPreferences.getInstance();
+  // The downloads folder is read while the link is tested: two calls in flight, one wait.
+  const downloadsFolder = locator.get(DownloadedProvider).readDownloadsFolder();
+  downloadsFolder.catch(() => undefined); // a failure is met where the listing is awaited
   const online = await AppConfig.isConnected();
   let items = prefs.getString(ITEMS_KEY);
   let lastUpdate = prefs.getString(LAST_UPDATE_KEY);
@@ -138,7 +142,7 @@ export async function fetchItems(): Promise<GameItem[]> {
 
   if (items !== null && lastUpdate !== null) {
     const stored = decodeStored(items);
-    if (stored) return getItems(stored, online);
+    if (stored) return getItems(stored, online, downloadsFolder);
     // A torn or corrupt write would otherwise fail every call until the counter changes.
     log(`Stored catalogue could not be read and was dropped: ${items.length > 60 ? `${items.slice(0, 60)}...` : items}`);
     dropStored(prefs);
@@ -155,7 +159,7 @@ export async function fetchItems(): Promise<GameItem[]> {
   }
   if (!isObject(body)) throw new TypeError(`Catalogue from ${url} is not a JSON object: ${response.body.slice(0, 80)}`);
   if (!Array.isArray(body['data'])) throw new TypeError(`Catalogue from ${url} has no data array`);
-  const list = sortByAppOrder(await getItems(body['data'], online));
+  const list = sortByAppOrder(await getItems(body['data'], online, downloadsFolder));
 
   if (online) {
     startWrite(`set ${ITEMS_KEY}`, prefs.setString(ITEMS_KEY, JSON.stringify(list)));

@@ -7,7 +7,7 @@ export function filesRoom(files: DocumentFiles): Room {
     name: 'files',
     handlers: {
       'fs.exists': ({ path }) => files.exists(path),
-      'fs.list': ({ path }) => files.list(path),
+      'fs.list': ({ path, orEmpty }) => (orEmpty ? files.listOrEmpty(path) : files.list(path)),
       'fs.totalSize': async ({ path }) => ({ bytes: await files.totalSize(path) }),
       'fs.deleteRecursive': async ({ path }) => {
         await files.deleteRecursive(path);
