@@ -6,7 +6,7 @@ import sirv from 'sirv';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import { Root } from './paths.js';
-import { appFileType, clientHasCurrent, decodedName, etagOf, openInside, ownHostCheck, pathnameOf, refuseForeignHost, streamBody } from './static/chain.js';
+import { appFileType, clientHasCurrent, decodedName, etagOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -90,18 +90,17 @@ const notFound: Step = (_req, res) => {
  * and a replaced file (new inode, size or time) is never taken for the old one.
  */
 function confinedFiles(route: string, folder: string): Step {
-  const root = Root.at(folder);
+  const files = new SmallFiles(Root.at(folder));
   return (req, res, next) => {
     const pathname = pathnameOf(req.url ?? '/');
     if (!pathname.startsWith(route)) return next();
     const name = decodedName(pathname.slice(route.length));
-    const opened = name === null ? null : openInside(root, name);
-    if (opened?.kind !== 'file') return notFound(req, res, next);
-    const { file } = opened;
-    const etag = etagOf(file.stat);
+    const found = name === null ? null : files.find(name);
+    if (found?.kind !== 'bytes' && found?.kind !== 'open') return notFound(req, res, next);
+    const etag = etagOf(found.stat);
     const headers = {
       ETag: etag,
-      'Last-Modified': file.stat.mtime.toUTCString(),
+      'Last-Modified': found.stat.mtime.toUTCString(),
       'Cache-Control': 'no-cache',
       // Game pages on 8080 and 8081 are the same site as the app; only the app itself may embed these.
       'Cross-Origin-Resource-Policy': 'same-origin',
@@ -111,11 +110,11 @@ function confinedFiles(route: string, folder: string): Step {
     };
     if (clientHasCurrent(req, etag)) {
       res.writeHead(304, headers);
-      void streamBody(res, file, true);
+      void sendFound(res, found, true);
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': appFileType(name ?? ''), 'Content-Length': file.stat.size });
-    streamBody(res, file, req.method === 'HEAD').catch(() => undefined); // the response is destroyed; nothing else to tell
+    res.writeHead(200, { ...headers, 'Content-Type': appFileType(name ?? ''), 'Content-Length': lengthOf(found) });
+    sendFound(res, found, req.method === 'HEAD').catch(() => undefined); // the response is destroyed; nothing else to tell
   };
 }
 

@@ -9,11 +9,12 @@ import {
   clientHasCurrent,
   etagOf,
   hasDotSegment,
-  openInside,
+  lengthOf,
   ownHosts,
   pathnameOf,
   refuseForeignHost,
-  streamBody,
+  sendFound,
+  SmallFiles,
 } from './static/chain.js';
 
 export interface AssetServerOptions {
@@ -45,11 +46,11 @@ export function assetNameFor(rawUrl: string): string {
 export class AssetServer {
   private server: http.Server | null = null;
   private starting: Promise<string> | null = null;
-  private readonly assets: Root;
+  private readonly assets: SmallFiles;
   private hosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: AssetServerOptions) {
-    this.assets = Root.at(path.join(options.root, 'assets'));
+    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')));
   }
 
   get origin(): string {
@@ -92,22 +93,21 @@ export class AssetServer {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!addressedToUs(req, this.hosts)) return refuseForeignHost(res);
     const name = assetNameFor(req.url ?? '/');
-    const opened = name.startsWith('assets/') && !hasDotSegment(name) ? openInside(this.assets, name.slice('assets/'.length)) : null;
-    if (opened?.kind !== 'file') {
+    const found = name.startsWith('assets/') && !hasDotSegment(name) ? this.assets.find(name.slice('assets/'.length)) : null;
+    if (found?.kind !== 'bytes' && found?.kind !== 'open') {
       // JSON quoting keeps a name with a line break or NUL from forging console lines.
       this.options.log(`Unable to load asset: ${JSON.stringify(name)}.`);
       // A missing asset is closed with an empty body, which is what the app relies on.
       res.end();
       return;
     }
-    const { file } = opened;
-    const etag = etagOf(file.stat);
+    const etag = etagOf(found.stat);
     if (clientHasCurrent(req, etag)) {
       res.writeHead(304, { ETag: etag });
-      void streamBody(res, file, true);
+      void sendFound(res, found, true);
       return;
     }
-    res.writeHead(200, { 'Content-Type': appFileType(name), 'Content-Length': file.stat.size, ETag: etag, 'Cache-Control': 'no-cache' });
-    streamBody(res, file, req.method === 'HEAD').catch((error: Error) => this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`));
+    res.writeHead(200, { 'Content-Type': appFileType(name), 'Content-Length': lengthOf(found), ETag: etag, 'Cache-Control': 'no-cache' });
+    sendFound(res, found, req.method === 'HEAD').catch((error: Error) => this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`));
   }
 }

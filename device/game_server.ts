@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { LineSink } from './log.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, openInside, ownHosts, streamBody, typeTable } from './static/chain.js';
+import { addressedToUs, encodedPath, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -33,11 +33,15 @@ export class GameServer {
   private busy = false;
   private hosts: ReadonlySet<string> = new Set();
   private stopRequested = false;
+  private readonly files: SmallFiles;
+  private current: { res: http.ServerResponse; written: number } | null = null;
+  private watchdog: NodeJS.Timeout | null = null;
   /** Settles when the server has closed: after `stop`, or with the error that ended it. */
   readonly stopped: Promise<void>;
   private settle!: (error?: Error) => void;
 
   constructor(private readonly options: GameServerOptions) {
+    this.files = new SmallFiles(options.root);
     this.server = http.createServer((req, res) => {
       this.queue.push({ req, res });
       void this.pump();
@@ -83,6 +87,8 @@ export class GameServer {
 
   private close(error?: Error): void {
     if (error) this.settle(error);
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
     this.server.close();
     this.server.closeAllConnections();
     this.queue.length = 0;
@@ -103,17 +109,22 @@ export class GameServer {
 
   /** Answers one request; a response stuck behind a client that stopped reading is dropped. */
   private async answerWatched(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const socket = req.socket;
-    let written = -1;
-    const watchdog = setInterval(() => {
-      if (socket.bytesWritten === written) res.destroy();
-      written = socket.bytesWritten;
-    }, this.options.stallMs ?? 10_000);
+    this.current = { res, written: -1 };
+    this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
     try {
       await this.answer(req, res);
     } finally {
-      clearInterval(watchdog);
+      this.current = null;
     }
+  }
+
+  /** One timer for the server: drops the response in progress if it sent nothing since the last look. */
+  private checkProgress(): void {
+    const current = this.current;
+    if (!current) return;
+    const written = current.res.socket?.bytesWritten ?? 0;
+    if (written === current.written) current.res.destroy();
+    current.written = written;
   }
 
   private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -123,15 +134,15 @@ export class GameServer {
     const pathname = encodedPath(req.url ?? '/');
     const name = pathname === '/' ? '/index.html' : pathname;
     if (name === null || name.endsWith('/')) return this.plain(res, 404, 'Not Found');
-    const opened = openInside(this.options.root, name.slice(1));
-    if (opened.kind === 'failed') {
-      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${opened.error.message}`);
+    const found = this.files.find(name.slice(1));
+    if (found.kind === 'failed') {
+      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${found.error.message}`);
       return this.plain(res, 500, 'Internal Server Error');
     }
-    if (opened.kind !== 'file') return this.plain(res, 404, 'Not Found');
+    if (found.kind !== 'bytes' && found.kind !== 'open') return this.plain(res, 404, 'Not Found');
     res.writeHead(200, { 'content-type': gameFileType(name) });
     try {
-      await streamBody(res, opened.file, req.method === 'HEAD');
+      await sendFound(res, found, req.method === 'HEAD');
     } catch (error) {
       this.options.log(`Game server could not read ${JSON.stringify(name)}: ${(error as Error).message}`);
     }

@@ -127,6 +127,105 @@ export function openInside(root: Root, name: string): Opened {
   return { kind: 'file', file };
 }
 
+/** What a server found for a name: a small file's bytes (from the cache or just read), or an open file to stream. */
+export type Found = { kind: 'bytes'; stat: fs.Stats; body: Buffer } | { kind: 'open'; stat: fs.Stats; file: OpenedFile } | { kind: 'missing' } | { kind: 'outside' } | { kind: 'failed'; error: Error };
+
+interface Known {
+  stat: fs.Stats;
+  body: Buffer;
+}
+
+/**
+ * The bytes of a root's small files, kept between requests. Every request still looks the path
+ * up (one stat, links followed) and uses the copy only when it names the very file that was
+ * checked and read: same device and inode, size, modification and change time. Replacing,
+ * rewriting, renaming or linking the file changes one of these, and the file is opened and
+ * checked again, so a changed file is never served stale. Moving a whole folder out of the root
+ * does not change its files' times: a copy read while it was inside may then be served once
+ * more, which tells nothing new. Bounded in count and bytes, so memory stays flat.
+ */
+export class SmallFiles {
+  private readonly known = new Map<string, Known>();
+  private bytes = 0;
+
+  constructor(
+    private readonly root: Root,
+    private readonly largestFile = 64 * 1024,
+    private readonly budget = 8 * 1024 * 1024,
+  ) {}
+
+  /** The containment check and the look at the file, with the copy when it is still good. */
+  find(name: string): Found {
+    let path_: string;
+    try {
+      path_ = this.root.lexical(name);
+    } catch {
+      return { kind: 'outside' };
+    }
+    const known = this.known.get(name);
+    if (known) {
+      const now = fs.statSync(path_, { throwIfNoEntry: false });
+      if (now && sameFile(now, known.stat)) return { kind: 'bytes', stat: known.stat, body: known.body };
+      this.forget(name, known);
+    }
+    const opened = openInside(this.root, name);
+    if (opened.kind !== 'file') return opened;
+    const { file } = opened;
+    if (file.stat.size > this.largestFile) return { kind: 'open', stat: file.stat, file };
+    try {
+      const body = readWhole(file);
+      this.remember(name, { stat: file.stat, body });
+      return { kind: 'bytes', stat: file.stat, body };
+    } catch (error) {
+      return { kind: 'failed', error: error as Error };
+    } finally {
+      fs.closeSync(file.fd);
+    }
+  }
+
+  private remember(name: string, entry: Known): void {
+    if (entry.body.length > this.budget) return;
+    while (this.bytes + entry.body.length > this.budget || this.known.size >= 4096) {
+      const [oldest, old] = this.known.entries().next().value as [string, Known];
+      this.forget(oldest, old);
+    }
+    this.known.set(name, entry);
+    this.bytes += entry.body.length;
+  }
+
+  private forget(name: string, entry: Known): void {
+    this.known.delete(name);
+    this.bytes -= entry.body.length;
+  }
+}
+
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return a.isFile() && a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** The whole of a small opened file, as many bytes as it had when opened. */
+function readWhole(file: OpenedFile): Buffer {
+  const body = Buffer.allocUnsafe(file.stat.size);
+  let at = 0;
+  while (at < body.length) {
+    const read = fs.readSync(file.fd, body, at, body.length - at, at);
+    if (read === 0) break;
+    at += read;
+  }
+  return at === body.length ? body : body.subarray(0, at);
+}
+
+/** Bytes the body will have. */
+export function lengthOf(found: Extract<Found, { stat: fs.Stats }>): number {
+  return found.kind === 'bytes' ? found.body.length : found.stat.size;
+}
+
+/** Sends what was found as the body; resolves when the response is out or its connection is gone. */
+export function sendFound(res: http.ServerResponse, found: Extract<Found, { stat: fs.Stats }>, skipBody = false): Promise<void> {
+  if (found.kind === 'open') return streamBody(res, found.file, skipBody);
+  return finished(res, () => res.end(skipBody ? undefined : found.body));
+}
+
 // ---- Type ---------------------------------------------------------------------------------------
 
 /** Type lookup by extension, each extension looked up once. */
@@ -168,7 +267,7 @@ export function clientHasCurrent(req: http.IncomingMessage, etag: string): boole
 // ---- Stream -------------------------------------------------------------------------------------
 
 /** Files up to this size go out in one read and one write; larger ones in chunks of it. */
-const CHUNK = 512 * 1024;
+const CHUNK = 1024 * 1024;
 
 /**
  * Sends the opened file's bytes (as many as it had when opened) as the body and closes its
@@ -182,16 +281,24 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
   try {
     let remaining = skipBody ? 0 : file.stat.size;
     let position = 0;
-    while (remaining > 0) {
+    const readNext = (): Buffer | null => {
+      if (remaining === 0) return null;
       const size = Math.min(CHUNK, remaining);
       const chunk = Buffer.allocUnsafe(size);
       const read = fs.readSync(fd, chunk, 0, size, position);
-      if (read === 0) break; // the file shrank since it was opened
+      if (read === 0) return null; // the file shrank since it was opened
       position += read;
       remaining -= read;
-      const body = read === size ? chunk : chunk.subarray(0, read);
-      if (remaining === 0) return await finished(res, () => res.end(body));
-      if (!res.write(body)) await drained(res);
+      return read === size ? chunk : chunk.subarray(0, read);
+    };
+    // One chunk is read ahead while the socket drains the one before: at most two in memory.
+    let body = readNext();
+    while (body) {
+      const next = readNext();
+      if (!next && remaining === 0) return await finished(res, () => res.end(body));
+      const full = !res.write(body);
+      body = next;
+      if (full) await drained(res);
       if (res.destroyed) return;
     }
     // A declared length that can no longer be met must not pass for a whole file.

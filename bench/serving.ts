@@ -1,0 +1,379 @@
+// Shared by bench/static.ts and bench/gameserver.ts: a realistic game folder, the servers to
+// compare (ours in a child process, sirv in a child process, nginx when installed), and one bare
+// client for all of them, loading the game's files one after another.
+// Run as a child: node --import tsx bench/serving.ts <kind> <folder>
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = fileURLToPath(import.meta.url);
+export const ROOT = path.resolve(path.dirname(HERE), '..');
+export const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate)) ?? null;
+
+/** A small deterministic generator, so every run serves the same game. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+export interface Game {
+  folder: string;
+  /** Paths relative to the folder, in the order a page would ask for them. */
+  files: string[];
+  bytes: number;
+}
+
+/**
+ * 300 files of about 36 MB: many small scripts, styles and data files, pictures and sounds of
+ * tens to hundreds of kilobytes, and a few large files (an atlas, music, a wasm module).
+ */
+export function makeGame(folder: string): Game {
+  const random = generator(36);
+  const files: string[] = [];
+  let bytes = 0;
+  const write = (name: string, size: number, text: boolean): void => {
+    const file = path.join(folder, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const data = Buffer.allocUnsafe(size);
+    for (let i = 0; i < size; i++) data[i] = text ? 32 + Math.floor(random() * 90) : Math.floor(random() * 256);
+    fs.writeFileSync(file, data);
+    files.push(name);
+    bytes += size;
+  };
+  write('index.html', 3_000, true);
+  for (let i = 0; i < 120; i++) write(`js/module_${i}.js`, 2_000 + Math.floor(random() * 30_000), true);
+  for (let i = 0; i < 20; i++) write(`css/style_${i}.css`, 1_000 + Math.floor(random() * 8_000), true);
+  for (let i = 0; i < 40; i++) write(`data/level_${i}.json`, 1_000 + Math.floor(random() * 20_000), true);
+  for (let i = 0; i < 80; i++) write(`img/sprite_${i}.png`, 20_000 + Math.floor(random() * 200_000), false);
+  for (let i = 0; i < 34; i++) write(`sfx/sound_${i}.mp3`, 30_000 + Math.floor(random() * 200_000), false);
+  write('img/atlas.png', 4_000_000, false);
+  write('music/theme.mp3', 7_500_000, false);
+  write('music/level.mp3', 5_000_000, false);
+  write('engine.wasm', 3_000_000, false);
+  write('fonts/font.woff2', 60_000, false);
+  return { folder, files, bytes };
+}
+
+export interface Running {
+  name: string;
+  origin: string;
+  /** Path prefix the game's files are served under ("/" or "/assets/" …). */
+  prefix: string;
+  /** Peak resident memory of the server process so far, in bytes, when it can tell. */
+  peakRss(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+function waitForReady(child: ChildProcess, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${name} did not start within 20 s`)), 20_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /ready (http:\/\/\S+)/.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code ?? 'a signal'} before it was ready`)));
+  });
+}
+
+/** Peak resident memory (VmHWM) of a process, read from /proc. */
+async function peakOf(pid: number | undefined): Promise<number | null> {
+  if (pid === undefined) return null;
+  try {
+    const status = await fs.promises.readFile(`/proc/${pid}/status`, 'utf8');
+    const match = /VmHWM:\s+(\d+) kB/.exec(status);
+    return match?.[1] ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv';
+
+/** One of the Node servers, in a child process of its own, as the device runs it. */
+export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
+  const profile = process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', HERE, kind, game.folder], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const origin = await waitForReady(child, kind);
+  const prefix = kind === 'asset-server' ? '/assets/' : kind === 'documents-route' ? '/documents/' : '/';
+  return {
+    name: kind,
+    origin,
+    prefix,
+    peakRss: () => peakOf(child.pid),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
+  };
+}
+
+/** nginx on a free port with a configuration of its own, in the foreground, as a child. */
+export async function startNginx(game: Game): Promise<Running | null> {
+  if (!NGINX) return null;
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-nginx-'));
+  const port = await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  await fs.promises.writeFile(
+    conf,
+    `daemon off;
+${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
+events { worker_connections 256; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  types { text/html html; text/javascript js; text/css css; application/json json; image/png png; audio/mpeg mp3; application/wasm wasm; font/woff2 woff2; }
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  server { listen 127.0.0.1:${port}; root ${game.folder}; }
+}
+`,
+  );
+  const child = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    try {
+      await get(`${origin}/index.html`);
+      break;
+    } catch (error) {
+      if (tries > 100 || child.exitCode !== null) throw new Error(`nginx did not start: ${(error as Error).message}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return {
+    name: 'nginx',
+    origin,
+    prefix: '/',
+    peakRss: async () => null,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => {
+          void fs.promises.rm(dir, { recursive: true, force: true }).then(() => resolve());
+        });
+        child.kill('SIGQUIT');
+      }),
+  };
+}
+
+function get(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+export async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/**
+ * A bare HTTP/1.1 client over one kept-alive socket: one request, its whole response (by length
+ * or chunked), then the next. Far lighter per request than curl or Node's own client, so what is
+ * measured is the server.
+ */
+class RawClient {
+  private buffer: Buffer = Buffer.alloc(0);
+  private waiting: (() => void) | null = null;
+  private ended = false;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length === 0 ? chunk : (Buffer.concat([this.buffer, chunk]) as Buffer);
+      this.wake();
+    });
+    socket.on('close', () => {
+      this.ended = true;
+      this.wake();
+    });
+    socket.on('error', () => undefined);
+  }
+
+  static connect(origin: string): Promise<RawClient> {
+    const { hostname, port } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () => resolve(new RawClient(socket)));
+      socket.setNoDelay(true);
+      socket.once('error', reject);
+    });
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.();
+  }
+
+  private async more(): Promise<void> {
+    if (this.ended) throw new Error('the server closed the connection');
+    await new Promise<void>((resolve) => (this.waiting = resolve));
+  }
+
+  /** Bytes up to and including `marker`, waiting for them. */
+  private async until(marker: string): Promise<Buffer> {
+    for (;;) {
+      const at = this.buffer.indexOf(marker);
+      if (at !== -1) {
+        const head = this.buffer.subarray(0, at + marker.length);
+        this.buffer = this.buffer.subarray(at + marker.length);
+        return head;
+      }
+      await this.more();
+    }
+  }
+
+  private async skip(count: number): Promise<void> {
+    let left = count;
+    for (;;) {
+      const taken = Math.min(left, this.buffer.length);
+      this.buffer = this.buffer.subarray(taken);
+      left -= taken;
+      if (left === 0) return;
+      await this.more();
+    }
+  }
+
+  /** GET `target`; the status and the body's length. */
+  async get(target: string, host: string): Promise<{ status: number; bytes: number }> {
+    this.socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    const head = (await this.until('\r\n\r\n')).toString('latin1');
+    const status = Number(head.slice(9, 12));
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    if (length?.[1]) {
+      await this.skip(Number(length[1]));
+      return { status, bytes: Number(length[1]) };
+    }
+    if (!/\r\ntransfer-encoding:\s*chunked/i.test(head)) throw new Error(`a response without length or chunks: ${head}`);
+    let bytes = 0;
+    for (;;) {
+      const size = parseInt((await this.until('\r\n')).toString('latin1'), 16);
+      if (size === 0) {
+        await this.until('\r\n');
+        return { status, bytes };
+      }
+      await this.skip(size + 2);
+      bytes += size;
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/**
+ * Loads every file of the game one after another over `connections` kept-alive connections
+ * (1: strictly one file after another); the wall time in milliseconds. Fails unless every file
+ * came back whole with 200.
+ */
+export async function load(server: Running, game: Game, connections: number): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: connections }, () => RawClient.connect(server.origin)));
+  const host = new URL(server.origin).host;
+  let next = 0;
+  let total = 0;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (client) => {
+      for (let index = next++; index < game.files.length; index = next++) {
+        const answer = await client.get(`${server.prefix}${game.files[index] ?? ''}`, host);
+        if (answer.status !== 200) throw new Error(`${server.name}: ${answer.status} for ${game.files[index] ?? ''}`);
+        total += answer.bytes;
+      }
+    }),
+  );
+  const ms = performance.now() - started;
+  for (const client of clients) client.close();
+  if (total !== game.bytes) throw new Error(`${server.name}: ${total} of ${game.bytes} bytes`);
+  return ms;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike). */
+export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, number>> {
+  const times = new Map<string, number[]>(servers.map((server) => [server.name, []]));
+  // Warm the page cache, and the servers (a JIT compiles the hot paths after a few thousand calls).
+  for (let warm = 0; warm < 5; warm++) for (const server of servers) await load(server, game, connections);
+  for (let round = 0; round < rounds; round++) {
+    for (const server of servers) times.get(server.name)?.push(await load(server, game, connections));
+  }
+  return new Map([...times].map(([name, values]) => [name, median(values)]));
+}
+
+export function report(title: string, medians: Map<string, number>, ours: string[]): void {
+  const nginx = medians.get('nginx');
+  console.log(title);
+  for (const [name, ms] of medians) {
+    const ratio = nginx ? ` ${(ms / nginx).toFixed(2)} × nginx` : '';
+    const goal = nginx && ours.includes(name) ? (ms / nginx <= 1.5 ? '  (goal ≤ 1.5 × met)' : '  (goal ≤ 1.5 × NOT met)') : '';
+    console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${goal}`);
+  }
+  if (!nginx) console.log('  nginx is not installed (apt-get install nginx-light): no ratio');
+}
+
+// ---- child side ---------------------------------------------------------------------------------
+
+async function serveChild(kind: NodeKind, folder: string): Promise<void> {
+  process.on('SIGTERM', () => process.exit(0)); // exits cleanly, so a profile asked for is written
+  let origin: string;
+  const quiet = (): void => undefined;
+  if (kind === 'sirv') {
+    const { default: sirv } = await import('sirv');
+    const handler = sirv(folder, { dev: false, etag: true });
+    const server = http.createServer((req, res) => handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  } else if (kind === 'asset-server') {
+    // The asset server serves <root>/assets/: the benches make the game in a folder named assets.
+    const root = path.dirname(folder);
+    if (path.basename(folder) !== 'assets') throw new Error(`The asset server needs the game in a folder named assets, not ${folder}`);
+    const { AssetServer } = await import('../device/asset_server.js');
+    const server = new AssetServer({ root, port: 0, log: quiet });
+    origin = (await server.start()).replace('localhost', '127.0.0.1');
+  } else if (kind === 'documents-route') {
+    const { createAppServer } = await import('../device/app_server.js');
+    const server = createAppServer({ distDir: path.join(folder, 'no-app'), projectRoot: folder, documentsPath: folder, token: 'bench' });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  } else {
+    const { GameServer } = await import('../device/game_server.js');
+    const { Root } = await import('../device/paths.js');
+    const server = new GameServer({ root: Root.at(folder), port: 0, log: quiet });
+    origin = (await server.listen()).replace('localhost', '127.0.0.1');
+  }
+  console.log(`ready ${origin}`);
+}
+
+if (process.argv[1] === HERE) {
+  const [kind, folder] = process.argv.slice(2) as [NodeKind, string];
+  serveChild(kind, folder).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
