@@ -32,7 +32,7 @@ const ids = (items: GameItem[]): unknown[] => items.map((item) => item['id']);
 /** Counts notifications and waits for the reload that an addition starts. */
 function watch(store: LastPlayedProvider): { count: () => number; next: () => Promise<void> } {
   let count = 0;
-  let waiters: (() => void)[] = [];
+  const waiters: (() => void)[] = [];
   store.addListener(() => {
     count++;
     for (const wake of waiters.splice(0)) wake();
