@@ -92,6 +92,21 @@ describe('the "EXIT!" dialog', () => {
     await context.close();
   });
 
+  it('guards the home button, whose own button opens it (no button inside a button)', async () => {
+    harness.clearLines();
+    const { context, page } = await harness.open();
+    await page.getByRole('button', { name: 'Home', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+    await dialog.waitFor();
+    expect(harness.lines.filter((line) => line.startsWith('Home confirmed'))).toEqual([]);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await harness.waitForLine('Home confirmed 1');
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
   it('shakes once per opening: 5 % of its width right and 1 % of its height down at the turn', async () => {
     const { context, page } = await harness.open();
     const shakeAt = (dialog: Awaited<ReturnType<typeof openDialog>>) =>

@@ -75,7 +75,7 @@ function GlyphBox({ label, color, symbol, onTap }: { label: string; color: strin
 }
 
 /**
- * A tappable wrapper: its content is a flat button, and a press opens the "EXIT!" confirmation.
+ * A tappable wrapper: a press on its content opens the "EXIT!" confirmation.
  * `onConfirm` runs only from the confirm box, after the dialog has closed. With
  * `withExitDialog` false the press runs the action at once.
  */
@@ -89,7 +89,7 @@ export function ExitDialog({
   children: ReactNode;
   onConfirm: () => void;
   withExitDialog?: boolean;
-  /** The button's accessible name, when its content does not give one. */
+  /** With a label the wrapper draws its own flat button of that name around the content; without one the content is the button. */
   label?: string;
   style?: CSSProperties;
 }) {
@@ -102,16 +102,21 @@ export function ExitDialog({
   // The system back closes the dialog and calls nothing.
   useBackHandler(state.open, () => state.close());
   const titleId = useId();
+  const press = (): void => (withExitDialog ? state.showDialog() : onConfirm());
 
   return (
     <>
-      <ButtonBase
-        aria-label={label}
-        onClick={() => (withExitDialog ? state.showDialog() : onConfirm())}
-        style={{ display: 'flex', width: '100%', height: '100%', ...style }}
-      >
-        {children}
-      </ButtonBase>
+      {label !== undefined ? (
+        <ButtonBase aria-label={label} onClick={press} style={{ display: 'flex', width: '100%', height: '100%', ...style }}>
+          {children}
+        </ButtonBase>
+      ) : (
+        // The content is a button of its own (a tile's tap area, the home icon): its presses,
+        // by touch or by keyboard, arrive here as clicks.
+        <div onClick={press} style={{ display: 'contents' }}>
+          {children}
+        </div>
+      )}
       {withExitDialog && (
         <Dialog
           key={state.opening}

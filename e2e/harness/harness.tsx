@@ -16,6 +16,7 @@ import { Pages } from '../../app/routes/pages';
 import { fetchItems, type GameItem, idText } from '../../app/services/fetch_items';
 import { DownloadIcon } from '../../app/widgets/download_icon';
 import { ExitDialog } from '../../app/widgets/exit_dialog';
+import { HomePageButton } from '../../app/widgets/homepage_button';
 import { RatingOffer } from '../../app/widgets/rating_offer';
 
 const params = new URLSearchParams(location.search);
@@ -56,6 +57,7 @@ function Tiles() {
 }
 
 let confirmations = 0;
+let homeConfirmations = 0;
 
 function HarnessHome() {
   const navigator = useNavigator();
@@ -69,6 +71,9 @@ function HarnessHome() {
         <ExitDialog label="Leave the game" onConfirm={() => log(`Confirmed ${++confirmations}`)}>
           <span />
         </ExitDialog>
+      </div>
+      <div style={{ width: 60, height: 60 }}>
+        <HomePageButton onTap={() => log(`Home confirmed ${++homeConfirmations}`)} />
       </div>
       {params.has('tiles') && <Tiles />}
       {params.has('rating') && <RatingOffer />}

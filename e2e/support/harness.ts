@@ -60,7 +60,8 @@ export async function startHarness(network: LinkKind | 'auto' = 'wifi'): Promise
   const boot = async (kind: LinkKind | 'auto'): Promise<Device> => {
     const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-harness-device-'));
     dataDirs.push(dataDir);
-    return startDevice({ dataDir, appPort: 0, distDir, network: kind, log: (line) => lines.push(line) });
+    // The permission is settled up front: a prompt would hold start-up until answered.
+    return startDevice({ dataDir, appPort: 0, distDir, network: kind, notifications: 'granted', log: (line) => lines.push(line) });
   };
   let device = await boot(network);
   const matches = (candidate: string, line: string | RegExp): boolean => (typeof line === 'string' ? candidate === line : line.test(candidate));
@@ -87,8 +88,14 @@ export async function startHarness(network: LinkKind | 'auto' = 'wifi'): Promise
     async open(query = '', options = {}) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
       const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(`${device.appOrigin}/${query ? `?${query}` : ''}`);
-      await page.getByRole('heading', { name: 'Harness' }).waitFor();
+      try {
+        await page.getByRole('heading', { name: 'Harness' }).waitFor({ timeout: 15_000 });
+      } catch (error) {
+        throw new Error(`The harness page did not come up: ${(error as Error).message}\nPage errors: ${errors.join('\n')}\nPrinted:\n${lines.join('\n')}`);
+      }
       return { context, page };
     },
     async close() {
