@@ -13,7 +13,9 @@ onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 const connected = connectToDevice();
 const app = import('./main');
 // The root's code is fetched and run meanwhile too; start-up's last step takes it from here.
-void Promise.all([import('./root_tree'), import('../platform/root')]).catch(() => undefined);
+void Promise.all([import('./root_tree'), import('../platform/root')])
+  .then(([{ prepareRoot }]) => prepareRoot())
+  .catch(() => undefined);
 
 /** A start-up that can't go on: the splash stays and shows why. */
 function startupFailed(error: unknown): void {

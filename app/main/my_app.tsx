@@ -11,7 +11,7 @@ import { BackHandlers } from '../routes/back_handlers';
 import { type NamedPage, PageStack, type StackEntry } from '../routes/navigator';
 import { Pages } from '../routes/pages';
 import { LoaderOverlay } from './loading_overlay';
-import { _buildTheme, PAGE_BACKGROUND } from './theme';
+import { appTheme, PAGE_BACKGROUND } from './theme';
 
 const NavigatorContext = createContext<PageStack | null>(null);
 const LoaderContext = createContext<LoaderOverlay | null>(null);
@@ -158,12 +158,18 @@ function Navigator({ navigator }: { navigator: PageStack }) {
 
 function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; children: ReactNode }) {
   useListenable(overlay);
+  // Drawn from the first time a screen raises it (and kept, so it fades out when dismissed):
+  // the first frame doesn't pay for an indicator nobody has asked for yet.
+  const raised = useRef(false);
+  raised.current ||= overlay.visible;
   return (
     <LoaderContext.Provider value={overlay}>
       {children}
-      <Backdrop open={overlay.visible} sx={{ zIndex: 2000, color: '#fff' }} data-testid="loading-overlay">
-        <CircularProgress color="inherit" />
-      </Backdrop>
+      {raised.current && (
+        <Backdrop open={overlay.visible} sx={{ zIndex: 2000, color: '#fff' }} data-testid="loading-overlay">
+          <CircularProgress color="inherit" />
+        </Backdrop>
+      )}
     </LoaderContext.Provider>
   );
 }
@@ -185,7 +191,7 @@ export function launchStack(pages: readonly NamedPage[], initialRoute: string, l
 export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] }) {
   const [navigator] = useState(() => launchStack(pages, Pages.INITIAL, launchRoute()));
   const overlay = useMemo(() => new LoaderOverlay(), []);
-  const theme = useMemo(() => _buildTheme(), []);
+  const theme = appTheme();
   const [backHandlers] = useState(() => new BackHandlers());
 
   useEffect(() => {

@@ -9,3 +9,13 @@ export const BAR_BACKGROUND = '#67176D';
 export function _buildTheme(): Theme {
   return createTheme({ palette: { mode: 'light' } });
 }
+
+let built: Theme | null = null;
+
+/**
+ * The app's theme, built on first use and kept. Start-up asks for it while the device answers
+ * its first calls, so the first mount doesn't wait for it.
+ */
+export function appTheme(): Theme {
+  return (built ??= _buildTheme());
+}
