@@ -19,6 +19,10 @@ const ITEMS = [
   { id: 80, game_title: 'Tile Fusion', app_order: 2, created_at: '2024-01-03 10:00:00', rotate: 'portrait', image: '80.png', sef: 'tile-fusion', zip_address: '' },
   { id: 2001, game_title: 'Jelly Merge', app_order: 3, created_at: '2024-01-02 10:00:00', rotate: 'landscape', image: null, sef: 'jelly-merge', zip_address: '' },
   { id: HOSTILE_ID, game_title: 'Trap Door', app_order: 4, created_at: '2024-01-01 10:00:00', rotate: 'landscape', image: null, sef: 'trap-door', zip_address: '' },
+  // Odd fields as a catalogue may deliver them: an id that is text with query characters, a
+  // title that is a number, a rotate that is a list; and a game with no title at all.
+  { id: 'x&y=1', game_title: 31337, app_order: 5, created_at: '2023-12-31 10:00:00', rotate: ['portrait'], image: null, sef: 'odd', zip_address: '' },
+  { id: 2002, app_order: 6, created_at: '2023-12-30 10:00:00', rotate: 'landscape', image: null, sef: 'untitled', zip_address: '' },
 ];
 
 let maker: Maker;
@@ -238,6 +242,43 @@ describe('a hostile game', () => {
     await playPage(page).waitFor({ state: 'detached' });
     await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('game items with odd fields', () => {
+  it.each([
+    ['a text id with query characters and a numeric title', '[data-game-id="x&y=1"]', '31337', /\/tavelo\.php\?id=x%26y%3D1&updated_at=123&app_id=tavelo&v=1\.0\.5$/],
+    ['no title', '[data-game-id="2002"]', 'No title', /\/tavelo\.php\?id=2002&updated_at=123&app_id=tavelo&v=1\.0\.5$/],
+  ])('%s: the page opens, upright, and loads the online page', async (_what, tile, title, address) => {
+    const { context, page, errors } = await openApp();
+    await page.locator('.page[data-page-name="/home"]').locator(tile).getByRole('button').first().click();
+    await page.getByRole('status', { name: 'Loading' }).getByText(title, { exact: true }).waitFor();
+    await expect(page.getByTestId('play-content').getAttribute('data-rotated')).resolves.toBe('false');
+    await gameFrame(page).waitFor({ timeout: 20_000 });
+    await expect(gameFrame(page).getAttribute('src')).resolves.toMatch(address);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the system back while leaving', () => {
+  it('does nothing: the related game still opens over the page beneath', async () => {
+    const { context, page } = await openApp(`${app.url}#/newest`);
+    await page.locator('.page[data-page-name="/newest"]').getByRole('button', { name: 'Jelly Merge', exact: true }).first().click();
+    await frameOf(page);
+    await strip(page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+    await dialog.or(page.getByRole('progressbar', { name: 'Leaving the game' })).first().waitFor();
+    // The confirmation and a back press in one go: the back comes while the page is leaving.
+    await page.evaluate(() => {
+      const ok = [...document.querySelectorAll<HTMLElement>('[role="dialog"] button')].find((button) => button.getAttribute('aria-label') === 'OK');
+      ok?.click();
+      history.back();
+    });
+    // Had the back closed the leaving page, the related game's page would never open.
+    await page.getByRole('status', { name: 'Loading' }).getByText('Tile Fusion').waitFor();
+    await expect.poll(() => page.locator('.page').evaluateAll((pages) => pages.map((p) => (p as HTMLElement).dataset.pageName))).toEqual(['/home', '/newest', '']);
     await context.close();
   });
 });
