@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+import { precompressPlugin } from './build/precompress.ts';
 import { readBuildSettings } from './build/settings.ts';
 
 /** Code split off the first file that start-up needs at once: fetched from the page's head. */
@@ -41,7 +42,8 @@ export default defineConfig({
   base: '/',
   // Packaged assets are served by the device from assets/, not copied into the build.
   publicDir: false,
-  plugins: [react(), preloadStartupChunks()],
+  // Brotli and gzip copies of the built files, sent to browsers that accept them.
+  plugins: [react(), preloadStartupChunks(), precompressPlugin()],
   define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
   // Built files go under /static so they never shadow the packaged assets at /assets.
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: false, assetsDir: 'static' },

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract';
+import { precompress } from '../build/precompress';
 import { type Device,startDevice } from './device';
 
 interface Answer {
@@ -299,3 +301,63 @@ describe('a downloaded picture shown again', () => {
     expect(Buffer.from(await after.arrayBuffer()).equals(await fs.promises.readFile(file))).toBe(true);
   });
 });
+
+describe('the built app, compressed for a browser that accepts it', () => {
+  const SCRIPT = 'export const portal = "a game portal";\n'.repeat(400);
+  let run: Device;
+  beforeAll(async () => {
+    const built = path.join(tmp, 'dist-compressed');
+    await writeFiles(built, { 'index.html': INDEX.replace('</head>', `<style>${'p{}'.repeat(500)}</style></head>`), 'static/app.js': SCRIPT });
+    precompress(built);
+    run = await device({ distDir: built });
+  });
+
+  /** The body as the browser sees it after undoing the content encoding. */
+  function decoded(answer: Answer): string {
+    const encoding = answer.headers['content-encoding'];
+    if (encoding === 'br') return zlib.brotliDecompressSync(answer.body).toString();
+    if (encoding === 'gzip') return zlib.gunzipSync(answer.body).toString();
+    return answer.body.toString();
+  }
+
+  it.each([
+    ['brotli and gzip accepted', 'gzip, deflate, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['nothing accepted', '', undefined],
+  ])('%s (Accept-Encoding: %j): the script is sent compressed when it may be', async (_situation, accept, encoding) => {
+    const answer = await rawWith(run.appOrigin, '/static/app.js', { 'Accept-Encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(decoded(answer)).toBe(SCRIPT);
+    if (encoding) expect(answer.body.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip'],
+    ['gzip', 'br;q=0, gzip'],
+    [undefined, ''],
+  ])('the page is sent as %s and still carries this run\'s token', async (encoding, accept) => {
+    const answer = await rawWith(run.appOrigin, '/', { 'Accept-Encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(tokenIn(decoded(answer))).toBe(run.token);
+  });
+});
+
+function rawWith(origin: string, rawPath: string, headers: Record<string, string>): Promise<Answer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

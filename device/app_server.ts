@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import sirv from 'sirv';
 
@@ -26,7 +27,22 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-type IndexPage = { html: Buffer } | { problem: string };
+/** The page in each encoding a browser may take, made once at start-up. */
+type IndexPage = { html: Buffer; br: Buffer; gzip: Buffer } | { problem: string };
+
+/** The better of brotli and gzip that the request accepts (a zero weight refuses one), or none. */
+export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const accepted = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const weight = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    if (weight === undefined || Number(weight) > 0) accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
 
 /** index.html with the run's token, prepared once at start-up; a page without `<head>` can't carry it. */
 function loadIndex(distDir: string, token: string): IndexPage {
@@ -41,7 +57,8 @@ function loadIndex(distDir: string, token: string): IndexPage {
   if (!head) return { problem: `The built app's ${file} has no <head> element to carry the bridge token.\n` };
   const meta = `<meta name="${TOKEN_META_NAME}" content="${escapeAttribute(token)}">`;
   const at = head.index + head[0].length;
-  return { html: Buffer.from(`${html.slice(0, at)}\n    ${meta}${html.slice(at)}`) };
+  const page = Buffer.from(`${html.slice(0, at)}\n    ${meta}${html.slice(at)}`);
+  return { html: page, br: zlib.brotliCompressSync(page), gzip: zlib.gzipSync(page, { level: 9 }) };
 }
 
 /** Requests addressed to another name (a rebinding page's own) are refused before anything else. */
@@ -74,8 +91,12 @@ function indexPage(index: IndexPage): Step {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(index.problem);
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': index.html.length });
-    res.end(req.method === 'HEAD' ? undefined : index.html);
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    const body = encoding ? index[encoding] : index.html;
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length, Vary: 'Accept-Encoding' };
+    if (encoding) headers['Content-Encoding'] = encoding;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
 }
 
@@ -127,7 +148,7 @@ export function createAppServer(options: AppServerOptions): http.Server {
     // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
     confinedFiles(DOCUMENTS_ROUTE, options.documentsPath),
     confinedFiles('/assets/', path.join(options.projectRoot, 'assets')),
-    ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false })] : []),
+    ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false, brotli: true, gzip: true })] : []),
     notFound,
   ];
   return http.createServer((req, res) => {
