@@ -2,7 +2,7 @@
 // one file after another over one connection, beside nginx and sirv on the same folder.
 // Prints the medians, the ratio to nginx (goal: at most 1.5 ×) and the server's peak memory,
 // which must stay flat however large the files are.
-// Run: /work/isolate.sh npx tsx bench/gameserver.ts   (nginx: apt-get install nginx-light)
+// Run: npm run bench:gameserver   (nginx: apt-get install nginx-light)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

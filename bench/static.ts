@@ -1,7 +1,7 @@
 // The shared static-file chain against nginx and sirv on the same 300-file, 36 MB game: the
 // asset server (8080), the app server's documents route and the game server (8081), each loaded
 // one file after another over one connection, and over six. Goal: at most 1.5 × nginx.
-// Run: /work/isolate.sh npx tsx bench/static.ts   (or plain npx tsx bench/static.ts)
+// Run: npm run bench:static
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
