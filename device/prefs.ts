@@ -40,8 +40,29 @@ export class Preferences {
     } else {
       for (const [key, value] of Object.entries(parsed)) values.set(key, value);
     }
+    this.clearTemporaryFiles();
     this.values = values;
     return values;
+  }
+
+  /** A run killed mid-write leaves its temporary file; it never held the file's state. */
+  private clearTemporaryFiles(): void {
+    const dir = path.dirname(this.file);
+    const base = `${path.basename(this.file)}.`;
+    const isTemporary = (name: string): boolean => name.startsWith(base) && /^\d+\.tmp$/.test(name.slice(base.length));
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return; // no folder yet: nothing left behind
+    }
+    for (const name of names.filter(isTemporary)) {
+      try {
+        fs.rmSync(path.join(dir, name), { force: true });
+      } catch {
+        // not a plain file: not one of ours, left alone
+      }
+    }
   }
 
   getAll(): Record<string, PrefValue> {

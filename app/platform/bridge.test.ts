@@ -1,10 +1,11 @@
+import http from 'node:http';
 import net from 'node:net';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { E, M } from '../../bridge/contract';
 import { connectBridge, nodeSocketFactory, type Stack,startStack } from '../../testkit/stack';
-import { Bridge, BridgeClosedError } from './bridge';
+import { Bridge, BridgeClosedError, type SocketLike } from './bridge';
 
 let stack: Stack;
 beforeEach(async () => {
@@ -78,5 +79,86 @@ describe('the bridge seen from the app', () => {
 
   it('a wrong token is refused before any call', async () => {
     await expect(Bridge.connect(stack.device.appOrigin, 'wrong', nodeSocketFactory(stack.device.appOrigin))).rejects.toThrow(/refused|Could not connect/);
+  });
+});
+
+/** The socket as it is, noting the id of every answer it delivers, in order. */
+function tapped(socket: SocketLike, arrived: number[]): SocketLike {
+  let onmessage: SocketLike['onmessage'] = null;
+  return {
+    get readyState() {
+      return socket.readyState;
+    },
+    send: (data) => socket.send(data),
+    close: () => socket.close(),
+    get onopen() {
+      return socket.onopen;
+    },
+    set onopen(handler) {
+      socket.onopen = handler;
+    },
+    get onclose() {
+      return socket.onclose;
+    },
+    set onclose(handler) {
+      socket.onclose = handler;
+    },
+    get onerror() {
+      return socket.onerror;
+    },
+    set onerror(handler) {
+      socket.onerror = handler;
+    },
+    get onmessage() {
+      return onmessage;
+    },
+    set onmessage(handler) {
+      onmessage = handler;
+      socket.onmessage = (event) => {
+        const { id } = JSON.parse(String(event.data)) as { id?: unknown };
+        if (typeof id === 'number') arrived.push(id);
+        handler?.(event);
+      };
+    },
+  };
+}
+
+describe('200 calls in flight', () => {
+  it('each completes with its own answer, in the order the answers arrive, none lost', async () => {
+    // Answers after a delay of its own for each request, so they come back out of order.
+    const slow = http.createServer((req, res) => {
+      const delay = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('delay'));
+      setTimeout(() => res.end(req.url), delay);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}`;
+    // The ids of the answers in the order the socket delivered them.
+    const arrived: number[] = [];
+    const factory = nodeSocketFactory(stack.device.appOrigin);
+    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (url) => tapped(factory(url), arrived));
+    try {
+      const completed: number[] = [];
+      const calls = Array.from({ length: 200 }, (_, index) => {
+        // Every fourth call is answered by the device at once; the rest wait for the slow server.
+        const call: Promise<unknown> =
+          index % 4 === 0
+            ? bridge.call(M.deviceInfo, {}).then((info) => ({ index, body: info.documentsPath }))
+            : bridge.call(M.httpGet, { url: `${origin}/${index}?delay=${(index * 37) % 50}`, timeoutMs: 20_000 }).then((response) => ({ index, body: response.body }));
+        return call.then((answer) => {
+          completed.push(index);
+          return answer;
+        });
+      });
+      const answers = await Promise.all(calls);
+      answers.forEach((answer, index) => {
+        expect(answer).toEqual({ index, body: index % 4 === 0 ? stack.device.documentsPath : `/${index}?delay=${(index * 37) % 50}` });
+      });
+      // A new bridge numbers its calls from 1: call n went out with id n + 1.
+      expect(completed).toEqual(arrived.map((id) => id - 1));
+      expect(completed).not.toEqual([...completed].sort((a, b) => a - b)); // the answers did cross
+    } finally {
+      bridge.close();
+      slow.close();
+    }
   });
 });
