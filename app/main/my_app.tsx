@@ -1,7 +1,5 @@
-import Backdrop from '@mui/material/Backdrop';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
@@ -156,19 +154,21 @@ function Navigator({ navigator }: { navigator: PageStack }) {
   return <>{layers}</>;
 }
 
+const BusyIndicator = lazy(() => import('./busy_indicator').then((module) => ({ default: module.BusyIndicator })));
+
 function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; children: ReactNode }) {
   useListenable(overlay);
-  // Drawn from the first time a screen raises it (and kept, so it fades out when dismissed):
-  // the first frame doesn't pay for an indicator nobody has asked for yet.
+  // Drawn, and its code loaded, from the first time a screen raises it (and kept, so it fades
+  // out when dismissed): the first frame doesn't pay for an indicator nobody has asked for yet.
   const raised = useRef(false);
   raised.current ||= overlay.visible;
   return (
     <LoaderContext.Provider value={overlay}>
       {children}
       {raised.current && (
-        <Backdrop open={overlay.visible} sx={{ zIndex: 2000, color: '#fff' }} data-testid="loading-overlay">
-          <CircularProgress color="inherit" />
-        </Backdrop>
+        <Suspense fallback={null}>
+          <BusyIndicator open={overlay.visible} />
+        </Suspense>
       )}
     </LoaderContext.Provider>
   );
