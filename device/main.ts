@@ -23,6 +23,8 @@ const { values } = parseArgs({
     headless: { type: 'boolean', default: false },
     'no-maker': { type: 'boolean', default: false },
     'maker-config': { type: 'string' },
+    // Most one game archive may unpack to, in MiB (1024 by default).
+    'max-unpacked-mb': { type: 'string', default: '1024' },
     // The push service and the ad network are third parties: --no-maker keeps them.
     push: { type: 'string', default: 'on' },
     notifications: { type: 'string' },
@@ -35,6 +37,12 @@ const { values } = parseArgs({
 function oneOf<T extends string>(name: string, text: string, choices: readonly T[]): T {
   if ((choices as readonly string[]).includes(text)) return text as T;
   throw new Error(`--${name} must be one of ${choices.join(', ')}, got ${JSON.stringify(text)}`);
+}
+
+function mebibytes(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a whole number of MiB above 0, got ${JSON.stringify(text)}`);
+  return value * 1024 * 1024;
 }
 
 function port(name: string, text: string): number {
@@ -75,6 +83,7 @@ async function run(): Promise<void> {
     gamePort: port('game-port', values['game-port']),
     network,
     log: say,
+    maxUnpackedBytes: mebibytes('max-unpacked-mb', values['max-unpacked-mb']),
     push,
     notifications,
     adsSdk,
