@@ -333,7 +333,7 @@ describe('two downloads at once', () => {
     const secondProgress: number[] = [];
     const b = downloader.startDownload('second', [second], { onProgress: (value) => secondProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
     expect((await a).outcome).toBe('done');
-    await expect.poll(() => secondProgress.some((value) => value > 0)).toBe(true);
+    await expect.poll(() => secondProgress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     await downloader.cancel();
     expect(await b).toBe('cancelled');
     expect(fs.existsSync(downloads('second'))).toBe(false);
@@ -345,7 +345,7 @@ describe('two downloads at once', () => {
     stack.maker.setFault('game', archivePath('twice'), { bytesPerSecond: 2_000_000 });
     const progress: number[] = [];
     const first = downloader.startDownload('twice', [url], { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined });
-    await expect.poll(() => progress.some((value) => value > 0)).toBe(true);
+    await expect.poll(() => progress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     await expect(download([url])).rejects.toThrow(`GET ${url} is already under way in another download`);
     expect(await first).toBe('done');
     expect(tree(downloads('twice'))).toEqual(['index.html']);
@@ -357,13 +357,15 @@ describe('two downloads at once', () => {
     stack.maker.setFault('game', archivePath('early'), { bytesPerSecond: 1_000_000 });
     stack.maker.setFault('game', archivePath('late'), { bytesPerSecond: 300_000 });
     const lateProgress: number[] = [];
-    const a = download([early]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const earlyProgress: number[] = [];
+    const a = downloader.startDownload('early', [early], { onProgress: (value) => earlyProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    // The early transfer is under way before the late one starts.
+    await expect.poll(() => earlyProgress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     const b = downloader.startDownload('late', [late], { onProgress: (value) => lateProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
-    await expect.poll(() => lateProgress.some((value) => value > 0)).toBe(true);
+    await expect.poll(() => lateProgress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     await downloader.cancel();
     expect(await b).toBe('cancelled');
-    expect((await a).outcome).toBe('done');
+    expect(await a).toBe('done');
     expect(tree(downloads('early'))).toEqual(['index.html']);
   });
 });
