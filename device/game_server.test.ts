@@ -210,6 +210,38 @@ describe('requests and what they are answered with', () => {
   });
 });
 
+describe('a file served once and then changed', () => {
+  it.each([
+    ['replaced by a link pointing out', async (file: string) => {
+      await fs.promises.rm(file);
+      await fs.promises.symlink(path.join(base, 'outside.txt'), file);
+    }, 404, ''],
+    ['its folder replaced by a link to the sibling folder', async (file: string) => {
+      const folder = path.dirname(file);
+      await fs.promises.rename(folder, `${folder}-moved`);
+      await fs.promises.copyFile(path.join(base, 'game-evil', 'secret.txt'), path.join(base, 'game-evil', path.basename(file)));
+      await fs.promises.symlink(path.join(base, 'game-evil'), folder);
+    }, 404, ''],
+    ['rewritten with other bytes of the same length', async (file: string) => fs.promises.writeFile(file, 'let changed = 2;'), 200, 'let changed = 2;'],
+    ['removed', async (file: string) => fs.promises.rm(file), 404, ''],
+  ])('%s is never served from the earlier read', async (_situation, change, status, body) => {
+    const folder = path.join(root, `changing-${Math.random().toString(36).slice(2)}`);
+    const file = path.join(folder, 'code.js');
+    await fs.promises.mkdir(folder);
+    await fs.promises.writeFile(file, 'let original = 1');
+    const { port } = await serve();
+    const target = `/${path.basename(folder)}/code.js`;
+    expect((await request(port, target)).body.toString()).toBe('let original = 1');
+    expect((await request(port, target)).body.toString()).toBe('let original = 1');
+    await change(file);
+    const answer = await request(port, target);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.toString()).toBe(body);
+    expect(answer.body.toString()).not.toContain(SECRET);
+    expect(answer.body.toString()).not.toContain('original');
+  });
+});
+
 describe('when a request goes wrong the server goes on', () => {
   it('a file that is there but cannot be read: 500, one line naming it, and the next request is served', async () => {
     const { port } = await serve();
