@@ -272,44 +272,58 @@ const CHUNK = 1024 * 1024;
 /**
  * Sends the opened file's bytes (as many as it had when opened) as the body and closes its
  * descriptor; resolves when the response has finished or its connection went away, rejects
- * (after destroying the response) on a read error. Reads are synchronous: on a local disk a read
- * of at most one chunk is shorter than a trip through the thread pool, and one chunk at a time
- * keeps memory flat whatever the file's size. The caller has set the headers.
+ * (after destroying the response) on a read error. A file of one chunk is read synchronously: on
+ * a local disk that is shorter than a trip through the thread pool. A larger one is read a chunk
+ * ahead in the thread pool while the socket takes the chunk before, so reading and sending
+ * overlap, and at most two chunks are in memory whatever the file's size. The caller has set the
+ * headers.
  */
 export async function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody = false): Promise<void> {
   const { fd } = file;
+  let pending: Promise<Buffer> | null = null;
   try {
-    let remaining = skipBody ? 0 : file.stat.size;
+    const size = skipBody ? 0 : file.stat.size;
+    if (size <= CHUNK) {
+      const body = Buffer.allocUnsafe(size);
+      const read = size === 0 ? 0 : fs.readSync(fd, body, 0, size, 0);
+      // A declared length that can no longer be met must not pass for a whole file.
+      if (read < size && res.hasHeader('content-length')) return void res.destroy();
+      return await finished(res, () => res.end(read > 0 ? body.subarray(0, read) : undefined));
+    }
     let position = 0;
-    const readNext = (): Buffer | null => {
-      if (remaining === 0) return null;
-      const size = Math.min(CHUNK, remaining);
-      const chunk = Buffer.allocUnsafe(size);
-      const read = fs.readSync(fd, chunk, 0, size, position);
-      if (read === 0) return null; // the file shrank since it was opened
-      position += read;
-      remaining -= read;
-      return read === size ? chunk : chunk.subarray(0, read);
-    };
-    // One chunk is read ahead while the socket drains the one before: at most two in memory.
-    let body = readNext();
-    while (body) {
-      const next = readNext();
-      if (!next && remaining === 0) return await finished(res, () => res.end(body));
-      const full = !res.write(body);
-      body = next;
-      if (full) await drained(res);
+    let next = readChunk(fd, position, Math.min(CHUNK, size));
+    pending = next;
+    for (;;) {
+      const body = await next;
+      pending = null;
+      position += body.length;
+      const more = body.length > 0 && position < size;
+      if (more) {
+        next = readChunk(fd, position, Math.min(CHUNK, size - position));
+        pending = next;
+      }
+      if (!more) {
+        if (position < size && res.hasHeader('content-length')) return void res.destroy(); // the file shrank
+        return await finished(res, () => res.end(body.length > 0 ? body : undefined));
+      }
+      if (!res.write(body)) await drained(res);
       if (res.destroyed) return;
     }
-    // A declared length that can no longer be met must not pass for a whole file.
-    if (remaining > 0 && res.hasHeader('content-length')) return void res.destroy();
-    await finished(res, () => res.end());
   } catch (error) {
     res.destroy();
     throw error;
   } finally {
+    // A read still under way must not land on a descriptor number already reused.
+    if (pending) await pending.catch(() => undefined);
     fs.closeSync(fd);
   }
+}
+
+function readChunk(fd: number, position: number, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.allocUnsafe(size);
+    fs.read(fd, chunk, 0, size, position, (error, read) => (error ? reject(error) : resolve(read === size ? chunk : chunk.subarray(0, read))));
+  });
 }
 
 /** Runs `end` and waits until the response is out or its connection is gone. */
