@@ -21,6 +21,8 @@ const RUN_LIMIT_MS = 180_000;
 
 interface ChildReport {
   ms: number;
+  /** Until the last byte of the transfer arrived; the rest is unpacking and moving into place. */
+  transferMs: number;
   baselineRss: number;
   peakRss: number;
   outcome: string;
@@ -29,7 +31,8 @@ interface ChildReport {
 /** In the child: one download through the device's downloader, sampling its own memory. */
 async function child(documentsPath: string, stagingPath: string, url: string): Promise<void> {
   const { AssetDownloader } = await import('../device/downloader.js');
-  const downloader = new AssetDownloader({ documentsPath, stagingPath, onProgress: () => undefined });
+  let transferred = 0;
+  const downloader = new AssetDownloader({ documentsPath, stagingPath, onProgress: (_task, value) => void (value === 1 && (transferred = performance.now())) });
   await downloader.setup('downloads/');
   const baselineRss = process.memoryUsage.rss();
   let peakRss = baselineRss;
@@ -39,7 +42,7 @@ async function child(documentsPath: string, stagingPath: string, url: string): P
   const ms = performance.now() - started;
   clearInterval(timer);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  const report: ChildReport = { ms, baselineRss, peakRss, outcome };
+  const report: ChildReport = { ms, transferMs: transferred ? transferred - started : ms, baselineRss, peakRss, outcome };
   console.log(JSON.stringify(report));
 }
 
@@ -194,6 +197,34 @@ const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
 const scaleArg = process.argv.indexOf('--scale');
 const SCALE = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 1;
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1])) : 3;
+
+async function deviceRound(work: string, name: string, url: string, runs: ChildReport[]): Promise<void> {
+  const data = path.join(work, `device-${name}`);
+  const documents = path.join(data, 'documents');
+  fs.mkdirSync(documents, { recursive: true });
+  try {
+    const report = await runChild(documents, path.join(data, 'staging'), url);
+    if (!fs.existsSync(path.join(documents, 'downloads', name, 'index.html'))) throw new Error(`the device did not unpack ${name}: ${report.outcome}`);
+    runs.push(report);
+  } finally {
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
+async function referenceRound(work: string, name: string, url: string, tools: { curl: boolean; unzip: boolean }, runs: { curl: number; unzip: number }[]): Promise<void> {
+  if (!tools.curl || !tools.unzip) return;
+  const fetched = path.join(work, `curl-${name}.zip`);
+  try {
+    const curl = await timed('curl', ['-s', '-f', '-o', fetched, url]);
+    const unzip = await timed('unzip', ['-q', '-o', fetched, '-d', path.join(work, `unzip-${name}`)]);
+    runs.push({ curl, unzip });
+  } finally {
+    fs.rmSync(fetched, { force: true });
+    fs.rmSync(path.join(work, `unzip-${name}`), { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-download-'));
@@ -213,27 +244,26 @@ async function main(): Promise<void> {
       const size = fs.statSync(archive).size;
       const server = await serveFile(archive);
       try {
-        const data = path.join(work, `device-${shape.name}`);
-        const documents = path.join(data, 'documents');
-        fs.mkdirSync(documents, { recursive: true });
-        const report = await runChild(documents, path.join(data, 'staging'), server.url);
-        const unpacked = fs.existsSync(path.join(documents, 'downloads', shape.name, 'index.html'));
+        // Rounds alternate which side goes first (the machine's write-back of one run lands on
+        // the next); each side's best round counts.
+        const device: ChildReport[] = [];
+        const reference: { curl: number; unzip: number }[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const sides = [() => deviceRound(work, shape.name, server.url, device), () => referenceRound(work, shape.name, server.url, tools, reference)];
+          if (round % 2 === 1) sides.reverse();
+          for (const side of sides) await side();
+        }
+        const best = device.reduce((a, b) => (b.ms < a.ms ? b : a));
+        const peak = Math.max(...device.map((run) => run.peakRss));
         let line =
-          `${shape.label} (${mb(size)} archive): device downloader ${report.ms.toFixed(0)} ms (${report.outcome}${unpacked ? ', unpacked' : ', NOT UNPACKED'}), ` +
-          `peak RSS ${mb(report.peakRss)} (idle ${mb(report.baselineRss)}, growth ${mb(report.peakRss - report.baselineRss)})`;
-        fs.rmSync(data, { recursive: true, force: true });
-
-        if (tools.curl) {
-          const fetched = path.join(work, `curl-${shape.name}.zip`);
-          const curlMs = await timed('curl', ['-s', '-f', '-o', fetched, server.url]);
-          line += `\n  curl -o ${curlMs.toFixed(0)} ms`;
-          if (tools.unzip) {
-            const unzipMs = await timed('unzip', ['-q', '-o', fetched, '-d', path.join(work, `unzip-${shape.name}`)]);
-            const both = curlMs + unzipMs;
-            line += ` + unzip ${unzipMs.toFixed(0)} ms = ${both.toFixed(0)} ms; device / (curl + unzip) = ${(report.ms / both).toFixed(2)} ×`;
-          }
-          fs.rmSync(fetched, { force: true });
-          fs.rmSync(path.join(work, `unzip-${shape.name}`), { recursive: true, force: true });
+          `${shape.label} (${mb(size)} archive), best of ${ROUNDS}: device downloader ${best.ms.toFixed(0)} ms ` +
+          `(transfer ${best.transferMs.toFixed(0)} ms, unpack ${(best.ms - best.transferMs).toFixed(0)} ms; ${best.outcome}), ` +
+          `peak RSS ${mb(peak)} (idle ${mb(best.baselineRss)}, growth ${mb(peak - best.baselineRss)})`;
+        if (reference.length > 0) {
+          const curl = Math.min(...reference.map((run) => run.curl));
+          const unzip = Math.min(...reference.map((run) => run.unzip));
+          const both = Math.min(...reference.map((run) => run.curl + run.unzip));
+          line += `\n  curl -o ${curl.toFixed(0)} ms + unzip ${unzip.toFixed(0)} ms, together at best ${both.toFixed(0)} ms; device / (curl + unzip) = ${(best.ms / both).toFixed(2)} ×`;
         }
         console.log(line);
       } finally {
