@@ -186,6 +186,17 @@ describe('leaving a game', () => {
     await context.close();
   });
 
+  it('cancelling "EXIT!" keeps the game running', async () => {
+    const { context, page } = await openApp();
+    await tapTile(page, 'Jelly Merge');
+    await frameOf(page);
+    await strip(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'EXIT!' }).waitFor({ state: 'detached' });
+    await expect(gameFrame(page).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('a related game replaces the play page with its own; a portrait game is turned a quarter turn', async () => {
     const { context, page } = await openApp();
     await tapTile(page, 'Noodle Trail');
@@ -278,7 +289,15 @@ describe('the system back while leaving', () => {
     });
     // Had the back closed the leaving page, the related game's page would never open.
     await page.getByRole('status', { name: 'Loading' }).getByText('Tile Fusion').waitFor();
-    await expect.poll(() => page.locator('.page').evaluateAll((pages) => pages.map((p) => (p as HTMLElement).dataset.pageName))).toEqual(['/home', '/newest', '']);
+    // Once no page moves any more: the new play page stands on the newest page.
+    const settled = () =>
+      page.evaluate(() => {
+        const all = [...document.querySelectorAll<HTMLElement>('.page')];
+        if (all.some((p) => p.getAnimations().length > 0) || !all.at(-1)?.textContent?.includes('Tile Fusion')) return null;
+        return all.map((p) => p.dataset.pageName);
+      });
+    await expect.poll(settled).not.toBe(null);
+    expect(await settled()).toEqual(['/home', '/newest', '']);
     await context.close();
   });
 });
