@@ -134,6 +134,13 @@ describe('playing a built-in game from the home grid', () => {
       }),
     );
     expect(timings).toEqual([[500, 'alternate', Infinity]]);
+    const bar = await playPage(page).getByTestId('loading-bar-fill').evaluate((fill) =>
+      fill.getAnimations().map((animation) => {
+        const timing = animation.effect?.getTiming();
+        return [timing?.duration, timing?.iterations, timing?.fill, timing?.easing];
+      }),
+    );
+    expect(bar).toEqual([[3000, 1, 'forwards', 'linear']]);
     expect(await axeFindings(page)).toEqual([]);
 
     await systemBack(page);
