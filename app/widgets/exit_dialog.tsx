@@ -1,6 +1,7 @@
 import '@fontsource/poppins/700.css';
 
 import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -12,7 +13,6 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { useListenable } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
 import { PAGE_BACKGROUND } from '../main/theme';
-import { Dialog } from './lazy_dialog';
 import { SOLID_GLYPHS_FAMILY, useSolidGlyphs } from './solid_glyphs';
 
 /** U+F00D and U+F00C of the solid icon font: the cross and the check mark. */
