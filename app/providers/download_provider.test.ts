@@ -146,6 +146,18 @@ describe('downloading a game', () => {
     expect(await store.listDownloads()).toEqual([]);
   });
 
+  it('offline: progress 0 is reported, then the download fails naming the address', async () => {
+    const { store, notifications } = await startedStore();
+    stack.device.connectivity.set('none');
+    const { run: result, finished } = run(store, 'game264', archiveUrl('game264'), imageUrl('game264'));
+    await expect(finished).rejects.toThrow(`No network connection: ${archiveUrl('game264')}`);
+    expect(result.progress).toEqual([0]);
+    expect(result.done).toEqual([]);
+    expect(result.cancelled).toBe(0);
+    expect(stack.maker.requestCount('game', archivePath('game264'))).toBe(0);
+    expect(notifications()).toBe(1);
+  });
+
   it('a failed download calls no report and records nothing', async () => {
     stack.maker.setFault('game', archivePath('game264'), { status: 500 });
     const { store, notifications } = await startedStore();
