@@ -309,6 +309,8 @@ export const E = {
 
 // Wire messages.
 export interface CallMessage { id: number; method: string; params: unknown }
+/** A call without an id: the device runs it and sends nothing back (console lines). */
+export interface NotificationMessage { method: string; params: unknown }
 export interface ResultMessage { id: number; result: unknown }
 export interface ErrorMessage { id: number | null; error: { message: string; name?: string } }
 export interface EventMessage { event: EventName; data: unknown }

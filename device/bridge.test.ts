@@ -59,7 +59,7 @@ describe('malformed calls', () => {
   it.each([
     ['not JSON', '{oops', /not JSON/],
     ['an array', '[1,2]', /must be an object/],
-    ['no id', JSON.stringify({ method: 'device.info', params: {} }), /integer id/],
+    ['an id that is no integer', JSON.stringify({ id: 'one', method: 'device.info', params: {} }), /integer id/],
     ['an unknown method', JSON.stringify({ id: 1, method: 'fs.format', params: {} }), /unknown method "fs.format"/],
     ['a missing parameter', JSON.stringify({ id: 2, method: 'prefs.set', params: { key: 'a' } }), /missing parameter "value"/],
     ['a mistyped parameter', JSON.stringify({ id: 3, method: 'prefs.set', params: { key: 'a', value: { nested: 1 } } }), /parameter "value" must be pref/],
@@ -118,5 +118,20 @@ describe('listing a folder in one call', () => {
     const answer = stack.bridge.call(M.fsList, params);
     if ('result' in expected) await expect(answer).resolves.toEqual(expected.result);
     else await expect(answer).rejects.toThrow(expected.error);
+  });
+});
+
+describe('calls without an id', () => {
+  it.each([
+    ['a console line', { method: 'console.log', params: { line: 'a line with no answer' } }, 'a line with no answer'],
+    ['an unknown method', { method: 'fs.format', params: {} }, 'Bridge notification failed: unknown method "fs.format"'],
+    ['a bad parameter', { method: 'console.log', params: { line: 5 } }, 'Bridge notification failed: console.log: parameter "line" must be string, got 5'],
+  ])('%s is run in turn and answered with nothing; the next call gets the first answer', async (_situation, notification, line) => {
+    const { ws } = await open(stack.device.appOrigin, stack.device.token);
+    ws.send(JSON.stringify(notification));
+    const next = await ask(ws, JSON.stringify({ id: 5, method: M.deviceInfo, params: {} }));
+    expect(next).toMatchObject({ id: 5 });
+    expect(stack.deviceLines).toContain(line);
+    ws.close();
   });
 });

@@ -109,6 +109,7 @@ export class BridgeServer {
 
   private async answer(ws: WebSocket, conn: Connection, text: string | null): Promise<void> {
     let id: number | null = null;
+    let notification = false;
     try {
       if (text === null) throw new BadCallError('binary messages are not calls');
       let message: unknown;
@@ -119,17 +120,20 @@ export class BridgeServer {
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new BadCallError('a call must be an object');
       const call = message as Record<string, unknown>;
-      if (typeof call.id === 'number' && Number.isSafeInteger(call.id)) id = call.id;
+      if (!('id' in call)) notification = true;
+      else if (typeof call.id === 'number' && Number.isSafeInteger(call.id)) id = call.id;
       else throw new BadCallError('a call needs an integer id');
       if (!isMethodName(call.method)) throw new BadCallError(`unknown method ${JSON.stringify(call.method)}`);
       const method = call.method;
       const params = validateParams(method, call.params);
       const handler = this.options.handlers[method] as (p: typeof params, c: Connection) => unknown;
       const result = await handler(params, conn);
-      this.send(ws, { id, result: result ?? null });
+      if (!notification) this.send(ws, { id, result: result ?? null });
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));
-      this.send(ws, { id, error: { message: err.message, name: err.name } });
+      // Nobody waits for a notification's answer: its failure is the device's to tell.
+      if (notification) this.options.log(`Bridge notification failed: ${err.message}`);
+      else this.send(ws, { id, error: { message: err.message, name: err.name } });
     }
   }
 

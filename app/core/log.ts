@@ -11,7 +11,7 @@ onDeviceConnected((bridge) => {
 });
 
 function send(bridge: Bridge, line: string): void {
-  void bridge.call(M.consoleLog, { line }).catch(() => undefined);
+  bridge.notify(M.consoleLog, { line });
 }
 
 /**

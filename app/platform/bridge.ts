@@ -95,6 +95,14 @@ export class Bridge {
     });
   }
 
+  /**
+   * Sends a call that needs no answer (a console line): the device runs it in turn with the
+   * calls, and sends nothing back. Dropped once the bridge is closed.
+   */
+  notify<Name extends MethodName>(method: Name, params: Params<Name>): void {
+    if (!this.closed) this.socket.send(JSON.stringify({ method, params }));
+  }
+
   on<Name extends EventName>(event: Name, listener: (data: Events[Name]) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
