@@ -7,7 +7,7 @@ import sirv from 'sirv';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import { Root } from './paths.js';
-import { appFileType, clientHasCurrent, decodedName, etagOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
+import { appFileType, clientHasCurrent, decodedName, etagOf, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -121,7 +121,7 @@ function confinedFiles(route: string, folder: string): Step {
     const etag = etagOf(found.stat);
     const headers = {
       ETag: etag,
-      'Last-Modified': found.stat.mtime.toUTCString(),
+      'Last-Modified': lastModifiedOf(found.stat),
       'Cache-Control': 'no-cache',
       // Game pages on 8080 and 8081 are the same site as the app; only the app itself may embed these.
       'Cross-Origin-Resource-Policy': 'same-origin',

@@ -252,9 +252,28 @@ export const appFileType = typeTable('text/html; charset=utf-8', (type) =>
 
 // ---- Validators ---------------------------------------------------------------------------------
 
+/** A file's validators, made once per look at the file (a kept small file keeps its own). */
+const validators = new WeakMap<fs.Stats, { etag: string; lastModified: string }>();
+
+function validatorsOf(stat: fs.Stats): { etag: string; lastModified: string } {
+  let made = validators.get(stat);
+  if (!made) {
+    made = {
+      etag: `W/"${stat.ino.toString(36)}-${stat.size.toString(36)}-${Math.round(stat.mtimeMs * 1000).toString(36)}"`,
+      lastModified: stat.mtime.toUTCString(),
+    };
+    validators.set(stat, made);
+  }
+  return made;
+}
+
 /** Changes whenever the file is replaced (new inode) or rewritten (size, modification time). */
 export function etagOf(stat: fs.Stats): string {
-  return `W/"${stat.ino.toString(36)}-${stat.size.toString(36)}-${Math.round(stat.mtimeMs * 1000).toString(36)}"`;
+  return validatorsOf(stat).etag;
+}
+
+export function lastModifiedOf(stat: fs.Stats): string {
+  return validatorsOf(stat).lastModified;
 }
 
 /** Whether the client's copy, named by If-None-Match, is the current one. */
