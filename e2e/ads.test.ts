@@ -163,7 +163,8 @@ async function leaveGame(page: Page): Promise<number> {
   await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'EXIT!' });
   const spinner = page.getByRole('progressbar', { name: 'Leaving the game' });
-  await Promise.race([dialog.waitFor(), spinner.waitFor()]);
+  // Whichever comes first; the other wait is dropped, not left to fail later.
+  await Promise.race([dialog.waitFor().catch(() => undefined), spinner.waitFor().catch(() => undefined)]);
   if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
   return Date.now();
 }
