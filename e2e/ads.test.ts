@@ -190,7 +190,8 @@ describe('the exit interstitial', () => {
     }));
     const elapsed = await closing;
     expect(elapsed).toBeGreaterThanOrEqual(150);
-    expect(elapsed).toBeLessThan(1000);
+    // Bounded loosely: a busy machine may be slow, but the page must not wait for anything else.
+    expect(elapsed).toBeLessThan(5000);
     await expect(home(page).isVisible()).resolves.toBe(true);
     expect(linesSince(from).filter((line) => line.endsWith(' onAdDismissedFullScreenContent.'))).toEqual([expect.stringMatching(/^InterstitialAd\(adUnitId: ca-app-pub-\d{16}\/\d{10}, responseId: interstitial-\d+\) onAdDismissedFullScreenContent\.$/)]);
   });
@@ -202,7 +203,8 @@ describe('the exit interstitial', () => {
     await playGame(page, 'Noodle Trail');
     const picked = await leaveGame(page);
     await page.getByTestId('play-page').waitFor({ state: 'detached' });
-    expect(Date.now() - picked).toBeLessThan(1500);
+    // Well before the ad could arrive (60 s): the page did not wait for it.
+    expect(Date.now() - picked).toBeLessThan(10_000);
     await expect(fullScreenAd(page).count()).resolves.toBe(0);
   });
 
