@@ -27,6 +27,7 @@ function Sheen() {
         pointerEvents: 'none',
         background: 'linear-gradient(116.57deg, rgba(255,255,255,0) 35%, rgba(255,255,255,0.3) 50%, rgba(255,255,255,0) 65%)',
         animation: `${sweep} 3s infinite`,
+        willChange: 'transform',
         '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 0 },
       }}
     />
@@ -63,7 +64,7 @@ export function TileShowImage({
     picture = <img data-picture="asset" src={assetGamePictureUrl(imageName ?? 'null')} alt="" draggable={false} style={cover} />;
   }
   return (
-    <div style={{ position: 'absolute', inset: 0, borderRadius, overflow: 'hidden', isolation: 'isolate' }}>
+    <div style={{ position: 'absolute', inset: 0, borderRadius, overflow: 'hidden', contain: 'strict' }}>
       {picture}
       {withSheen && <Sheen />}
     </div>

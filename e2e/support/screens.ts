@@ -6,10 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { Bridge } from '../../app/platform/bridge';
 import { type LinkKind, M, TOKEN_META_NAME } from '../../bridge/contract';
-import type { CatalogueItem } from '../../maker/catalogue';
 import { type Maker, startMaker } from '../../maker/server';
 import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
+
+export { catalogueOf } from './catalogue';
 
 export interface Phone {
   context: BrowserContext;
@@ -74,21 +75,6 @@ export async function axeFindings(page: Page): Promise<string[]> {
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
-/** `count` games in catalogue order (ranked highest first), newest first in reverse. */
-export function catalogueOf(count: number, overrides: (index: number) => Partial<CatalogueItem> = () => ({})): CatalogueItem[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: 5001 + index,
-    game_title: `Game ${String(index + 1).padStart(3, '0')}`,
-    app_order: 10_000 - index,
-    created_at: `2024-01-01 ${String(Math.floor(index / 60) % 24).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00`,
-    rotate: 'portrait',
-    image: '80.png',
-    sef: `game-${index + 1}`,
-    zip_address: '',
-    ...overrides(index),
-  }));
 }
 
 /** The bounding boxes of the grid's tiles that are in the page now, by position in the list. */
