@@ -6,13 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../main/my_app';
 import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
-import type { GameItem } from '../services/fetch_items';
 import { ItemContainer } from '../widgets/item_container';
+import { useQuery } from '../widgets/use_query';
 import { CustomSearchDelegate } from './search_delegate';
 
 export { CustomSearchDelegate };
@@ -22,21 +22,9 @@ export { CustomSearchDelegate };
  * after a newer query has started is dropped, so typing never shows an older query's games.
  */
 function Suggestions({ delegate, query }: { delegate: CustomSearchDelegate; query: string }) {
-  const [answer, setAnswer] = useState<{ query: string; items: GameItem[] } | null>(null);
-  useEffect(() => {
-    let current = true;
-    setAnswer(null);
-    delegate.suggestionsFor(query).then(
-      (items) => current && setAnswer({ query, items }),
-      // A failed query leaves nothing at hand: the spinner stays until the next change.
-      () => current && setAnswer(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [delegate, query]);
-
-  const items = answer && answer.query === query ? answer.items : null;
+  const answer = useQuery(() => delegate.suggestionsFor(query), query);
+  // A failed query leaves nothing at hand: the spinner stays until the next change.
+  const items = answer.status === 'done' ? answer.value : null;
   return (
     <Box data-testid="search-suggestions" sx={{ flex: 1, minHeight: 0, background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       {items === null ? (
