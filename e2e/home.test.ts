@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { contentHeight } from '../app/widgets/grid_geometry';
 import { demoCatalogue } from '../maker/catalogue';
 import type { Maker } from '../maker/server';
 import type { RunningApp } from './support/app_process';
@@ -38,17 +39,23 @@ function serve(items: readonly unknown[] | null): void {
   maker.catalogue.setCounter(++counter);
 }
 
-/** The highest list position of the grid in the page now: what has been loaded so far shows at the end. */
+/**
+ * Scrolls the grid to its very end, as a fling to the bottom does. (Wheel steps depend on the
+ * browser's smooth-scrolling pace; the end is what matters here.)
+ */
 async function scrollToEnd(page: Page): Promise<void> {
-  const box = await grid(page).boundingBox();
-  if (!box) throw new Error('no grid on the page');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 40; i++) {
-    await page.mouse.wheel(0, 4000);
-    const atEnd = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1);
-    if (atEnd) return;
-  }
-  throw new Error('the grid never reached its end');
+  // Reaching the end may show the indicator under the grid, which shortens it: the position is
+  // then no longer the end, as on a phone.
+  const reached = await grid(page).evaluate(
+    (element) =>
+      new Promise<boolean>((resolve) => {
+        element.addEventListener('scroll', () => resolve(element.scrollHeight - element.clientHeight - element.scrollTop < 1), { once: true });
+        element.scrollTo({ top: element.scrollHeight, behavior: 'instant' });
+        // Already at the end: no scroll event comes.
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(element.scrollHeight - element.clientHeight - element.scrollTop < 1)));
+      }),
+  );
+  expect(reached, 'the grid reached its end').toBe(true);
 }
 
 async function lastShown(page: Page): Promise<number> {
@@ -56,14 +63,36 @@ async function lastShown(page: Page): Promise<number> {
   return Math.max(-1, ...cells.keys()) + 1;
 }
 
-/** Scrolls to the very end and waits for the indicator and then for `count` games. */
+/** The grid's scrolling height: how many games it holds, without scrolling (which could load more). */
+const gridHeight = (page: Page): Promise<number> => grid(page).evaluate((element) => element.scrollHeight);
+
+/**
+ * Scrolls to the very end, sees the indicator come and go, and then the grid holding `count`
+ * games. It does not scroll again: being at the end of the grown grid would ask for the next page.
+ */
 async function loadMoreTo(page: Page, count: number): Promise<void> {
+  // Watches for the indicator from before the scroll, so a busy machine cannot miss its second.
+  await page.evaluate(() => {
+    const flags = window as unknown as { __sawIndicator?: boolean; __heightAtIndicator?: number };
+    flags.__sawIndicator = false;
+    const top = (): Element | null => document.querySelector('.page:not([aria-hidden="true"])');
+    const observer = new MutationObserver(() => {
+      if (top()?.querySelector('[aria-label="Loading more games"]')) {
+        flags.__sawIndicator = true;
+        flags.__heightAtIndicator = top()?.querySelector('.item-container')?.scrollHeight;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
   await scrollToEnd(page);
-  const indicator = top(page).getByRole('progressbar', { name: 'Loading more games' });
-  await indicator.waitFor({ state: 'visible', timeout: 10_000 });
-  await indicator.waitFor({ state: 'detached', timeout: 10_000 });
-  await scrollToEnd(page);
-  await expect.poll(() => lastShown(page)).toBe(count);
+  const width = await grid(page).evaluate((element) => element.clientWidth);
+  await expect.poll(() => gridHeight(page), { timeout: 20_000 }).toBe(contentHeight(count, width));
+  await expect(page.evaluate(() => (window as unknown as { __sawIndicator?: boolean }).__sawIndicator)).resolves.toBe(true);
+  // While the indicator showed, the grid still held what it had before.
+  const before = await page.evaluate(() => (window as unknown as { __heightAtIndicator?: number }).__heightAtIndicator);
+  expect(before).toBeLessThan(contentHeight(count, width));
+  await expect(top(page).getByRole('progressbar', { name: 'Loading more games' }).count()).resolves.toBe(0);
 }
 
 async function withPhone<T>(run: (phone: Phone) => Promise<T>, viewport?: { width: number; height: number }): Promise<T> {
@@ -131,6 +160,57 @@ describe('the home page at first start, online', () => {
   });
 });
 
+describe('phone sizes and a desktop window', () => {
+  it.each([
+    [360, 640],
+    [430, 932],
+    [1280, 800],
+  ])('at %i×%i the grid has four square columns across the width, nothing overflows sideways', async (width, height) => {
+    serve(catalogueOf(30));
+    await withPhone(
+      async ({ page }) => {
+        await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+        const cells = await gridCells(page);
+        const size = (width - 12) / 4;
+        expect(cells.get(1)?.width).toBeCloseTo(size, 0);
+        expect(cells.get(1)?.height).toBeCloseTo(size, 0);
+        expect(cells.get(0)?.x).toBe(0);
+        expect((cells.get(2)?.x ?? 0) + (cells.get(2)?.width ?? 0)).toBeCloseTo(width, 0);
+        await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(width);
+        const logo = await top(page).getByRole('img', { name: 'tavelo' }).boundingBox();
+        expect(logo && Math.abs(logo.x + logo.width / 2 - width / 2)).toBeLessThan(1);
+        expect(logo?.width).toBe(85);
+      },
+      { width, height },
+    );
+  });
+});
+
+describe('the tiles\' pictures', () => {
+  it('have radius 10 and about one in three carries the sheen, a 3 s cycle', async () => {
+    serve(catalogueOf(90));
+    await withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await expect(top(page).locator('.grid-cell[data-index="0"] .tile > div').first().evaluate((box) => getComputedStyle(box).borderRadius)).resolves.toBe('10px');
+      // Count over many builds: every page change rebuilds the tiles, each drawing anew.
+      let tiles = 0;
+      let sheens = 0;
+      for (const count of [60, 90]) {
+        await loadMoreTo(page, count);
+        tiles += await top(page).locator('.grid-cell').count();
+        sheens += await top(page).locator('.grid-cell [data-testid="sheen"]').count();
+      }
+      expect(sheens / tiles).toBeGreaterThan(0.1);
+      expect(sheens / tiles).toBeLessThan(0.6);
+      const animation = await top(page).locator('[data-testid="sheen"]').first().evaluate((sheen) => {
+        const style = getComputedStyle(sheen);
+        return [style.animationDuration, style.animationIterationCount];
+      });
+      expect(animation).toEqual(['3s', 'infinite']);
+    });
+  });
+});
+
 describe('the paged grid', () => {
   it('a catalogue of 25 shows all 25 at once; the end adds nothing and shows no indicator', async () => {
     serve(catalogueOf(25));
@@ -164,17 +244,13 @@ describe('the paged grid', () => {
     serve(catalogueOf(75));
     await withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
-      await scrollToEnd(page);
-      // The indicator is on its way, but the page shown is still the first.
-      await top(page).getByRole('progressbar', { name: 'Loading more games' }).waitFor();
-      expect(await lastShown(page)).toBe(30);
-      await top(page).getByRole('progressbar', { name: 'Loading more games' }).waitFor({ state: 'detached' });
-      await scrollToEnd(page);
-      await expect.poll(() => lastShown(page)).toBe(60);
+      expect(await gridHeight(page)).toBe(contentHeight(30, 412));
+      await loadMoreTo(page, 60);
       await loadMoreTo(page, 75);
       await scrollToEnd(page);
-      await expect(top(page).getByRole('progressbar', { name: 'Loading more games' }).count()).resolves.toBe(0);
       expect(await lastShown(page)).toBe(75);
+      await expect(top(page).getByRole('progressbar', { name: 'Loading more games' }).count()).resolves.toBe(0);
+      expect(await gridHeight(page)).toBe(contentHeight(75, 412));
     });
   });
 
@@ -186,9 +262,9 @@ describe('the paged grid', () => {
       await loadMoreTo(page, 60);
       await setNetwork(phone, 'wifi');
       try {
-        await expect.poll(() => grid(page).evaluate((element) => element.scrollHeight)).toBeLessThan(13 * 104 + 5);
-        await scrollToEnd(page);
-        expect(await lastShown(page)).toBe(30);
+        await expect.poll(() => gridHeight(page)).toBe(contentHeight(30, 412));
+        const cells = await gridCells(page);
+        expect(cells.get(0)?.name).toBe('Game 001');
       } finally {
         await setNetwork(phone, 'auto');
       }
@@ -237,12 +313,14 @@ describe('the paged grid', () => {
   });
 
   it('builds only the tiles near the view, and fetches each picture once however often it scrolls by', async () => {
-    serve(catalogueOf(60, () => ({ zip_address: '' })));
+    serve(catalogueOf(90));
     maker.resetCounts();
     await withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await loadMoreTo(page, 60);
-      expect(await top(page).locator('.grid-cell').count()).toBeLessThanOrEqual(40);
+      await loadMoreTo(page, 90);
+      // Of 90 games, the blocks in view and one on each side: at most six blocks of ten.
+      expect(await top(page).locator('.grid-cell').count()).toBeLessThanOrEqual(60);
       await grid(page).hover();
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -2000);
       await expect.poll(() => grid(page).evaluate((element) => element.scrollTop)).toBe(0);
