@@ -125,6 +125,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   });
   const webViewProxy = new WebViewProxy({ gate, log, host, port: options.proxyPort ?? 0 });
   await webViewProxy.start();
+  const cutTunnels = (): void => webViewProxy.enforce();
+  connectivity.on('changed', cutTunnels);
 
   // The rooms are made before the bridge that carries their events: it needs their calls.
   // eslint-disable-next-line prefer-const -- the rooms' events go out through the bridge made below
@@ -191,6 +193,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      connectivity.off('changed', cutTunnels);
       await webViewProxy.close();
       // Last made, first closed; the preferences are flushed after every call has ended.
       for (const room of [...rooms].reverse()) await room.close?.();

@@ -53,3 +53,19 @@ describe('the web view proxy', () => {
     expect(await raw(request())).toMatch(answer);
   });
 });
+
+describe('a tunnel opened with a link', () => {
+  it('is cut when the link goes to none', async () => {
+    link.set('wifi');
+    const socket = net.connect(proxyPort, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(`CONNECT ${new URL(outsideOrigin).host} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const established = await new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    expect(established).toMatch(/^HTTP\/1.1 200/);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    link.set('none');
+    proxy.enforce();
+    await closed;
+    expect(socket.destroyed).toBe(true);
+  });
+});

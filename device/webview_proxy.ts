@@ -24,7 +24,8 @@ const HOP_HEADERS = ['proxy-connection', 'proxy-authorization', 'keep-alive'];
  */
 export class WebViewProxy {
   private server: http.Server | null = null;
-  private readonly tunnels = new Set<Duplex>();
+  /** Open byte tunnels, each with the address it reaches. */
+  private readonly tunnels = new Map<Duplex, URL>();
 
   constructor(private readonly options: WebViewProxyOptions) {}
 
@@ -57,7 +58,7 @@ export class WebViewProxy {
     const server = this.server;
     this.server = null;
     if (!server) return;
-    for (const socket of this.tunnels) socket.destroy();
+    for (const socket of this.tunnels.keys()) socket.destroy();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
@@ -116,7 +117,7 @@ export class WebViewProxy {
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
-    this.track(socket, upstream);
+    this.track(socket, upstream, found.address);
   }
 
   /** A WebSocket asked for in absolute form: the request goes on as it came, then bytes flow. */
@@ -137,12 +138,20 @@ export class WebViewProxy {
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
-    this.track(socket, upstream);
+    this.track(socket, upstream, address);
   }
 
-  private track(socket: Duplex, upstream: Socket): void {
-    this.tunnels.add(socket);
-    this.tunnels.add(upstream);
+  /**
+   * Called when the link changes: a tunnel opened while there was a link (an HTTPS page, a
+   * WebSocket to the maker) must not outlive it, as a phone's connections don't.
+   */
+  enforce(): void {
+    for (const [socket, address] of this.tunnels) if (!this.options.gate.allows(address)) socket.destroy();
+  }
+
+  private track(socket: Duplex, upstream: Socket, address: URL): void {
+    this.tunnels.set(socket, address);
+    this.tunnels.set(upstream, address);
     const end = (): void => {
       socket.destroy();
       upstream.destroy();
