@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Maker } from '../maker/server';
 import type { RunningApp } from './support/app_process';
 import { launchChromium } from './support/browser';
-import { catalogueOf, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { axeFindings, catalogueOf, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
 
 let app: RunningApp;
 let maker: Maker;
@@ -80,6 +80,7 @@ describe('the related-games strip', () => {
     const ring = await strip.locator('.ring').first().evaluate((element) => [(element as HTMLElement).style.border, getComputedStyle(element).borderRadius]);
     expect(ring).toEqual(['1.5px solid rgba(255, 255, 255, 0.54)', '30px']);
     await expect(strip.locator('.tile > div').first().evaluate((box) => getComputedStyle(box).borderRadius)).resolves.toBe('34px');
+    expect(await axeFindings(page)).toEqual([]);
     // A tap on a last-played game opens it again.
     await strip.getByRole('button', { name: 'Game 001' }).click();
     await top(page).getByTestId('play-page').getByText('Game 001', { exact: true }).waitFor();
