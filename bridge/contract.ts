@@ -120,6 +120,7 @@ export interface Methods {
   'webview.setDebugging': { params: { enabled: boolean }; result: null };
   'systemUi.setMode': { params: { overlays: string[] }; result: null };
   'orientation.set': { params: { orientations: string[] }; result: null };
+  'store.openPage': { params: { appId: string }; result: null };
   'prefs.getAll': { params: Record<string, never>; result: Record<string, PrefValue> };
   'prefs.set': { params: { key: string; value: PrefValue }; result: null };
   'prefs.remove': { params: { key: string }; result: null };
@@ -191,6 +192,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'webview.setDebugging': { enabled: 'boolean' },
   'systemUi.setMode': { overlays: 'string[]' },
   'orientation.set': { orientations: 'string[]' },
+  'store.openPage': { appId: 'string' },
   'prefs.getAll': {},
   'prefs.set': { key: 'string', value: 'pref' },
   'prefs.remove': { key: 'string' },
@@ -267,6 +269,7 @@ export const M = {
   webviewSetDebugging: 'webview.setDebugging',
   systemUiSetMode: 'systemUi.setMode',
   orientationSet: 'orientation.set',
+  storeOpenPage: 'store.openPage',
   prefsGetAll: 'prefs.getAll',
   prefsSet: 'prefs.set',
   prefsRemove: 'prefs.remove',

@@ -101,7 +101,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const connectivity = new Connectivity(options.network ?? 'auto');
   const files = new DocumentFiles(documentsPath);
   const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log });
-  const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false };
+  const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false, storePages: [] };
   const server = createAppServer({ distDir: options.distDir ?? path.join(projectRoot, 'dist'), projectRoot, documentsPath, token, host });
 
   await new Promise<void>((resolve, reject) => {
@@ -151,7 +151,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   await push?.start();
   const ads: AdsState = { initialized: false };
   const rooms: Room[] = [
-    systemRoom({ documentsPath, appOrigin }, screen),
+    systemRoom({ documentsPath, appOrigin }, screen, log),
     consoleRoom(log),
     prefsRoom(prefs),
     httpRoom(gate),

@@ -109,27 +109,43 @@ describe('the "EXIT!" dialog', () => {
 
   it('shakes once per opening: 5 % of its width right and 1 % of its height down at the turn', async () => {
     const { context, page } = await harness.open();
-    const shakeAt = (dialog: Awaited<ReturnType<typeof openDialog>>) =>
-      dialog.evaluate((paper) => {
-        const shakes = paper.getAnimations().filter((animation) => animation.id === 'shake');
-        const [shake] = shakes;
-        if (!shake) return null;
-        const total = shake.effect?.getComputedTiming().duration;
-        shake.pause();
-        shake.currentTime = 200;
-        const turn = new DOMMatrix(getComputedStyle(paper).transform);
-        const size = [(paper as HTMLElement).offsetWidth, (paper as HTMLElement).offsetHeight];
-        shake.finish();
-        const rest = getComputedStyle(paper).transform;
-        return { count: shakes.length, total, turn: [turn.m41 / (size[0] ?? 1), turn.m42 / (size[1] ?? 1)], rest };
+    // Every animation started from now on is kept, so a finished one can still be read back.
+    await page.evaluate(() => {
+      const started: { element: Element; animation: Animation; seen?: boolean }[] = [];
+      (window as unknown as { started: typeof started }).started = started;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        started.push({ element: this, animation });
+        return animation;
+      };
+    });
+    const shakes = () =>
+      page.evaluate(() => {
+        const started = (window as unknown as { started: { element: Element; animation: Animation; seen?: boolean }[] }).started;
+        // Only what started since the last look, and not cancelled (a set-up run twice cancels its first run).
+        const fresh = started.filter((entry) => !entry.seen && entry.animation.id === 'shake');
+        for (const entry of fresh) entry.seen = true;
+        return fresh.filter((entry) => entry.animation.playState !== 'idle').map(({ element, animation }) => {
+          const paper = element as HTMLElement;
+          const total = animation.effect?.getComputedTiming().duration;
+          animation.pause();
+          animation.currentTime = 200;
+          const turn = new DOMMatrix(getComputedStyle(paper).transform);
+          const at = [turn.m41 / paper.offsetWidth, turn.m42 / paper.offsetHeight];
+          animation.finish();
+          return { total, at, role: paper.getAttribute('role'), rest: getComputedStyle(paper).transform };
+        });
       });
-    for (let opening = 1; opening <= 2; opening++) {
+    for (const _opening of [1, 2]) {
       const dialog = await openDialog(page);
-      const shake = await shakeAt(dialog);
-      expect(shake?.count).toBe(1);
+      const all = await shakes();
+      expect(all).toHaveLength(1);
+      const shake = all[0];
       expect(shake?.total).toBe(400);
-      expect(shake?.turn[0]).toBeCloseTo(0.05, 3);
-      expect(shake?.turn[1]).toBeCloseTo(0.01, 3);
+      expect(shake?.role).toBe('dialog');
+      expect(shake?.at[0]).toBeCloseTo(0.05, 3);
+      expect(shake?.at[1]).toBeCloseTo(0.01, 3);
       expect(shake?.rest).toBe('none');
       await page.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -141,6 +157,7 @@ describe('the "EXIT!" dialog', () => {
     const { context, page } = await harness.open('', { reducedMotion: 'reduce' });
     const dialog = await openDialog(page);
     await expect(dialog.evaluate((paper) => paper.getAnimations().filter((animation) => animation.id === 'shake').length)).resolves.toBe(0);
+    await expect(dialog.evaluate((paper) => getComputedStyle(paper).transform)).resolves.toBe('none');
     await context.close();
   });
 });

@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 
+import { prefersReducedMotion } from '../platform/motion';
+
 /** One run of the shake: forward, then back along the same curve. */
 export const SHAKE_RUN_MS = 200;
 /** Where the forward run ends, in fractions of the child's width and height. */
@@ -26,10 +28,6 @@ export function shakeKeyframes(): Keyframe[] {
   return frames;
 }
 
-function motionReduced(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /**
  * The clock of the shake: one Web Animation on the element, started when the state is created
  * and cancelled when it is disposed. Muted when the user asks for reduced motion.
@@ -38,7 +36,7 @@ export class _ShakeAnimationState {
   controller: Animation | null = null;
 
   initState(element: HTMLElement): void {
-    if (motionReduced() || typeof element.animate !== 'function') return;
+    if (prefersReducedMotion() || typeof element.animate !== 'function') return;
     this.controller = element.animate(shakeKeyframes(), { duration: 2 * SHAKE_RUN_MS, easing: 'linear', fill: 'none' });
     this.controller.id = 'shake';
   }

@@ -1,6 +1,176 @@
-import type { GameItem } from '../services/fetch_items';
+import DownloadGlyph from '@mui/icons-material/Download';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 
-/** The download layer over a tile. Placeholder until the download button is built. */
-export function DownloadIcon(_props: { item: GameItem }) {
-  return null;
+import { gamePictureUrl } from '../config/addresses';
+import { ChangeNotifier } from '../core/change_notifier';
+import { locator } from '../core/locator';
+import { log, valueText } from '../core/log';
+import { useListenable } from '../core/use_listenable';
+import { useBackHandler } from '../main/my_app';
+import { DownloadedProvider } from '../providers/download_provider';
+import { type GameItem, idText } from '../services/fetch_items';
+
+export interface DownloadIconFields {
+  archiveAddress: string;
+  gameId: string;
+  imageAddress: string;
+  onDownloaded: () => void;
+}
+
+/** Idle (glyph, a tap asks) or downloading (spinner, taps ignored). */
+export class _DownloadIconState extends ChangeNotifier {
+  _isDownloading = false;
+  dialogOpen = false;
+  readonly _downloadedProvider = locator.get(DownloadedProvider);
+  private disposed = false;
+  private pendingDispose: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly widget: () => DownloadIconFields) {
+    super();
+  }
+
+  initState(): void {
+    // Set up again right after a tear-down (the toolkit may do that once): not a disposal.
+    if (this.pendingDispose !== null) clearTimeout(this.pendingDispose);
+    this.pendingDispose = null;
+  }
+
+  tap(): void {
+    if (this._isDownloading || this.disposed) return;
+    this._showConfirmationDialog();
+  }
+
+  _showConfirmationDialog(): void {
+    this.dialogOpen = true;
+    this.notifyListeners();
+  }
+
+  closeDialog(): void {
+    if (!this.dialogOpen) return;
+    this.dialogOpen = false;
+    this.notifyListeners();
+  }
+
+  /** "Download": closes the dialog, then starts. A failure is left to the handler of uncaught errors. */
+  confirm(): void {
+    if (!this.dialogOpen) return;
+    this.closeDialog();
+    void this._startDownload();
+  }
+
+  async _startDownload(): Promise<void> {
+    this.setDownloading(true);
+    const { gameId, archiveAddress, imageAddress } = this.widget();
+    await this._downloadedProvider.startDownload(
+      gameId,
+      archiveAddress,
+      imageAddress,
+      () => undefined,
+      (entryPagePath) => {
+        if (this.disposed) return;
+        this.setDownloading(false);
+        log(`Download completed. File saved to ${entryPagePath}`);
+        this.widget().onDownloaded();
+      },
+      () => {
+        if (this.disposed) return;
+        this.setDownloading(false);
+        log('Download cancelled.');
+      },
+    );
+  }
+
+  private setDownloading(value: boolean): void {
+    this._isDownloading = value;
+    this.notifyListeners();
+  }
+
+  /** Leaving the screen stops whatever transfer runs, whoever started it (the store has one downloader). */
+  dispose(): void {
+    this.pendingDispose = setTimeout(() => {
+      this.pendingDispose = null;
+      this.disposed = true;
+      this._downloadedProvider.cancelDownload();
+    });
+  }
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The screen's width, followed as it changes. */
+function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth, () => 360);
+}
+
+/** The fields of the button as the tile gives them, from its game item. */
+export function downloadIconFields(item: GameItem, onDownloaded?: () => void): DownloadIconFields {
+  const gameId = idText(item);
+  return {
+    archiveAddress: valueText(item['zip_address']),
+    gameId,
+    imageAddress: gamePictureUrl(valueText(item['sef'])),
+    onDownloaded: onDownloaded ?? (() => locator.get(DownloadedProvider).addDownloadedId(gameId)),
+  };
+}
+
+/**
+ * The download layer over a tile: dims the whole tile and takes every tap on it. The tile
+ * places it only for a game with an archive address that is not downloaded yet.
+ */
+export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloaded?: () => void }) {
+  const [latest] = useState(() => ({ fields: downloadIconFields(item, onDownloaded) }));
+  latest.fields = downloadIconFields(item, onDownloaded);
+  const [state] = useState(() => new _DownloadIconState(() => latest.fields));
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useBackHandler(state.dialogOpen, () => state.closeDialog());
+  const screenWidth = useScreenWidth();
+  const titleId = useId();
+  const title = valueText(item['game_title']);
+
+  return (
+    <>
+      <ButtonBase
+        aria-label={`Download ${title}`}
+        aria-disabled={state._isDownloading}
+        aria-busy={state._isDownloading}
+        onClick={() => state.tap()}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '10px', background: 'rgba(0, 0, 0, 0.5)', color: '#fff', '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
+      >
+        {state._isDownloading ? (
+          <span style={{ width: '40%', aspectRatio: '1', display: 'flex' }}>
+            <CircularProgress aria-label={`Downloading ${title}`} size="100%" sx={{ color: '#fff' }} />
+          </span>
+        ) : (
+          <DownloadGlyph aria-hidden sx={{ fontSize: screenWidth / 10, color: '#fff' }} />
+        )}
+      </ButtonBase>
+      <Dialog open={state.dialogOpen} onClose={() => state.closeDialog()} aria-labelledby={titleId}>
+        <DialogTitle id={titleId}>Confirm Download</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Do you want to start the download?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.closeDialog()}>Cancel</Button>
+          <Button variant="contained" onClick={() => state.confirm()}>
+            Download
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
 }

@@ -6,10 +6,15 @@ export interface ScreenState {
   overlays: string[] | null;
   orientations: string[] | null;
   webDebugging: boolean;
+  /** Store pages the app asked to open, by app identifier, in order. */
+  storePages: string[];
 }
 
+/** An application identifier as the store knows it: dotted names, each starting with a letter. */
+const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
 /** The phone itself: where its folders are, and the screen's mode as the app set it. */
-export function systemRoom(info: DeviceInfo, screen: ScreenState): Room {
+export function systemRoom(info: DeviceInfo, screen: ScreenState, log: (line: string) => void): Room {
   return {
     name: 'system',
     handlers: {
@@ -24,6 +29,13 @@ export function systemRoom(info: DeviceInfo, screen: ScreenState): Room {
       },
       'orientation.set': ({ orientations }) => {
         screen.orientations = orientations;
+        return null;
+      },
+      // The stand-in has no store: it records the request and says so.
+      'store.openPage': ({ appId }) => {
+        if (!APP_ID.test(appId)) throw new Error(`Not an application identifier: ${JSON.stringify(appId.slice(0, 80))}`);
+        screen.storePages.push(appId);
+        log(`Store page opened: ${appId}`);
         return null;
       },
     },

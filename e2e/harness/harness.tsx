@@ -2,7 +2,6 @@
 // shell (page stack, back handling, loading overlay, store tree) against the real device.
 import { useEffect, useState } from 'react';
 
-import { documentsFileUrl, gamePictureUrl } from '../../app/config/addresses';
 import { errorText, log } from '../../app/core/log';
 import { main } from '../../app/main/main';
 import { useNavigator } from '../../app/main/my_app';
@@ -10,31 +9,24 @@ import { DownloadedGames } from '../../app/pages/downloaded_games';
 import { PrivacyPolicy } from '../../app/pages/privacy';
 import { connectToDevice } from '../../app/platform/device';
 import { onUncaughtError } from '../../app/platform/errors';
-import { useReadDownloaded, useWatchDownloaded } from '../../app/providers/store_tree';
+import { useReadDownloaded } from '../../app/providers/store_tree';
 import type { NamedPage } from '../../app/routes/navigator';
 import { Pages } from '../../app/routes/pages';
 import { fetchItems, type GameItem, idText } from '../../app/services/fetch_items';
-import { DownloadIcon } from '../../app/widgets/download_icon';
 import { ExitDialog } from '../../app/widgets/exit_dialog';
 import { HomePageButton } from '../../app/widgets/homepage_button';
 import { RatingOffer } from '../../app/widgets/rating_offer';
+import { Tile } from '../../app/widgets/tile';
 
 const params = new URLSearchParams(location.search);
 
 function HarnessTile({ item, onHide }: { item: GameItem; onHide: () => void }) {
-  const store = useWatchDownloaded();
-  const id = idText(item);
-  const downloaded = store.isDownloaded(id);
-  const title = String(item['game_title']);
-  const picture = downloaded ? documentsFileUrl(`${store.assetDir}${id}.jpg`) : gamePictureUrl(String(item['sef']));
-  const zip = item['zip_address'];
   return (
     <li style={{ listStyle: 'none' }}>
-      <div data-tile={id} style={{ position: 'relative', width: 120, height: 120 }}>
-        <img src={picture} alt={title} style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 10 }} />
-        {typeof zip === 'string' && zip !== '' && !downloaded && <DownloadIcon item={item} />}
+      <div style={{ position: 'relative', width: 120, height: 120 }}>
+        <Tile item={item} onTap={() => log(`Opened ${idText(item)}`)} />
       </div>
-      <button onClick={onHide}>Hide {title}</button>
+      <button onClick={onHide}>Hide {String(item['game_title'])}</button>
     </li>
   );
 }

@@ -18,6 +18,25 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+/** The rating offer's flag that ends the offers (the app's own key). */
+const RATING_DONE_KEY = 'tavelo_rating_done';
+
+/**
+ * A phone whose user answered the rating offer before, unless the journey's own preferences say
+ * otherwise: the offer would otherwise cover the second home page of every journey.
+ */
+async function answeredRatingOffer(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, 'shared_prefs.json');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (RATING_DONE_KEY in prefs) return;
+  await fs.promises.writeFile(file, JSON.stringify({ ...prefs, [RATING_DONE_KEY]: true }));
+}
+
 /** `npm start -- --headless` as a user runs it, on a fresh data folder. */
 export async function startApp(
   extraArgs: string[] = [],
@@ -27,6 +46,7 @@ export async function startApp(
 ): Promise<RunningApp> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-e2e-'));
   await prepare?.(dataDir);
+  await answeredRatingOffer(dataDir);
   // A phone that granted notifications before, unless a journey says otherwise: the system's
   // prompt would otherwise hold start-up until someone answers it.
   const permission = extraArgs.some((arg) => arg.startsWith('--notifications')) ? [] : ['--notifications', 'granted'];

@@ -25,9 +25,9 @@ export interface Phone {
 }
 
 /** The app with `--no-maker`, and the maker's stand-in on its usual ports in this process. */
-export async function startScreens(extraArgs: string[] = []): Promise<{ app: RunningApp; maker: Maker }> {
+export async function startScreens(extraArgs: string[] = [], prepare?: (dataDir: string) => void | Promise<void>): Promise<{ app: RunningApp; maker: Maker }> {
   const maker = await startMaker();
-  const app = await startApp(['--no-maker', ...extraArgs]);
+  const app = await startApp(['--no-maker', ...extraArgs], {}, prepare);
   return { app, maker };
 }
 

@@ -1,0 +1,193 @@
+// Downloading a game from its tile, and the downloaded games page, as a player meets them: the
+// app started with `npm start`, the maker's stand-in serving the catalogue and the archives.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Maker } from '../maker/server';
+import type { RunningApp } from './support/app_process';
+import { launchChromium } from './support/browser';
+import { axeFindings, catalogueOf, gridCells, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+
+let app: RunningApp;
+let maker: Maker;
+let browser: Browser;
+let counter = 500;
+
+beforeAll(async () => {
+  ({ app, maker } = await startScreens());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopScreens(app, maker);
+});
+
+const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
+/** The home page's grid (the strips above it show the same games again). */
+const grid = (page: Page) => top(page).locator('section[aria-label="All games"]');
+const downloads = () => path.join(app.dataDir, 'documents', 'downloads');
+const archive = (name: string) => `/html5/v18/${name}.zip`;
+
+/** Games 001-003: the first downloadable, the second with an archive that is not there, the third without one. */
+function serveDownloadable(): void {
+  const game = maker.origins.game;
+  maker.catalogue.serveItems(
+    catalogueOf(3, (index) => [
+      { id: 2001, zip_address: `${game}${archive('2001')}` },
+      { id: 2004, zip_address: `${game}${archive('no-such-archive')}` },
+      { id: 2007, zip_address: '' },
+    ][index] ?? {}),
+  );
+  maker.catalogue.setCounter(++counter);
+}
+
+async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
+  const phone = await openPhone(browser, app);
+  try {
+    await run(phone);
+  } finally {
+    await phone.close();
+  }
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
+}
+
+const confirmDialog = (page: Page) => page.getByRole('dialog', { name: 'Confirm Download' });
+
+describe('the download button on a tile', () => {
+  it('dims the whole tile; "Cancel", the barrier and the system back start nothing', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    serveDownloadable();
+    maker.resetCounts();
+    await withPhone(async ({ page }) => {
+      const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
+      await layer.waitFor();
+      // Only games with an archive address get the layer.
+      await expect(grid(page).getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
+      await expect(grid(page).getByRole('button', { name: 'Download Game 003' }).count()).resolves.toBe(0);
+      const [tileBox, layerBox] = await Promise.all([grid(page).locator('.tile[data-game-id="2001"]').boundingBox(), layer.boundingBox()]);
+      expect(layerBox).toEqual(tileBox);
+      const look = await layer.evaluate((element) => ({ background: getComputedStyle(element).backgroundColor, radius: getComputedStyle(element).borderRadius, glyph: element.querySelector('svg')?.getBoundingClientRect().width }));
+      expect(look).toEqual({ background: 'rgba(0, 0, 0, 0.5)', radius: '10px', glyph: expect.closeTo(41.2, 0) });
+
+      for (const close of [
+        () => confirmDialog(page).getByRole('button', { name: 'Cancel' }).click(),
+        () => page.mouse.click(4, 4),
+        () => page.goBack(),
+      ]) {
+        await layer.click();
+        await confirmDialog(page).waitFor();
+        await expect(confirmDialog(page).getByText('Do you want to start the download?').count()).resolves.toBe(1);
+        await close();
+        await confirmDialog(page).waitFor({ state: 'detached' });
+      }
+      await layer.click();
+      await confirmDialog(page).waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await confirmDialog(page).waitFor({ state: 'detached' });
+      await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
+      expect(maker.requestCount('game', archive('2001'))).toBe(0);
+    });
+  });
+
+  it('downloads to completion: the console lines, then the local picture and no layer', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    serveDownloadable();
+    await withPhone(async ({ page }) => {
+      const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
+      await layer.click();
+      await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
+      await confirmDialog(page).waitFor({ state: 'detached' });
+      const entry = path.join(fs.realpathSync(app.dataDir), 'documents', 'downloads', '2001', 'index.html');
+      await app.waitFor(`Download completed. File saved to ${entry}`, 30_000);
+      await layer.waitFor({ state: 'detached' });
+      await grid(page).locator('.tile[data-game-id="2001"] img[data-picture="local"]').waitFor();
+      expect(fs.existsSync(path.join(downloads(), '2001.jpg'))).toBe(true);
+      // The button that left with the layer asks the store to cancel; nothing runs any more.
+      await expect.poll(() => app.output().slice(app.output().indexOf(`File saved to ${entry}`))).toContain('Download cancelled.');
+    });
+  });
+
+  it('a failed download keeps the spinner, and taps on it open nothing', async () => {
+    serveDownloadable();
+    await withPhone(async ({ page }) => {
+      const layer = grid(page).getByRole('button', { name: 'Download Game 002' });
+      await layer.click();
+      await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
+      await app.waitFor(/Uncaught error: .*no-such-archive/, 30_000);
+      await expect.poll(() => layer.locator('[role="progressbar"]').count()).toBe(1);
+      // aria-disabled: a tap still lands on it, and does nothing.
+      await layer.click({ force: true });
+      await expect(confirmDialog(page).count()).resolves.toBe(0);
+      await expect(layer.getAttribute('aria-disabled')).resolves.toBe('true');
+    });
+  });
+});
+
+describe('the downloaded games page', () => {
+  function putGame(name: string, bytes: number): void {
+    const folder = path.join(downloads(), name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'index.html'), Buffer.alloc(bytes, 32));
+  }
+
+  it('with nothing downloaded: a count of 0, 0.00 MB and the empty text', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    maker.catalogue.serveItems(catalogueOf(5));
+    maker.catalogue.setCounter(++counter);
+    await withPhone(async ({ page }) => {
+      await openFromMenu(page, 'Downloaded Games');
+      await top(page).getByText('No downloaded games yet.').waitFor();
+      await expect(top(page).getByRole('heading', { name: 'Downloaded Games' }).count()).resolves.toBe(1);
+      await expect(top(page).getByText('Total games: 0').count()).resolves.toBe(1);
+      await expect(top(page).getByText('Total size: 0.00 MB').count()).resolves.toBe(1);
+      expect(await axeFindings(page)).toEqual([]);
+      await top(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => top(page).getAttribute('data-page-name')).toBe('/home');
+    });
+  });
+
+  it('three games, the first in the large cell; an unknown folder counts in the size only; "Delete All"', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    maker.catalogue.serveItems(catalogueOf(8, (index) => ({ zip_address: `${maker.origins.game}${archive(String(5001 + index))}` })));
+    maker.catalogue.setCounter(++counter);
+    // 1,572,864 bytes in all: 1.50 MB.
+    putGame('5002', 524_288);
+    putGame('5004', 262_144);
+    putGame('5007', 262_144);
+    putGame('not-in-the-catalogue', 524_288);
+    await withPhone(async ({ page }) => {
+      await openFromMenu(page, 'Downloaded Games');
+      await top(page).getByText('Total games: 3').waitFor();
+      await expect(top(page).getByText('Total size: 1.50 MB').count()).resolves.toBe(1);
+      const cells = await gridCells(page);
+      expect([...cells.values()].map((cell) => cell.name)).toEqual(['Game 002', 'Game 004', 'Game 007']);
+      const [large, second, third] = [cells.get(0), cells.get(1), cells.get(2)];
+      expect(large?.width).toBeCloseTo(2 * (second?.width ?? 0) + 4, 0);
+      expect(second?.x).toBeGreaterThan((large?.x ?? 0) + (large?.width ?? 0));
+      expect(third?.y).toBe(second?.y);
+      expect(await axeFindings(page)).toEqual([]);
+
+      await top(page).getByRole('button', { name: 'Delete All' }).click();
+      const overlay = page.getByTestId('loading-overlay');
+      await top(page).getByText('Total games: 0').waitFor();
+      await expect(overlay.isVisible()).resolves.toBe(true);
+      await top(page).getByText('Total size: 0.00 MB').waitFor();
+      await overlay.waitFor({ state: 'hidden' });
+      await expect(top(page).getByText('No downloaded games yet.').count()).resolves.toBe(1);
+      expect(fs.existsSync(downloads())).toBe(false);
+      // The tiles elsewhere show their download layers again.
+      await top(page).getByRole('button', { name: 'Back' }).click();
+      await grid(page).getByRole('button', { name: 'Download Game 002' }).waitFor();
+    });
+  });
+});
