@@ -78,6 +78,8 @@ export interface Device {
   readonly webViewProxy: WebViewProxy;
   /** What the device recorded of the app's screen requests (system bars, orientation, debugging). */
   readonly screen: ScreenState;
+  /** Store pages the app asked to open, by app identifier, in order. */
+  readonly storePages: readonly string[];
   readonly tray: NotificationTray;
   readonly permission: NotificationPermission;
   /** Null when the device runs with the push service off. */
@@ -101,7 +103,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const connectivity = new Connectivity(options.network ?? 'auto');
   const files = new DocumentFiles(documentsPath);
   const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log });
-  const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false, storePages: [] };
+  const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false };
+  const storePages: string[] = [];
   const server = createAppServer({ distDir: options.distDir ?? path.join(projectRoot, 'dist'), projectRoot, documentsPath, token, host });
 
   await new Promise<void>((resolve, reject) => {
@@ -151,7 +154,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   await push?.start();
   const ads: AdsState = { initialized: false };
   const rooms: Room[] = [
-    systemRoom({ documentsPath, appOrigin }, screen, log),
+    systemRoom({ documentsPath, appOrigin }, screen, storePages, log),
     consoleRoom(log),
     prefsRoom(prefs),
     httpRoom(gate),
@@ -185,6 +188,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     gate,
     webViewProxy,
     screen,
+    storePages,
     tray,
     permission,
     push,

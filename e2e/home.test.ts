@@ -129,7 +129,8 @@ describe('the home page at first start, online', () => {
       const newest = [...demoCatalogue(maker.origins.game)].sort((a, b) => Date.parse(b.created_at.replace(' ', 'T')) - Date.parse(a.created_at.replace(' ', 'T')));
       const strip = home.getByRole('list', { name: 'New games' });
       await strip.getByRole('button').first().waitFor();
-      const stripNames = await strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+      // Each tile's own button; games with an archive carry a download layer ("Download …") as well.
+      const stripNames = await strip.locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('button')?.getAttribute('aria-label')));
       expect(stripNames).toEqual(newest.slice(0, stripNames.length).map((item) => item.game_title));
       expect(stripNames.length).toBeGreaterThanOrEqual(5);
 

@@ -74,7 +74,7 @@ describe('the component on the phone', () => {
     await second.init();
     expect(second.shouldOpenDialog).toBe(true);
     await second.rate();
-    expect(stack.device.screen.storePages).toEqual(['com.moonpetal.ppp']);
+    expect(stack.device.storePages).toEqual(['com.moonpetal.ppp']);
     expect(stack.deviceLines).toContain('Store page opened: com.moonpetal.ppp');
     const all = await stack.bridge.call(M.prefsGetAll, {});
     expect(Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith(RATING_SETTINGS.preferencesPrefix)))).toEqual({

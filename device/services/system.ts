@@ -6,15 +6,16 @@ export interface ScreenState {
   overlays: string[] | null;
   orientations: string[] | null;
   webDebugging: boolean;
-  /** Store pages the app asked to open, by app identifier, in order. */
-  storePages: string[];
 }
 
 /** An application identifier as the store knows it: dotted names, each starting with a letter. */
 const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
-/** The phone itself: where its folders are, and the screen's mode as the app set it. */
-export function systemRoom(info: DeviceInfo, screen: ScreenState, log: (line: string) => void): Room {
+/**
+ * The phone itself: where its folders are, the screen's mode as the app set it, and the store
+ * pages it was asked to open (by app identifier, in order).
+ */
+export function systemRoom(info: DeviceInfo, screen: ScreenState, storePages: string[], log: (line: string) => void): Room {
   return {
     name: 'system',
     handlers: {
@@ -34,7 +35,7 @@ export function systemRoom(info: DeviceInfo, screen: ScreenState, log: (line: st
       // The stand-in has no store: it records the request and says so.
       'store.openPage': ({ appId }) => {
         if (!APP_ID.test(appId)) throw new Error(`Not an application identifier: ${JSON.stringify(appId.slice(0, 80))}`);
-        screen.storePages.push(appId);
+        storePages.push(appId);
         log(`Store page opened: ${appId}`);
         return null;
       },
