@@ -177,12 +177,27 @@ describe('the downloaded games page', () => {
       expect(third?.y).toBe(second?.y);
       expect(await axeFindings(page)).toEqual([]);
 
+      // What the page showed while the overlay was up, whatever the machine's speed.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { overlaySeen: string[] }).overlaySeen = seen;
+        const look = () => {
+          const overlay = document.querySelector('[data-testid="loading-overlay"]');
+          if (overlay && getComputedStyle(overlay).visibility !== 'hidden') {
+            const summary = document.querySelector('.page:not([aria-hidden="true"]) main')?.textContent ?? '';
+            seen.push(/Total games: \d+/.exec(summary)?.[0] ?? '');
+          }
+        };
+        new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
       await top(page).getByRole('button', { name: 'Delete All' }).click();
       const overlay = page.getByTestId('loading-overlay');
-      await top(page).getByText('Total games: 0').waitFor();
-      await expect(overlay.isVisible()).resolves.toBe(true);
       await top(page).getByText('Total size: 0.00 MB').waitFor();
       await overlay.waitFor({ state: 'hidden' });
+      const seen = await page.evaluate(() => (window as unknown as { overlaySeen: string[] }).overlaySeen);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(new Set(seen)).toEqual(new Set(['Total games: 0']));
+      await expect(top(page).getByText('Total games: 0').count()).resolves.toBe(1);
       await expect(top(page).getByText('No downloaded games yet.').count()).resolves.toBe(1);
       expect(fs.existsSync(downloads())).toBe(false);
       // The tiles elsewhere show their download layers again.
