@@ -40,9 +40,8 @@ async function main(): Promise<void> {
     await shoot(page, 'search');
     await page.keyboard.press('Escape');
 
-    // The first built-in game of the new-games strip... any game tile of the grid will do.
-    const grid = page.getByRole('grid').or(page.locator('[data-testid="item-grid"]')).first();
-    const tile = (await grid.count()) > 0 ? grid.getByRole('button').first() : page.getByRole('button', { name: /snake|merge|brick/i }).first();
+    // An upright game shows the game view as most players meet it.
+    const tile = page.getByRole('button', { name: 'Noodle Trail', exact: true }).first();
     await tile.click();
     await page.locator('iframe').first().waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1500);
