@@ -10,9 +10,9 @@ import { ImageNetwork } from './image_network';
  * the first 1.8 s (60 %) of a 3 s cycle, slowing down as it goes, then out of sight until the next.
  */
 const sweep = keyframes`
-  0% { transform: translate(-100%, -50%); animation-timing-function: cubic-bezier(0.2, 0.6, 0.35, 1); }
-  60% { transform: translate(100%, 50%); }
-  100% { transform: translate(100%, 50%); }
+  0% { background-position: 100% 100%; animation-timing-function: cubic-bezier(0.2, 0.6, 0.35, 1); }
+  60% { background-position: 0% 50%; }
+  100% { background-position: 0% 50%; }
 `;
 
 /** A soft white band, 30 % at its middle and clear at both sides, across the direction of travel. */
@@ -25,9 +25,13 @@ function Sheen() {
         position: 'absolute',
         inset: 0,
         pointerEvents: 'none',
-        background: 'linear-gradient(116.57deg, rgba(255,255,255,0) 35%, rgba(255,255,255,0.3) 50%, rgba(255,255,255,0) 65%)',
+        borderRadius: 'inherit',
+        // The band is painted in place (no moving layer, which would need a rounded mask): the
+        // gradient, three times the tile's size, slides under it.
+        backgroundImage: 'linear-gradient(116.57deg, rgba(255,255,255,0) 40%, rgba(255,255,255,0.3) 50%, rgba(255,255,255,0) 60%)',
+        backgroundSize: '300% 300%',
+        backgroundRepeat: 'no-repeat',
         animation: `${sweep} 3s infinite`,
-        willChange: 'transform',
         '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 0 },
       }}
     />
