@@ -1,7 +1,6 @@
 // The three ad placements as a newcomer meets them: the app-open ad over the first screen, the
 // banner at the bottom of the home page and the exit interstitial when leaving a game. The ad
 // network's stand-in runs here, so each journey can make it fill, not fill or answer slowly.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -9,6 +8,7 @@ import { readBuildSettings } from '../build/settings';
 import { type AdNetwork, DEFAULT_AD_NETWORK_PORT, startAdNetwork } from '../device/ad_network';
 import { type Maker, startMaker } from '../maker/server';
 import { type RunningApp, startApp } from './support/app_process';
+import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
 
 const ITEMS = [
@@ -67,10 +67,9 @@ const banner = (page: Page) => page.getByTestId('banner');
 /** The lines the app wrote since `from`. */
 const linesSince = (from: number): string[] => app.output().slice(from).split('\n');
 
-async function axeFindings(page: Page): Promise<string[]> {
+function axeFindings(page: Page): Promise<string[]> {
   // The ad inside its frame is the advertiser's; the game inside its frame is the game maker's.
-  const result = await new AxeBuilder({ page }).disableRules(['document-title']).exclude('iframe').analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return seriousViolations(page, { exclude: 'iframe' });
 }
 
 describe('the app-open ad', () => {

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import { zipSync } from 'fflate';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGameArchive, gameArchiveFiles } from '../maker/content/games';
 import { type Maker, startMaker } from '../maker/server';
 import { type RunningApp, startApp } from './support/app_process';
+import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
 
 const ARCHIVE = '/html5/v18/game264.zip';
@@ -45,11 +45,8 @@ async function openDownloadPage(): Promise<{ context: BrowserContext; page: Page
   return { context, page };
 }
 
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['document-title']).exclude('iframe[data-web-view]').analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+function axeFindings(page: Page): Promise<string[]> {
+  return seriousViolations(page, { exclude: 'iframe[data-web-view]' });
 }
 
 const count = (text: string): number => app.output().split(text).length - 1;

@@ -175,6 +175,9 @@ describe('the downloaded games page', () => {
       expect(large?.width).toBeCloseTo(2 * (second?.width ?? 0) + 4, 0);
       expect(second?.x).toBeGreaterThan((large?.x ?? 0) + (large?.width ?? 0));
       expect(third?.y).toBe(second?.y);
+      // Three tiles fit in the view, and the grid still scrolls.
+      const scrollable = await top(page).locator('.item-container').evaluate((element) => element.scrollHeight > element.clientHeight);
+      expect(scrollable).toBe(true);
       expect(await axeFindings(page)).toEqual([]);
 
       // What the page showed while the overlay was up, whatever the machine's speed.

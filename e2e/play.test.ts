@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Maker, startMaker } from '../maker/server';
 import { HOSTILE_ATTEMPTS, hostileGamePage,type HostileOutcome } from '../testkit/hostile_game';
 import { type RunningApp, startApp } from './support/app_process';
+import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
 
 const HOSTILE_ID = 7001;
@@ -64,16 +64,11 @@ async function openApp(address = app.url): Promise<Opened> {
  * loading title's white at 54 % on the page's purple (about 3.6 : 1) is the design's own colour
  * and is kept; every other node must pass the contrast rule.
  */
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['document-title']).exclude('iframe[data-web-view]').analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter((node) => !(violation.id === 'color-contrast' && node.html.includes('data-testid="loading-title"'))),
-    }))
-    .filter((violation) => violation.nodes.length > 0)
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+function axeFindings(page: Page): Promise<string[]> {
+  return seriousViolations(page, {
+    exclude: 'iframe[data-web-view]',
+    accepted: (rule, html) => rule === 'color-contrast' && html.includes('data-testid="loading-title"'),
+  });
 }
 
 const playPage = (page: Page) => page.getByTestId('play-page');

@@ -4,11 +4,11 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type RunningApp, startApp } from './support/app_process';
+import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -139,8 +139,7 @@ describe('the notification permission on a first start', () => {
       await page.goto(app.url);
       const prompt = page.getByRole('alertdialog', { name: 'Allow tavelo to send you notifications?' });
       await prompt.waitFor();
-      const findings = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
-      expect(findings.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
       await page.locator('.page[data-page-name="/home"]').waitFor();
       await app.waitFor('Notification permission: granted');

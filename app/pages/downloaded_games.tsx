@@ -108,7 +108,7 @@ export function DownloadedGames() {
   } else {
     body = (
       <div style={{ flex: 1, minHeight: 0 }}>
-        <ItemContainer items={state.items} />
+        <ItemContainer items={state.items} alwaysScrollable />
       </div>
     );
   }

@@ -28,7 +28,16 @@ function useWidth(element: HTMLElement | null): number {
  * The grid body: four square columns in blocks of ten with a large tile at the left (game 1)
  * and at the right (game 8). Only the blocks in or next to the view are in the page.
  */
-export function ItemContainer({ items, scrollController }: { items: readonly GameItem[]; scrollController?: ScrollController }) {
+export function ItemContainer({
+  items,
+  scrollController,
+  alwaysScrollable = false,
+}: {
+  items: readonly GameItem[];
+  scrollController?: ScrollController;
+  /** Scrolls (and so answers a drag) even when every tile fits in the view. */
+  alwaysScrollable?: boolean;
+}) {
   const navigator = useNavigator();
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const width = useWidth(element);
@@ -69,7 +78,11 @@ export function ItemContainer({ items, scrollController }: { items: readonly Gam
 
   return (
     <div ref={attach} className="item-container" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}>
-      <div role="list" aria-label="Games" style={{ position: 'relative', height: contentHeight(items.length, width) }}>
+      <div
+        role="list"
+        aria-label="Games"
+        style={{ position: 'relative', height: contentHeight(items.length, width), minHeight: alwaysScrollable ? 'calc(100% + 1px)' : undefined }}
+      >
         {cells}
       </div>
     </div>

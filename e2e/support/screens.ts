@@ -1,7 +1,6 @@
 // Shared set-up of the browsing-screen journeys: the app started as a user starts it, the maker's
 // stand-in in this process (so a case can serve the catalogue it needs), the phone's connectivity
 // switch, and axe-core.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { Bridge } from '../../app/platform/bridge';
@@ -9,6 +8,7 @@ import { type LinkKind, M, TOKEN_META_NAME } from '../../bridge/contract';
 import { type Maker, startMaker } from '../../maker/server';
 import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
+import { seriousViolations } from './axe';
 
 export { catalogueOf } from './catalogue';
 
@@ -68,13 +68,8 @@ export async function setNetwork(phone: Phone, kind: LinkKind | 'auto'): Promise
 }
 
 /** Serious and critical axe-core findings on what the page shows now. */
-export async function axeFindings(page: Page): Promise<string[]> {
-  // The application's title is fixed as the empty text (the root's own setting), which
-  // document-title reports on every screen: that one rule is left out here.
-  const result = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+export function axeFindings(page: Page): Promise<string[]> {
+  return seriousViolations(page);
 }
 
 /** The bounding boxes of the grid's tiles that are in the page now, by position in the list. */
