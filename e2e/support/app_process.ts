@@ -14,8 +14,11 @@ export interface RunningApp {
   output(): string;
   /** Waits until the output holds `text` (or matches). */
   waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
-  /** SIGTERM to npm, then its exit code (null when it had to be killed). */
-  stop(): Promise<number | null>;
+  /**
+   * SIGTERM to npm, then its exit code (null when it had to be killed). The data folder goes, or
+   * moves to `keepIn` (replacing what is there) for a later start on it.
+   */
+  stop(keepIn?: string): Promise<number | null>;
 }
 
 /** The rating offer's flag that ends the offers (the app's own key). */
@@ -78,12 +81,16 @@ export async function startApp(
     dataDir,
     output: () => out,
     waitFor,
-    async stop() {
+    async stop(keepIn?: string) {
       // The signal a user's Ctrl+C or a service manager sends; npm hands it to the device.
       if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
       const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 15_000);
       const code = await exited;
       clearTimeout(timer);
+      if (keepIn && fs.existsSync(dataDir)) {
+        await fs.promises.rm(keepIn, { recursive: true, force: true });
+        await fs.promises.rename(dataDir, keepIn);
+      }
       await fs.promises.rm(dataDir, { recursive: true, force: true });
       return code;
     },

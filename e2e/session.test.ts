@@ -1,0 +1,304 @@
+// Whole sessions as a player has them, each on a phone with a fresh data folder: the first start
+// online and offline, the link dropping and coming back, and a restart. The app is started with
+// `npm start`; the maker's stand-in and the ad network's run in this process.
+import fs from 'node:fs';
+import http from 'node:http';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { Bridge } from '../app/platform/bridge';
+import { TOKEN_META_NAME } from '../bridge/contract';
+import { readBuildSettings } from '../build/settings';
+import { type AdNetwork, startAdNetwork } from '../device/ad_network';
+import { type Maker, startMaker } from '../maker/server';
+import { nodeSocketFactory } from '../testkit/stack';
+import { type RunningApp, startApp } from './support/app_process';
+import { launchChromium } from './support/browser';
+
+const settings = readBuildSettings({});
+const BUILT_IN = (JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as { data: { id: number; game_title: string; app_order: number }[] }).data;
+/** The kind of game each built-in id runs. */
+const KIND: Record<number, string> = {
+  80: 'merge', 429: 'snake', 439: 'bricks', 465: 'memory', 490: 'stack', 493: 'runner', 505: 'mines', 519: 'sorter',
+  650: 'merge', 966: 'snake', 1006: 'bricks', 1051: 'memory', 1071: 'stack', 1076: 'runner', 1080: 'mines', 1090: 'sorter',
+  1092: 'merge', 1106: 'snake',
+};
+
+interface Session {
+  page: Page;
+  /** Uncaught errors of the page and its frames. */
+  errors: string[];
+  /** Console lines of the page written as errors. */
+  consoleErrors: string[];
+  /** Every address the web view asked for. */
+  requests: string[];
+  /** Addresses answered with an error status, with it. */
+  failed: string[];
+  /** The device's switches, through a connection of our own to its bridge. */
+  control: Bridge;
+}
+
+// What each journey started, closed after it whatever happened.
+let browser: Browser | undefined;
+let app: RunningApp | undefined;
+let maker: Maker | undefined;
+let ads: AdNetwork | undefined;
+const closers: (() => Promise<unknown>)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+  await browser?.close();
+  await app?.stop();
+  await maker?.close();
+  await ads?.close();
+  [browser, app, maker, ads] = [undefined, undefined, undefined, undefined];
+});
+
+/** The maker and the ad network stand-ins, then the app with a fresh data folder, then the browser. */
+async function startSession(args: string[] = [], prepare?: (dataDir: string) => void): Promise<RunningApp> {
+  maker = await startMaker({ log: () => undefined });
+  ads = await startAdNetwork({ port: Number(new URL(settings.adNetwork).port) });
+  app = await startApp(['--no-maker', '--no-ads', ...args], {}, prepare);
+  browser = await launchChromium({ proxy: app.proxy });
+  return app;
+}
+
+/** Opens the app as the phone's web view does and waits until the splash has gone. */
+async function openApp(running: RunningApp): Promise<Session> {
+  if (!browser) throw new Error('no browser');
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const session: Omit<Session, 'control'> = { page, errors: [], consoleErrors: [], requests: [], failed: [] };
+  page.on('pageerror', (error) => session.errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') session.consoleErrors.push(`${message.text()} (${message.location().url})`);
+  });
+  context.on('request', (request) => session.requests.push(request.url()));
+  context.on('response', (response) => {
+    if (response.status() >= 400) session.failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(running.url);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+  const token = (await page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content')) ?? '';
+  const origin = new URL(running.url).origin;
+  const control = await Bridge.connect(origin, token, nodeSocketFactory(origin));
+  closers.push(async () => {
+    control.close();
+    await context.close();
+  });
+  return { ...session, control };
+}
+
+/** The desktop browser asks for a favicon of its own accord; a phone's web view does not. */
+const BROWSER_OWN = /^Failed to load resource: .*\(http:\/\/[^/]+\/favicon\.ico\)$/;
+
+/** Nothing uncaught in the page, and no error line but those the app writes on purpose. */
+function expectCleanConsole(session: Session, expected: RegExp[] = []): void {
+  expect(session.errors, 'uncaught errors in the page').toEqual([]);
+  expect(session.consoleErrors.filter((line) => !BROWSER_OWN.test(line) && !expected.some((pattern) => pattern.test(line))), `error lines on the console (failed loads: ${session.failed.join(', ')})`).toEqual([]);
+}
+
+const home = (page: Page) => page.locator('.page[data-page-name="/home"]');
+const grid = (page: Page) => home(page).locator('.item-container');
+const lastPlayed = (page: Page) => home(page).getByRole('list', { name: 'Last played games' });
+const gameFrame = (page: Page) => page.locator('iframe[title="Game"]');
+const playPage = (page: Page) => page.getByTestId('play-page');
+const strip = (page: Page) => page.getByTestId('related-strip');
+
+/** Opens a game through the search screen: how a player finds one far down the grid. */
+async function searchAndOpen(page: Page, title: string): Promise<void> {
+  await home(page).getByRole('button', { name: 'Search' }).click();
+  const search = page.getByRole('dialog', { name: 'Search' });
+  await search.getByRole('textbox', { name: 'Search' }).fill(title);
+  await search.getByRole('button', { name: title, exact: true }).click();
+  await page.getByRole('status', { name: 'Loading' }).getByText(title, { exact: true }).waitFor();
+}
+
+/** Leaves the game home, through the search screen when it was opened from there. */
+async function leaveSearch(page: Page): Promise<void> {
+  await leaveTo(page, 'Home');
+  await playPage(page).waitFor({ state: 'detached' });
+  const search = page.getByRole('dialog', { name: 'Search' });
+  if (await search.isVisible()) await search.getByRole('button', { name: 'Back' }).click();
+  await search.waitFor({ state: 'detached' });
+}
+
+async function tapTile(page: Page, title: string): Promise<void> {
+  await home(page).locator('section[aria-label="All games"]').getByRole('button', { name: title, exact: true }).first().click();
+}
+
+/** The game's document inside the play page's frame, once it has loaded. */
+async function gameDocument(page: Page): Promise<Frame> {
+  await gameFrame(page).waitFor({ timeout: 20_000 });
+  const frame = await (await gameFrame(page).elementHandle())?.contentFrame();
+  if (!frame) throw new Error('the game frame has no document');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** Waits until the game in the frame runs, and says which kind of game it is. */
+async function runningGame(frame: Frame): Promise<{ id?: number; name?: string; state?: string }> {
+  await frame.waitForFunction(() => {
+    const game = (window as unknown as { __game?: { name?: string | null; state?: string } }).__game;
+    return typeof game?.name === 'string' && (game.state === 'ready' || game.state === 'playing');
+  }, null, { timeout: 20_000 });
+  return frame.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __game?: unknown }).__game)) as { id?: number; name?: string; state?: string });
+}
+
+/** A pick in the related strip, confirmed in "EXIT!" when the dialog asks. */
+async function leaveTo(page: Page, name: string): Promise<void> {
+  await strip(page).getByRole('button', { name, exact: true }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+  const leaving = page.getByRole('progressbar', { name: 'Leaving the game' });
+  await dialog.or(leaving).first().waitFor();
+  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+async function leaveHome(page: Page): Promise<void> {
+  await leaveTo(page, 'Home');
+  await playPage(page).waitFor({ state: 'detached' });
+  await expect.poll(() => home(page).getAttribute('inert')).toBe(null);
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  const box = await grid(page).boundingBox();
+  if (!box) throw new Error('no grid on the page');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, 4000);
+    const atEnd = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1);
+    if (atEnd) return;
+  }
+  throw new Error('the grid never reached its end');
+}
+
+/** How many games the grid holds: the last tile built at its very end. */
+async function gridLength(page: Page): Promise<number> {
+  await scrollToEnd(page);
+  const indexes = await home(page).locator('.grid-cell').evaluateAll((cells) => cells.map((cell) => Number((cell as HTMLElement).dataset.index)));
+  return Math.max(-1, ...indexes) + 1;
+}
+
+/** Scrolls to the end again and again until the grid holds `count` games: the lengths it went through. */
+async function growTo(page: Page, count: number): Promise<number[]> {
+  const seen: number[] = [];
+  for (let round = 0; round < 200 && seen.at(-1) !== count; round++) {
+    const length = await gridLength(page);
+    if (length !== seen.at(-1)) seen.push(length);
+    else await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+const stripNames = (page: Page): Promise<string[]> =>
+  lastPlayed(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+
+/** Servers on the maker's and the ad network's addresses that count every request and answer none usefully. */
+async function listeningPosts(): Promise<{ hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const servers = await Promise.all(
+    [settings.managementServer, settings.gameServer, settings.webSite, settings.adNetwork].map(
+      (origin) =>
+        new Promise<http.Server>((resolve, reject) => {
+          const server = http.createServer((req, res) => {
+            hits.push(`${origin}${req.url ?? ''}`);
+            res.writeHead(500).end();
+          });
+          server.once('error', reject);
+          server.listen(Number(new URL(origin).port), '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  return {
+    hits,
+    close: () => Promise.all(servers.map((server) => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }))).then(() => undefined),
+  };
+}
+
+describe('first start with the network off', () => {
+  it('the built-in catalogue with asset pictures, all 18 built-in games play, and nothing reaches the maker or the ad network', async () => {
+    const posts = await listeningPosts();
+    closers.push(() => posts.close());
+    const running = await startApp(['--no-maker', '--no-ads', '--network', 'none']);
+    app = running;
+    browser = await launchChromium({ proxy: running.proxy });
+    const session = await openApp(running);
+    const { page } = session;
+    const ordered = [...BUILT_IN].sort((a, b) => b.app_order - a.app_order);
+    await home(page).getByRole('button', { name: ordered[0]?.game_title, exact: true }).first().waitFor();
+    expect(await gridLength(page)).toBe(18);
+    await grid(page).evaluate((element) => element.scrollTo(0, 0));
+
+    // Every game of the grid, each left through "EXIT!" back home. Six web views at once share
+    // the games out, so the journey does not wait out eighteen loading screens in a row.
+    const views = [session, ...(await Promise.all(Array.from({ length: 5 }, () => openApp(running))))];
+    const played = await Promise.all(views.map(async (view, offset) => {
+      const seen: [string, string | undefined][] = [];
+      for (const item of ordered.filter((_, index) => index % views.length === offset)) {
+        await home(view.page).getByRole('button', { name: item.game_title, exact: true }).first().waitFor();
+        await tapTile(view.page, item.game_title);
+        const frame = await gameDocument(view.page);
+        expect(await gameFrame(view.page).getAttribute('src')).toMatch(new RegExp(`^http://localhost:8080/assets/index\\.html\\?id=${item.id}&`));
+        seen.push([item.game_title, (await runningGame(frame)).name]);
+        await leaveHome(view.page);
+      }
+      return seen;
+    }));
+    expect(played.flat().sort()).toEqual(ordered.map((item): [string, string | undefined] => [item.game_title, KIND[item.id]]).sort());
+
+    const pictures = await home(page).locator('.grid-cell img').evaluateAll((images) => images.map((img) => `${(img as HTMLImageElement).dataset.picture} ${img.getAttribute('src')}`));
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const picture of pictures) expect(picture).toMatch(/^asset http:\/\/localhost:\d+\/assets\/games\/\d+\.png$/);
+
+    const outside = [settings.managementServer, settings.gameServer, settings.webSite, settings.adNetwork];
+    for (const view of views) {
+      expect(view.requests.filter((url) => outside.some((origin) => url.startsWith(origin))), 'requests of the web view').toEqual([]);
+      expectCleanConsole(view);
+    }
+    expect(posts.hits, 'requests that reached the maker or the ad network').toEqual([]);
+  });
+});
+
+describe('first start online', () => {
+  it('home, three pages of the grid, search, a built-in game, "EXIT!", a related game', async () => {
+    const running = await startSession();
+    const session = await openApp(running);
+    const { page } = session;
+    await home(page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
+    await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
+
+    // The demo catalogue's 66 games come 30, 60, then all.
+    expect(await growTo(page, 66)).toEqual([30, 60, 66]);
+    await grid(page).evaluate((element) => element.scrollTo(0, 0));
+
+    // Search finds a built-in game by part of its title, and opens it.
+    await searchAndOpen(page, 'Noodle Trail');
+    let frame = await gameDocument(page);
+    expect((await runningGame(frame)).name).toBe('snake');
+
+    // "EXIT!" on Home: back home, the game in the last-played strip.
+    await leaveSearch(page);
+    await expect.poll(() => stripNames(page)).toEqual(['Noodle Trail']);
+
+    // Again from the grid, then the first related game in its place.
+    await tapTile(page, 'Noodle Trail');
+    frame = await gameDocument(page);
+    await runningGame(frame);
+    await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
+    await expect.poll(() => strip(page).getByRole('button').count()).toBeGreaterThan(2);
+    const related = await strip(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? '').filter((name) => name !== 'Home' && name !== 'Noodle Trail'));
+    const next = related[0] ?? '';
+    expect(next).not.toBe('');
+    await leaveTo(page, next);
+    await page.getByRole('status', { name: 'Loading' }).getByText(next, { exact: true }).waitFor();
+    await gameDocument(page);
+    await leaveHome(page);
+    await expect.poll(() => stripNames(page)).toEqual([next, 'Noodle Trail']);
+    expectCleanConsole(session);
+  });
+});
