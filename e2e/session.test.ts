@@ -3,14 +3,17 @@
 // `npm start`; the maker's stand-in and the ad network's run in this process.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { Bridge } from '../app/platform/bridge';
-import { TOKEN_META_NAME } from '../bridge/contract';
+import { type LinkKind, M, TOKEN_META_NAME } from '../bridge/contract';
 import { readBuildSettings } from '../build/settings';
 import { type AdNetwork, startAdNetwork } from '../device/ad_network';
+import { gameArchiveFiles } from '../maker/content/games';
 import { type Maker, startMaker } from '../maker/server';
 import { nodeSocketFactory } from '../testkit/stack';
 import { type RunningApp, startApp } from './support/app_process';
@@ -100,6 +103,7 @@ function expectCleanConsole(session: Session, expected: RegExp[] = []): void {
   expect(session.consoleErrors.filter((line) => !BROWSER_OWN.test(line) && !expected.some((pattern) => pattern.test(line))), `error lines on the console (failed loads: ${session.failed.join(', ')})`).toEqual([]);
 }
 
+const setNetwork = (session: Session, kind: LinkKind | 'auto'): Promise<unknown> => session.control.call(M.connectivitySet, { kind });
 const home = (page: Page) => page.locator('.page[data-page-name="/home"]');
 const grid = (page: Page) => home(page).locator('.item-container');
 const lastPlayed = (page: Page) => home(page).getByRole('list', { name: 'Last played games' });
@@ -181,19 +185,33 @@ async function gridLength(page: Page): Promise<number> {
   return Math.max(-1, ...indexes) + 1;
 }
 
-/** Scrolls to the end again and again until the grid holds `count` games: the lengths it went through. */
+/** The lengths the grid goes through page by page, each waited for at the very end of the grid. */
 async function growTo(page: Page, count: number): Promise<number[]> {
-  const seen: number[] = [];
-  for (let round = 0; round < 200 && seen.at(-1) !== count; round++) {
-    const length = await gridLength(page);
-    if (length !== seen.at(-1)) seen.push(length);
-    else await page.waitForTimeout(100);
+  const seen = [await gridLength(page)];
+  const indicator = home(page).getByRole('progressbar', { name: 'Loading more games' });
+  while ((seen.at(-1) ?? count) < count && seen.length < 10) {
+    await scrollToEnd(page);
+    await indicator.waitFor({ state: 'visible', timeout: 10_000 });
+    await indicator.waitFor({ state: 'detached', timeout: 10_000 });
+    seen.push(await gridLength(page));
   }
   return seen;
 }
 
 const stripNames = (page: Page): Promise<string[]> =>
   lastPlayed(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+
+/** The phone already holds game 429, unpacked with its picture as a download leaves it. */
+function withDownloadedGame(dataDir: string): void {
+  const downloads = path.join(dataDir, 'documents', 'downloads');
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.copyFileSync(path.join('assets', 'games', '429.png'), path.join(downloads, '429.jpg'));
+  for (const [name, data] of gameArchiveFiles('429')) {
+    const file = path.join(downloads, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+  }
+}
 
 /** Servers on the maker's and the ad network's addresses that count every request and answer none usefully. */
 async function listeningPosts(): Promise<{ hits: string[]; close(): Promise<void> }> {
@@ -299,6 +317,103 @@ describe('first start online', () => {
     await gameDocument(page);
     await leaveHome(page);
     await expect.poll(() => stripNames(page)).toEqual([next, 'Noodle Trail']);
+    expectCleanConsole(session);
+  });
+});
+
+describe('going offline and back during a session', () => {
+  it('the grid starts over, the last-played strip keeps only built-in games offline, and a downloaded game plays from 8081', async () => {
+    const running = await startSession([], withDownloadedGame);
+    const session = await openApp(running);
+    const { page } = session;
+    await home(page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
+
+    // Online: a built-in game and an online-only one played.
+    await tapTile(page, 'Tile Fusion');
+    await gameDocument(page);
+    await leaveHome(page);
+    await searchAndOpen(page, 'Jelly Merge');
+    await gameDocument(page);
+    await leaveSearch(page);
+    await expect.poll(() => stripNames(page)).toEqual(['Jelly Merge', 'Tile Fusion']);
+    await growTo(page, 60);
+
+    await setNetwork(session, 'none');
+    // Offline the grid starts over with the built-in catalogue.
+    await expect.poll(() => gridLength(page)).toBe(18);
+
+    // The game on the phone plays from the device's own server; on the way back the strip is
+    // read again, now without the online-only game.
+    await grid(page).evaluate((element) => element.scrollTo(0, 0));
+    await tapTile(page, 'Noodle Trail');
+    await gameDocument(page);
+    expect(await gameFrame(page).getAttribute('src')).toBe('http://localhost:8081/index.html');
+    expect((await runningGame(await gameDocument(page))).name).toBe('snake');
+    await leaveHome(page);
+    await expect.poll(() => stripNames(page)).toEqual(['Noodle Trail', 'Tile Fusion']);
+
+    await setNetwork(session, 'auto');
+    // Online again the grid starts over with the whole catalogue; a fresh home page from the side
+    // menu shows every game played.
+    await grid(page).evaluate((element) => element.scrollTo(0, 0));
+    await home(page).locator('section[aria-label="All games"]').getByRole('button', { name: 'Symbol Match', exact: true }).waitFor();
+    expect(await growTo(page, 66)).toEqual([30, 60, 66]);
+    await home(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => stripNames(page)).toEqual(['Noodle Trail', 'Jelly Merge', 'Tile Fusion']);
+    expectCleanConsole(session);
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the history, the downloads and the stored catalogue; a changed counter replaces the catalogue at the next start', async () => {
+    const kept = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-session-'));
+    closers.push(() => fs.promises.rm(kept, { recursive: true, force: true }));
+    let running = await startSession([], withDownloadedGame);
+    let session = await openApp(running);
+    await home(session.page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
+    await tapTile(session.page, 'Tile Fusion');
+    await gameDocument(session.page);
+    await leaveHome(session.page);
+    await searchAndOpen(session.page, 'Jelly Merge');
+    await gameDocument(session.page);
+    await leaveSearch(session.page);
+    await expect.poll(() => stripNames(session.page)).toEqual(['Jelly Merge', 'Tile Fusion']);
+    expectCleanConsole(session);
+
+    /** Stops the app keeping its data folder, and starts it again on a copy of it. */
+    const restart = async (): Promise<Session> => {
+      for (const close of closers.splice(1).reverse()) await close();
+      await browser?.close();
+      // The device stops first, so the next start finds what a stopped phone keeps.
+      await running.stop(kept);
+      running = await startApp(['--no-maker', '--no-ads'], {}, (fresh) => fs.cpSync(kept, fresh, { recursive: true }));
+      app = running;
+      browser = await launchChromium({ proxy: running.proxy });
+      return openApp(running);
+    };
+
+    // The maker lists other games now, under the same counter: the stored copy is used.
+    const catalogue = maker?.catalogue;
+    catalogue?.serveItems([{ id: 9001, game_title: 'Brand New Game', app_order: 1, created_at: '2024-06-01 10:00:00', rotate: 'portrait', image: null, sef: 'brand-new', zip_address: '' }]);
+    session = await restart();
+    await home(session.page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
+    await expect.poll(() => stripNames(session.page)).toEqual(['Jelly Merge', 'Tile Fusion']);
+    expect(await growTo(session.page, 66)).toEqual([30, 60, 66]);
+    // The game downloaded before the restart still plays from the device.
+    await grid(session.page).evaluate((element) => element.scrollTo(0, 0));
+    await tapTile(session.page, 'Noodle Trail');
+    await gameDocument(session.page);
+    expect(await gameFrame(session.page).getAttribute('src')).toBe('http://localhost:8081/index.html');
+    await leaveHome(session.page);
+    expectCleanConsole(session);
+
+    // A new counter: the next start takes the maker's new list.
+    catalogue?.setCounter(2);
+    session = await restart();
+    await home(session.page).getByRole('button', { name: 'Brand New Game', exact: true }).first().waitFor();
+    expect(await gridLength(session.page)).toBe(1);
+    await expect.poll(() => stripNames(session.page)).toEqual(['Noodle Trail', 'Jelly Merge', 'Tile Fusion']);
     expectCleanConsole(session);
   });
 });
