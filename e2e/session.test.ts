@@ -332,10 +332,10 @@ describe('going offline and back during a session', () => {
     await tapTile(page, 'Tile Fusion');
     await gameDocument(page);
     await leaveHome(page);
-    await searchAndOpen(page, 'Jelly Merge');
+    await searchAndOpen(page, 'Orbit Snake');
     await gameDocument(page);
     await leaveSearch(page);
-    await expect.poll(() => stripNames(page)).toEqual(['Jelly Merge', 'Tile Fusion']);
+    await expect.poll(() => stripNames(page)).toEqual(['Orbit Snake', 'Tile Fusion']);
     await growTo(page, 60);
 
     await setNetwork(session, 'none');
@@ -360,7 +360,7 @@ describe('going offline and back during a session', () => {
     expect(await growTo(page, 66)).toEqual([30, 60, 66]);
     await home(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Home' }).click();
-    await expect.poll(() => stripNames(page)).toEqual(['Noodle Trail', 'Jelly Merge', 'Tile Fusion']);
+    await expect.poll(() => stripNames(page)).toEqual(['Noodle Trail', 'Orbit Snake', 'Tile Fusion']);
     expectCleanConsole(session);
   });
 });
@@ -375,10 +375,10 @@ describe('a restart', () => {
     await tapTile(session.page, 'Tile Fusion');
     await gameDocument(session.page);
     await leaveHome(session.page);
-    await searchAndOpen(session.page, 'Jelly Merge');
+    await searchAndOpen(session.page, 'Orbit Snake');
     await gameDocument(session.page);
     await leaveSearch(session.page);
-    await expect.poll(() => stripNames(session.page)).toEqual(['Jelly Merge', 'Tile Fusion']);
+    await expect.poll(() => stripNames(session.page)).toEqual(['Orbit Snake', 'Tile Fusion']);
     expectCleanConsole(session);
 
     /** Stops the app keeping its data folder, and starts it again on a copy of it. */
@@ -398,7 +398,7 @@ describe('a restart', () => {
     catalogue?.serveItems([{ id: 9001, game_title: 'Brand New Game', app_order: 1, created_at: '2024-06-01 10:00:00', rotate: 'portrait', image: null, sef: 'brand-new', zip_address: '' }]);
     session = await restart();
     await home(session.page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
-    await expect.poll(() => stripNames(session.page)).toEqual(['Jelly Merge', 'Tile Fusion']);
+    await expect.poll(() => stripNames(session.page)).toEqual(['Orbit Snake', 'Tile Fusion']);
     expect(await growTo(session.page, 66)).toEqual([30, 60, 66]);
     // The game downloaded before the restart still plays from the device.
     await grid(session.page).evaluate((element) => element.scrollTo(0, 0));
@@ -413,7 +413,7 @@ describe('a restart', () => {
     session = await restart();
     await home(session.page).getByRole('button', { name: 'Brand New Game', exact: true }).first().waitFor();
     expect(await gridLength(session.page)).toBe(1);
-    await expect.poll(() => stripNames(session.page)).toEqual(['Noodle Trail', 'Jelly Merge', 'Tile Fusion']);
+    await expect.poll(() => stripNames(session.page)).toEqual(['Noodle Trail', 'Orbit Snake', 'Tile Fusion']);
     expectCleanConsole(session);
   });
 });
