@@ -1,9 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
@@ -16,6 +12,7 @@ import { Files } from '../platform/files';
 import type { DownloadedProvider } from '../providers/download_provider';
 import { useReadDownloaded } from '../providers/store_tree';
 import { LocalhostService } from '../services/localhost';
+import { BackBar } from '../widgets/back_bar';
 import { LocalWebView } from './game_layout';
 import { roundHalfAwayFromZero } from './play';
 
@@ -121,18 +118,7 @@ export function DownloadPage() {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Download Page
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Download Page" />
       <main style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
         <Typography>{`Download progress: ${state.percent}%`}</Typography>
         <CircularProgress variant="determinate" value={state._progress * 100} aria-label="Download progress" />

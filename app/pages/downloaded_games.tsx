@@ -1,20 +1,16 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { locator } from '../core/locator';
 import { useListenable } from '../core/use_listenable';
 import type { LoaderOverlay } from '../main/loading_overlay';
-import { useLoaderOverlay, useNavigator } from '../main/my_app';
-import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
+import { useLoaderOverlay } from '../main/my_app';
+import { PAGE_BACKGROUND } from '../main/theme';
 import { DownloadedProvider } from '../providers/download_provider';
 import { fetchDownloadedItems, type GameItem } from '../services/fetch_items';
+import { BackBar } from '../widgets/back_bar';
 import { ItemContainer } from '../widgets/item_container';
 import { SidebarMenu } from './lazy_pages';
 
@@ -89,7 +85,6 @@ function Summary({ count, onDeleteAll, totalSize }: { count: number; onDeleteAll
 
 /** The games kept on the device: how many, how much space, each one to open, and delete-all. */
 export function DownloadedGames() {
-  const navigator = useNavigator();
   const overlay = useLoaderOverlay();
   const [state] = useState(() => new _DownloadedGamesState(overlay));
   useListenable(state);
@@ -115,16 +110,7 @@ export function DownloadedGames() {
 
   return (
     <div data-testid="downloaded-games" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}>
-      <AppBar position="static" elevation={0} sx={{ background: BAR_BACKGROUND, flex: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
-            Downloaded Games
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Downloaded Games" branded />
       {/* The back arrow takes the menu button's place: the menu opens by a swipe from the start edge. */}
       <SidebarMenu open={menuOpen} onClose={() => setMenuOpen(false)} onOpen={() => setMenuOpen(true)} />
       <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>

@@ -1,17 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useState } from 'react';
 
 import { LOCAL_GAME_PAGE_URL } from '../config/addresses';
 import { ChangeNotifier } from '../core/change_notifier';
 import { log } from '../core/log';
 import { useListenable } from '../core/use_listenable';
-import { useNavigator } from '../main/my_app';
 import { WebView, type WebViewController } from '../platform/web_view';
 import type { GameItem } from '../services/fetch_items';
+import { BackBar } from '../widgets/back_bar';
 import { RelatedGames, type Selection } from '../widgets/related_games';
 
 export interface GameLayoutProps {
@@ -100,21 +95,9 @@ export function GameLayout(props: GameLayoutProps) {
 
 /** A downloaded game served on the loopback game server, under a plain title bar. */
 export function LocalWebView() {
-  const navigator = useNavigator();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Local WebView
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Local WebView" />
       <main style={{ flex: '1 1 0', minHeight: 0 }}>
         <WebView
           initialUrl={LOCAL_GAME_PAGE_URL}

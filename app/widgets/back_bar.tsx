@@ -1,0 +1,31 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+
+import { useNavigator } from '../main/my_app';
+import { BAR_BACKGROUND } from '../main/theme';
+
+/**
+ * A page's title bar with the back arrow that closes it. `branded` draws it in the app's own
+ * bar colour with white text; otherwise it keeps the toolkit's standard bar.
+ */
+export function BackBar({ title, branded = false }: { title: string; branded?: boolean }) {
+  const navigator = useNavigator();
+  const color = branded ? '#fff' : 'inherit';
+  return (
+    <AppBar position="static" {...(branded ? { elevation: 0, sx: { background: BAR_BACKGROUND, flex: 'none' } } : {})}>
+      <Toolbar>
+        {navigator.canPop && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ color }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ color }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
