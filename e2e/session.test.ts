@@ -283,7 +283,7 @@ describe('first start with the network off', () => {
 });
 
 describe('first start online', () => {
-  it('home, three pages of the grid, search, a built-in game, "EXIT!", a related game', async () => {
+  it('home, three pages of the grid, search, a built-in game, "EXIT!", a related game, a download played from the downloaded games page, "Delete All"', async () => {
     const running = await startSession();
     const session = await openApp(running);
     const { page } = session;
@@ -317,6 +317,40 @@ describe('first start online', () => {
     await gameDocument(page);
     await leaveHome(page);
     await expect.poll(() => stripNames(page)).toEqual([next, 'Noodle Trail']);
+
+    // A game downloaded from its tile.
+    const allGames = home(page).locator('section[aria-label="All games"]');
+    const layer = allGames.getByRole('button', { name: /^Download / }).first();
+    const title = ((await layer.getAttribute('aria-label')) ?? '').replace(/^Download /, '');
+    expect(title).not.toBe('');
+    await layer.click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm Download' });
+    await confirm.getByRole('button', { name: 'Download' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+
+    // The downloaded games page lists it, and it plays from the device's game server.
+    const top = page.locator('.page:not([aria-hidden="true"])');
+    const openDownloaded = async (): Promise<void> => {
+      await home(page).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Downloaded Games' }).click();
+      await top.getByText('Total games: 1').or(top.getByText('Total games: 0')).waitFor();
+    };
+    await openDownloaded();
+    await top.getByText('Total games: 1').waitFor({ timeout: 30_000 });
+    await top.getByRole('button', { name: title, exact: true }).click();
+    await gameDocument(page);
+    expect(await gameFrame(page).getAttribute('src')).toBe('http://localhost:8081/index.html');
+    await leaveTo(page, 'Home');
+    await playPage(page).waitFor({ state: 'detached' });
+    if ((await top.getByRole('button', { name: 'Delete All' }).count()) === 0) await openDownloaded();
+
+    // "Delete All" empties the page, and back home the tile offers the download again.
+    await top.getByRole('button', { name: 'Delete All' }).click();
+    await top.getByText('Total games: 0').waitFor();
+    await top.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.page').count()).toBe(1);
+    await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor();
     expectCleanConsole(session);
   });
 });
@@ -381,12 +415,20 @@ describe('a restart', () => {
     await expect.poll(() => stripNames(session.page)).toEqual(['Orbit Snake', 'Tile Fusion']);
     expectCleanConsole(session);
 
+    /** The rating component's launch count as the phone keeps it. */
+    const launches = (): unknown => {
+      const prefs = JSON.parse(fs.readFileSync(path.join(kept, 'shared_prefs.json'), 'utf8')) as Record<string, unknown>;
+      return Object.entries(prefs).find(([key]) => key.endsWith('tavelo_rating_launches'))?.[1];
+    };
+    const counted: unknown[] = [];
+
     /** Stops the app keeping its data folder, and starts it again on a copy of it. */
     const restart = async (): Promise<Session> => {
       for (const close of closers.splice(1).reverse()) await close();
       await browser?.close();
       // The device stops first, so the next start finds what a stopped phone keeps.
       await running.stop(kept);
+      counted.push(launches());
       running = await startApp(['--no-maker', '--no-ads'], {}, (fresh) => fs.cpSync(kept, fresh, { recursive: true }));
       app = running;
       browser = await launchChromium({ proxy: running.proxy });
@@ -415,5 +457,7 @@ describe('a restart', () => {
     expect(await gridLength(session.page)).toBe(1);
     await expect.poll(() => stripNames(session.page)).toEqual(['Noodle Trail', 'Orbit Snake', 'Tile Fusion']);
     expectCleanConsole(session);
+    // Each start's home page counted one launch, on top of the count the last start left.
+    expect(counted).toEqual([1, 2]);
   });
 });
