@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { zipSync } from 'fflate';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildGameArchive, gameArchiveFiles } from '../maker/content/games';
 import { type Maker, startMaker } from '../maker/server';
@@ -28,6 +28,13 @@ beforeAll(async () => {
   app = await startApp(['--no-maker']);
   gameFolder = path.join(app.dataDir, 'documents', 'downloads', 'game264');
   browser = await launchChromium();
+});
+
+// A case that fails half-way still closes its page, so the game server it started stops and
+// the next case finds port 8081 as a player would.
+afterEach(async () => {
+  maker.clearFaults();
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 
 afterAll(async () => {

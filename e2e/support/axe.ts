@@ -11,11 +11,24 @@ export interface AxeScope {
 }
 
 /**
- * Waits until no CSS transition runs (a dialog fading in, a page sliding), so colours are read
- * as the player ends up seeing them, not halfway through a fade.
+ * Waits until no transition runs (a dialog fading in as a CSS transition, a page sliding as a
+ * scripted animation), so colours are read as the player ends up seeing them, not halfway
+ * through a fade. CSS animations and endless ones are left out: a spinner's never ends.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition)), null, { timeout: 5000 });
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation instanceof CSSAnimation ||
+            animation.effect?.getComputedTiming().endTime === Infinity ||
+            (animation.playState !== 'running' && animation.playState !== 'pending'),
+        ),
+    null,
+    { timeout: 5000 },
+  );
 }
 
 /**
