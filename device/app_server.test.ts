@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,29 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract';
 import { precompress } from '../build/precompress';
+import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { type Device,startDevice } from './device';
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
+type Answer = RawAnswer;
 
-/** A request with the path exactly as written: no URL parser tidies `..` or `%2e` away first. */
+/** A request with the path exactly as written. */
 function raw(origin: string, rawPath: string, method = 'GET', body?: string): Promise<Answer> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    // A body needs its length stated: Node sends a DELETE's body unframed otherwise.
-    const headers = body === undefined ? {} : { 'Content-Length': Buffer.byteLength(body) };
-    const req = http.request({ host: hostname, port, path: rawPath, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return rawRequest(origin, rawPath, { method, body });
 }
 
 async function writeFiles(root: string, files: Record<string, string | Buffer>): Promise<void> {
@@ -349,15 +333,5 @@ describe('the built app, compressed for a browser that accepts it', () => {
 });
 
 function rawWith(origin: string, rawPath: string, headers: Record<string, string>): Promise<Answer> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, path: rawPath, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(origin, rawPath, { headers });
 }

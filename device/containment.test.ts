@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { BRIDGE_PATH, DOCUMENTS_ROUTE, TOKEN_PARAM } from '../bridge/contract';
+import { rawRequest } from '../testkit/raw_http';
 import { type Stack, startStack } from '../testkit/stack';
 
 // A phone whose downloads folder holds links planted by someone else, pointing out of the
@@ -91,18 +92,9 @@ describe('a link planted in the downloads folder, pointing out', () => {
 });
 
 /** A request with any Host header (fetch won't send a forged one). */
-function withHost(origin: string, host: string, rawPath: string): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, path: rawPath, headers: { Host: host } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function withHost(origin: string, host: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const answer = await rawRequest(origin, rawPath, { headers: { Host: host } });
+  return { status: answer.status, body: answer.body.toString('utf8') };
 }
 
 describe('loopback servers answer only their own names', () => {

@@ -7,29 +7,16 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { GameServer } from './game_server';
 import { Root } from './paths';
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
+type Answer = RawAnswer;
 
-/** A request with the target exactly as written (no URL parser tidies it first), on its own connection. */
+/** A request with the target exactly as written, on its own connection. */
 function request(port: number, target: string, options: { method?: string; host?: string; body?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders = { Host: options.host ?? `127.0.0.1:${port}` };
-    if (options.body !== undefined) headers['Content-Length'] = Buffer.byteLength(options.body);
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
+  const headers = { Host: options.host ?? `127.0.0.1:${port}` };
+  return rawRequest(`http://127.0.0.1:${port}`, target, { method: options.method, headers, body: options.body, ownConnection: true });
 }
 
 /** A request whose response is left unread until `read` is called. */

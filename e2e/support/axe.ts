@@ -24,7 +24,7 @@ export async function settled(page: Page): Promise<void> {
           (animation) =>
             animation instanceof CSSAnimation ||
             animation.effect?.getComputedTiming().endTime === Infinity ||
-            (animation.playState !== 'running' && animation.playState !== 'pending'),
+            (animation.playState !== 'running' && !animation.pending),
         ),
     null,
     { timeout: 5000 },
