@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CONFIG_PATH } from '../../maker/config';
 import { type Stack,startStack } from '../../testkit/stack';
+import { SWITCH_VALUES } from '../../testkit/switch_values';
 import { adSwitch, AppConfig, type JsonValue,offlineSwitch } from './app_config';
 
 let stack: Stack;
@@ -78,15 +79,7 @@ describe('fetchRemoteConfig with a good answer', () => {
 });
 
 describe('reading switches of every type', () => {
-  it.each<[string, JsonValue, boolean]>([
-    ['the number 1', 1, true],
-    ['1.0', 1.0, true],
-    ['the text "1"', '1', false],
-    ['true', true, false],
-    ['2', 2, false],
-    ['0', 0, false],
-    ['null', null, false],
-  ])('ads.appopen as %s', (_situation, value, on) => {
+  it.each<[string, JsonValue, boolean]>(SWITCH_VALUES)('ads.appopen as %s', (_situation, value, on) => {
     AppConfig._remoteConfig = { ads: { appopen: value } };
     expect(adSwitch('appopen')).toBe(on);
   });

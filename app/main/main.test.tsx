@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CONFIG_PATH } from '../../maker/config';
 import { type Stack,startStack } from '../../testkit/stack';
+import { SWITCH_VALUES } from '../../testkit/switch_values';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
 import { useDevice } from '../platform/device';
@@ -100,15 +101,7 @@ describe('the start-up sequence', () => {
     expect(mounted).toHaveLength(1);
   });
 
-  it.each<[string, JsonValue, boolean]>([
-    ['1', 1, true],
-    ['1.0', 1.0, true],
-    ['the text "1"', '1', false],
-    ['true', true, false],
-    ['2', 2, false],
-    ['0', 0, false],
-    ['null', null, false],
-  ])('appopen %s: the app-open ad starts loading after the download store, before the root', async (_situation, appopen, loads) => {
+  it.each<[string, JsonValue, boolean]>(SWITCH_VALUES)('appopen %s: the app-open ad starts loading after the download store, before the root', async (_situation, appopen, loads) => {
     const mounted: DownloadedProvider[] = [];
     const { steps, events } = recordingSteps({ ads: { appopen } }, mounted);
     await main(steps);
