@@ -176,3 +176,13 @@ function listLine(prefix: string, items: readonly unknown[]): string {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The line every web view of the app writes when its page starts loading. */
+export function logPageStarted(url: string): void {
+  log(`A new page has started loading: ${url}\n`);
+}
+
+/** The line every web view of the app writes when its page has loaded. */
+export function logPageFinished(url: string): void {
+  log(`Page finished loading: ${url}\n`);
+}

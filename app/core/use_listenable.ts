@@ -1,4 +1,4 @@
-import { type Context,createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { type Context, createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
@@ -13,6 +13,23 @@ export function useListenable<T extends ChangeNotifier>(store: T): T {
   );
   useSyncExternalStore(subscribe, () => store.changeCount, () => store.changeCount);
   return store;
+}
+
+/** A screen's state class: made once per mounted screen, started after mount, ended on unmount. */
+export interface ScreenState extends ChangeNotifier {
+  initState(): void;
+  dispose(): void;
+}
+
+/** Creates the screen's state once, rebuilds the screen on its notifications and runs its lifecycle. */
+export function useScreenState<T extends ScreenState>(create: () => T): T {
+  const [state] = useState(create);
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
 }
 
 /** The store tree: each shared store has a context; screens watch it or read it once. */

@@ -1,12 +1,11 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 
 import { FIXED_GAME_ID, fixedArchiveUrl, gamePictureUrl } from '../config/addresses';
 import { ChangeNotifier } from '../core/change_notifier';
 import { log } from '../core/log';
-import { useListenable } from '../core/use_listenable';
+import { useScreenState } from '../core/use_listenable';
 import { useNavigator } from '../main/my_app';
 import { Files } from '../platform/files';
 import type { DownloadedProvider } from '../providers/download_provider';
@@ -109,12 +108,7 @@ export class _DownloadPageState extends ChangeNotifier {
 export function DownloadPage() {
   const navigator = useNavigator();
   const store = useReadDownloaded();
-  const [state] = useState(() => new _DownloadPageState(store));
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _DownloadPageState(store));
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>

@@ -2,7 +2,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 
 import { LOCAL_GAME_PAGE_URL } from '../config/addresses';
 import { ChangeNotifier } from '../core/change_notifier';
-import { log } from '../core/log';
+import { log, logPageFinished, logPageStarted } from '../core/log';
 import { useListenable } from '../core/use_listenable';
 import { WebView, type WebViewController } from '../platform/web_view';
 import type { GameItem } from '../services/fetch_items';
@@ -38,11 +38,11 @@ export class _GameLayoutState extends ChangeNotifier {
   }
 
   onPageStarted(url: string): void {
-    log(`A new page has started loading: ${url}\n`);
+    logPageStarted(url);
   }
 
   onPageFinished(url: string): void {
-    log(`Page finished loading: ${url}\n`);
+    logPageFinished(url);
     this.stripBuild++;
     this.notifyListeners();
   }

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { adSwitch } from '../config/app_config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
-import { useListenable } from '../core/use_listenable';
+import { useScreenState } from '../core/use_listenable';
 import { AdWidget, type BannerAd } from '../platform/ads';
 import { createBannerAd } from '../services/ad_helper';
 import { LastPlayedGames } from '../widgets/lastplayed_games';
@@ -76,12 +76,7 @@ export function BrowsingScaffold({ children, name }: { children: React.ReactNode
 
 /** The first screen: the last-played and new-games strips over the paged grid of the catalogue. */
 export function HomePage() {
-  const [state] = useState(() => new _HomePageState());
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _HomePageState());
   return (
     <>
       <BrowsingScaffold name="home-page">

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
 
 import { ChangeNotifier } from '../core/change_notifier';
-import { useListenable } from '../core/use_listenable';
+import { useScreenState } from '../core/use_listenable';
 import { Connectivity } from '../platform/connectivity';
 import type { DownloadedProvider } from '../providers/download_provider';
 import { useReadDownloaded } from '../providers/store_tree';
@@ -92,12 +91,7 @@ export class _CustomGridViewState extends ChangeNotifier {
 /** The paged grid of the whole catalogue: in catalogue order, or newest first. */
 export function CustomGridView({ showNewest }: { showNewest: boolean }) {
   const store = useReadDownloaded();
-  const [state] = useState(() => new _CustomGridViewState(showNewest, store));
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _CustomGridViewState(showNewest, store));
 
   if (state.items.length === 0) {
     return (

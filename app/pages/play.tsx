@@ -1,12 +1,12 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement } from 'react';
 
 import { builtInGamePageUrl, LOCAL_GAME_PAGE_URL, onlineGamePageUrl } from '../config/addresses';
 import { adSwitch } from '../config/app_config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log, valueText } from '../core/log';
-import { useListenable } from '../core/use_listenable';
+import { useListenable, useScreenState } from '../core/use_listenable';
 import { ValueNotifier } from '../core/value_notifier';
 import { useNavigator, usePopGuard } from '../main/my_app';
 import { PAGE_BACKGROUND } from '../main/theme';
@@ -234,8 +234,7 @@ function PlayingPage({ game }: { game: GameItem }) {
   const navigator = useNavigator();
   const downloadedProvider = useReadDownloaded();
   const lastPlayed = useReadLastPlayed();
-  const [state] = useState(
-    () =>
+  const state = useScreenState(() =>
       new _PlayPageState(game, {
         downloadedProvider,
         lastPlayed,
@@ -247,11 +246,6 @@ function PlayingPage({ game }: { game: GameItem }) {
         playPageFor: (next) => <PlayPage item={next} />,
       }),
   );
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   const rotated = isRotated(game);
   const content = state._isLeaving ? (

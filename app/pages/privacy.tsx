@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { privacyPolicyUrl } from '../config/addresses';
-import { log } from '../core/log';
+import { logPageFinished, logPageStarted } from '../core/log';
 import { PAGE_BACKGROUND } from '../main/theme';
 import { WebView, type WebViewController } from '../platform/web_view';
 import { BackBar } from '../widgets/back_bar';
@@ -16,11 +16,11 @@ export class _PrivacyPolicyState {
   }
 
   onPageStarted(url: string): void {
-    log(`A new page has started loading: ${url}\n`);
+    logPageStarted(url);
   }
 
   onPageFinished(url: string): void {
-    log(`Page finished loading: ${url}\n`);
+    logPageFinished(url);
   }
 
   /** Closed before the web view was made, there is nothing to release. */

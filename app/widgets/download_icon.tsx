@@ -7,13 +7,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 
 import { gamePictureUrl } from '../config/addresses';
 import { ChangeNotifier } from '../core/change_notifier';
 import { locator } from '../core/locator';
 import { log, valueText } from '../core/log';
-import { useListenable } from '../core/use_listenable';
+import { useScreenState } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
 import { DownloadedProvider } from '../providers/download_provider';
 import { type GameItem, idText } from '../services/fetch_items';
@@ -131,12 +131,7 @@ export function downloadIconFields(item: GameItem, onDownloaded?: () => void): D
 export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloaded?: () => void }) {
   const [latest] = useState(() => ({ fields: downloadIconFields(item, onDownloaded) }));
   latest.fields = downloadIconFields(item, onDownloaded);
-  const [state] = useState(() => new _DownloadIconState(() => latest.fields));
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _DownloadIconState(() => latest.fields));
   useBackHandler(state.dialogOpen, () => state.closeDialog());
   const screenWidth = useScreenWidth();
   const titleId = useId();

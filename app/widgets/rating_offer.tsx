@@ -4,11 +4,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
-import { useListenable } from '../core/use_listenable';
+import { useScreenState } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
 import { AppRating, type AppRatingSettings } from '../platform/app_rating';
 import { addPostFrameCallback } from '../platform/screen';
@@ -78,12 +78,7 @@ export class _RatingOfferState extends ChangeNotifier {
 
 /** The offer to rate the app, mounted by the home page. */
 export function RatingOffer() {
-  const [state] = useState(() => new _RatingOfferState());
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _RatingOfferState());
   useBackHandler(state.open, () => state.dismiss());
   const titleId = useId();
   return (
