@@ -20,17 +20,22 @@ export class AppConfig {
   /** The answer of the latest connectivity test. */
   static lastConnected = false;
 
+  /** The configuration request: the device gives up a second after the app has. */
+  static remoteConfigRequest(): { url: string; timeoutMs: number } {
+    return { url: remoteConfigUrl(), timeoutMs: CONFIG_TIMEOUT_MS + 1000 };
+  }
+
   /** Loads the remote configuration; never fails, and leaves the map as it was on any error. */
   static async fetchRemoteConfig(): Promise<void> {
     try {
-      const url = remoteConfigUrl();
+      const { url, timeoutMs } = AppConfig.remoteConfigRequest();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimeoutError('Fetching remote configuration timed out after 5 seconds')), CONFIG_TIMEOUT_MS);
       });
       let response;
       try {
-        response = await Promise.race([httpGet(url, { timeoutMs: CONFIG_TIMEOUT_MS + 1000 }), timeout]);
+        response = await Promise.race([httpGet(url, { timeoutMs }), timeout]);
       } finally {
         clearTimeout(timer);
       }

@@ -9,9 +9,10 @@ performance.mark('tavelo:entry');
 onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 
 // The connection to the device opens while the rest of the app's code (React, the toolkit, the
-// screens) loads and runs: this first file holds only what the connection needs.
-const connected = connectToDevice();
+// screens) loads and runs: this first file holds only what the connection needs. Start-up's
+// first device calls go out as soon as its code is here, without waiting for one another.
 const app = import('./main');
+const connected = connectToDevice(app.then((module) => module.callsAhead()));
 // The root's code is fetched and run meanwhile too; start-up's last step takes it from here.
 void Promise.all([import('./root_tree'), import('../platform/root')])
   .then(([{ prepareRoot }]) => prepareRoot())

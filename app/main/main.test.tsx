@@ -6,11 +6,11 @@ import { type Stack,startStack } from '../../testkit/stack';
 import { SWITCH_VALUES } from '../../testkit/switch_values';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
-import { useDevice } from '../platform/device';
+import { sendCallsAhead, useDevice } from '../platform/device';
 import { resetMessaging } from '../platform/messaging';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
-import { main, platformSteps, type StartupSteps } from './main';
+import { callsAhead, main, platformSteps, type StartupSteps } from './main';
 import { rootTree } from './root_tree';
 
 let stack: Stack;
@@ -161,6 +161,20 @@ describe('start-up on the device', () => {
       'null',
     ]);
     expect(mounted).toHaveLength(1);
+  });
+
+  it('with its first calls sent ahead together, each step takes its own answer: nothing is asked twice', async () => {
+    stack.maker.config.set({ ads: { appopen: 0 } });
+    stack.maker.resetCounts();
+    sendCallsAhead(stack.bridge, callsAhead());
+    const mounted: DownloadedProvider[] = [];
+    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+    expect(stack.bridge.dropCallsAhead()).toBe(0);
+    expect(stack.maker.requestCount('management', CONFIG_PATH)).toBe(1);
+    expect(AppConfig._remoteConfig).toMatchObject({ ads: { appopen: 0 } });
+    expect(stack.device.screen).toEqual({ overlays: [], orientations: ['portraitUp'], webDebugging: true });
+    expect(stack.appLines).toEqual(['Downloaded files: []', 'Downloaded files: []', '0']);
+    expect(mounted).toEqual([locator.get(DownloadedProvider)]);
   });
 
   it('asks the device for hidden bars, portrait and web debugging, and starts the asset server', async () => {

@@ -1,10 +1,12 @@
-import { adsMember,AppConfig } from '../config/app_config';
+import { M } from '../../bridge/contract';
+import { adsMember, AppConfig } from '../config/app_config';
 import { locator } from '../core/locator';
 import { errorText, log, valueText } from '../core/log';
 import { MobileAds } from '../platform/ads';
 import { localhostServer } from '../platform/asset_server';
+import { type CallAhead, callAhead, dropCallsAhead } from '../platform/device';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';
-import { DownloadedProvider } from '../providers/download_provider';
+import { DownloadedProvider,DOWNLOADS_FOLDER } from '../providers/download_provider';
 import { initFirebaseMessaging, requestNotificationPermissions } from '../services/messaging';
 import { loadAppOpenAd } from './app_open_ad';
 import { setupLocator } from './setup_locator';
@@ -29,6 +31,25 @@ export interface StartupSteps {
   mount(downloaded: DownloadedProvider): void | Promise<void>;
 }
 
+/**
+ * The device calls of the steps below that can travel together, sent with the connection's
+ * first call: each step still awaits its own answer in turn, so what is written to the console
+ * and what is decided keep their order. Only reads and settings the device keeps go ahead;
+ * the notification prompt and push set-up wait for their steps.
+ */
+export function callsAhead(): CallAhead[] {
+  return [
+    callAhead(M.assetServerStart, {}),
+    callAhead(M.webviewSetDebugging, { enabled: true }),
+    callAhead(M.httpGet, AppConfig.remoteConfigRequest()),
+    callAhead(M.adsInitialize, {}),
+    callAhead(M.systemUiSetMode, { overlays: [] }),
+    callAhead(M.orientationSet, { orientations: ['portraitUp'] }),
+    callAhead(M.permissionStatus, {}),
+    callAhead(M.downloaderSetup, { folder: DOWNLOADS_FOLDER }, ({ folder }) => [callAhead(M.fsList, { path: folder, orEmpty: true })]),
+  ];
+}
+
 export const platformSteps: StartupSteps = {
   holdSplash: () => SplashScreen.preserve(),
   startAssetServer: () => localhostServer.start(),
@@ -51,6 +72,8 @@ export const platformSteps: StartupSteps = {
     // The screens' code (React's renderer, the toolkit) loads while the steps above run.
     const [{ rootTree }, { runApp }] = await Promise.all([import('./root_tree'), import('../platform/root')]);
     performance.mark('tavelo:root-code');
+    // A later listing or request must not get an answer from start-up's time.
+    dropCallsAhead();
     runApp(rootTree(downloaded));
   },
 };

@@ -82,6 +82,43 @@ describe('the bridge seen from the app', () => {
   });
 });
 
+describe('calls sent ahead', () => {
+  it('the device runs a call sent ahead once; the next same call takes its answer, another one asks afresh', async () => {
+    const ahead = stack.bridge.sendAhead(M.connectivitySet, { kind: 'none' });
+    await ahead;
+    await stack.bridge.call(M.connectivitySet, { kind: 'vpn' });
+    // Taken, not sent again: the device stays on the link set after it.
+    await expect(stack.bridge.call(M.connectivitySet, { kind: 'none' })).resolves.toEqual({ kind: 'none' });
+    await expect(stack.bridge.call(M.connectivityGet, {})).resolves.toEqual({ kind: 'vpn' });
+    // Taken once: the same call now reaches the device.
+    await stack.bridge.call(M.connectivitySet, { kind: 'none' });
+    await expect(stack.bridge.call(M.connectivityGet, {})).resolves.toEqual({ kind: 'none' });
+  });
+
+  it('a failure sent ahead reaches the call that takes it, and no handler of uncaught errors before', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      void stack.bridge.sendAhead(M.fsList, { path: 'downloads' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect(stack.bridge.call(M.fsList, { path: 'downloads' })).rejects.toThrow(/ENOENT/);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('answers nobody took are dropped: the call then asks the device again', async () => {
+    await stack.bridge.sendAhead(M.connectivitySet, { kind: 'none' });
+    await stack.bridge.call(M.connectivitySet, { kind: 'mobile' });
+    expect(stack.bridge.dropCallsAhead()).toBe(1);
+    await stack.bridge.call(M.connectivitySet, { kind: 'none' });
+    await expect(stack.bridge.call(M.connectivityGet, {})).resolves.toEqual({ kind: 'none' });
+    expect(stack.bridge.dropCallsAhead()).toBe(0);
+  });
+});
+
 /** The socket as it is, noting the id of every answer it delivers, in order. */
 function tapped(socket: SocketLike, arrived: number[]): SocketLike {
   let onmessage: SocketLike['onmessage'] = null;

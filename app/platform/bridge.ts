@@ -56,6 +56,10 @@ function deviceError(error: { message?: unknown; name?: unknown }): Error {
   return result;
 }
 
+function aheadKey(method: string, params: unknown): string {
+  return `${method} ${JSON.stringify(params)}`;
+}
+
 /**
  * Owns the one socket to the device. Calls are request/response by id; events fan out to
  * listeners. Nothing else in the app touches the socket.
@@ -64,6 +68,8 @@ export class Bridge {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
+  /** Answers of calls sent ahead, by method and parameters, until a `call` takes them. */
+  private readonly ahead = new Map<string, Promise<unknown>>();
   private closed = false;
 
   private constructor(
@@ -87,6 +93,41 @@ export class Bridge {
   }
 
   call<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
+    if (this.ahead.size > 0) {
+      const key = aheadKey(method, params);
+      const answer = this.ahead.get(key);
+      if (answer) {
+        this.ahead.delete(key);
+        return answer as Promise<Result<Name>>;
+      }
+    }
+    return this.send(method, params);
+  }
+
+  /**
+   * Sends a call now whose answer the next `call` with the same method and parameters takes
+   * instead of asking again: start-up's first calls travel together instead of one round trip
+   * each. An answer nobody takes is dropped by `dropCallsAhead`.
+   */
+  sendAhead<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
+    const key = aheadKey(method, params);
+    const sent = this.ahead.get(key);
+    if (sent) return sent as Promise<Result<Name>>;
+    const answer = this.send(method, params);
+    // A failure belongs to the call that takes the answer; until then it is no uncaught error.
+    answer.catch(() => undefined);
+    this.ahead.set(key, answer);
+    return answer;
+  }
+
+  /** Forgets answers sent ahead that no call took: from now on every call asks afresh. */
+  dropCallsAhead(): number {
+    const dropped = this.ahead.size;
+    this.ahead.clear();
+    return dropped;
+  }
+
+  private send<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
     if (this.closed) return Promise.reject(new BridgeClosedError(method));
     const id = this.nextId++;
     return new Promise<Result<Name>>((resolve, reject) => {

@@ -1,17 +1,46 @@
-import { type DeviceInfo,M, TOKEN_META_NAME } from '../../bridge/contract';
+import { type DeviceInfo, M, type MethodName, type Params, type Result, TOKEN_META_NAME } from '../../bridge/contract';
 import { Bridge, type SocketLike } from './bridge';
 
 let current: Bridge | null = null;
 let info: DeviceInfo | null = null;
 const connectedListeners = new Set<(bridge: Bridge) => void>();
 
-/** Connects to the device that served this page, with the token it wrote into the page. */
-export async function connectToDevice(): Promise<Bridge> {
+/** A call sent ahead of the step that makes it, and the calls its answer lets follow at once. */
+export interface CallAhead {
+  send(bridge: Bridge): void;
+}
+
+/** A call to send ahead; `then` names calls that need its answer, sent as soon as it arrives. */
+export function callAhead<Name extends MethodName>(method: Name, params: Params<Name>, then?: (result: Result<Name>) => readonly CallAhead[]): CallAhead {
+  return {
+    send(bridge) {
+      const answer = bridge.sendAhead(method, params);
+      if (then) void answer.then((result) => sendCallsAhead(bridge, then(result)), () => undefined);
+    },
+  };
+}
+
+export function sendCallsAhead(bridge: Bridge, calls: readonly CallAhead[]): void {
+  for (const call of calls) call.send(bridge);
+}
+
+/**
+ * Connects to the device that served this page, with the token it wrote into the page. The
+ * calls `ahead` names go out as soon as both the socket and the list are there.
+ */
+export async function connectToDevice(ahead?: Promise<readonly CallAhead[]>): Promise<Bridge> {
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
   if (!token) throw new Error('This page was not served by the device: no bridge token');
   const bridge = await Bridge.connect(location.origin, token, (url) => new WebSocket(url) as unknown as SocketLike);
-  await useDevice(bridge);
+  const ready = useDevice(bridge);
+  ahead?.then((calls) => sendCallsAhead(bridge, calls)).catch(() => undefined);
+  await ready;
   return bridge;
+}
+
+/** From now on every call asks the device afresh: answers sent ahead and not taken are dropped. */
+export function dropCallsAhead(): void {
+  current?.dropCallsAhead();
 }
 
 /** Makes `bridge` the app's way to the device (also how tests plug in a device they started). */

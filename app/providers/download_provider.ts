@@ -4,7 +4,7 @@ import { AssetDownloader } from '../platform/downloader';
 import { documentsDirectory, type FileEntry, Files } from '../platform/files';
 
 /** The folder of the downloads, relative to the documents folder. */
-const DOWNLOADS_FOLDER = 'downloads/';
+export const DOWNLOADS_FOLDER = 'downloads/';
 /** Every download fetches its picture under this name; the completion step renames it. */
 const TEMPORARY_IMAGE = 'app.jpg';
 const BYTES_PER_MB = 1_048_576;
