@@ -1,57 +1,34 @@
 // The tiles' download layer, and a download recorded while the grid shows 60 games.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
 import { buildGameArchive } from '../maker/content/games';
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { catalogueOf, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { catalogueOf, screensSuite, top } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
+const screens = screensSuite();
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  browser = await launchChromium();
-  maker.archives.serve('5031', buildGameArchive('5031'));
-  maker.archives.serve('5002', buildGameArchive('5002'));
+beforeAll(() => {
+  screens.maker.archives.serve('5031', buildGameArchive('5031'));
+  screens.maker.archives.serve('5002', buildGameArchive('5002'));
   // Games 2 and 31 can be downloaded; 3 has an empty archive address, 4 none at all.
-  maker.catalogue.serveItems(
+  screens.maker.catalogue.serveItems(
     catalogueOf(75, (index) => ({
-      zip_address: index === 1 || index === 30 ? `${maker.origins.game}/html5/v18/${5001 + index}.zip` : index === 3 ? (null as unknown as string) : '',
+      zip_address: index === 1 || index === 30 ? `${screens.maker.origins.game}/html5/v18/${5001 + index}.zip` : index === 3 ? (null as unknown as string) : '',
     })),
   );
-  maker.catalogue.setCounter(700);
+  screens.maker.catalogue.setCounter(700);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
-
-const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
 const grid = (page: Page) => top(page).locator('.item-container');
 const gridHeight = (page: Page): Promise<number> => grid(page).evaluate((element) => element.scrollHeight);
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone(browser, app);
-  try {
-    await run(phone);
-    expect(phone.errors, 'errors in the page').toEqual([]);
-  } finally {
-    await phone.close();
-  }
-}
 
 async function scrollToEnd(page: Page): Promise<void> {
   await grid(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight, behavior: 'instant' }));
 }
 
 it('shows the download layer only on a game with an archive address that is not downloaded; others open their game', async () => {
-  await withPhone(async ({ page }) => {
+  await screens.withPhone(async ({ page }) => {
     const cells = top(page).locator('section[aria-label="All games"]');
     await cells.getByRole('button', { name: 'Game 001', exact: true }).waitFor();
     await expect(cells.getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
@@ -62,7 +39,7 @@ it('shows the download layer only on a game with an archive address that is not 
 });
 
 it('with 60 shown, a download recorded from a tile puts the grid back to the first 30; the tile then shows its local picture and opens the game', async () => {
-  await withPhone(async ({ page }) => {
+  await screens.withPhone(async ({ page }) => {
     await top(page).getByRole('button', { name: 'Game 001', exact: true }).first().waitFor();
     await scrollToEnd(page);
     await expect.poll(() => gridHeight(page), { timeout: 20_000 }).toBe(contentHeight(60, 412));
@@ -72,13 +49,13 @@ it('with 60 shown, a download recorded from a tile puts the grid back to the fir
     const confirm = page.getByRole('dialog', { name: 'Confirm Download' });
     await confirm.getByRole('button', { name: 'Download' }).click();
     await expect.poll(() => gridHeight(page), { timeout: 30_000 }).toBe(contentHeight(30, 412));
-    await app.waitFor('Download completed.', 30_000);
+    await screens.app.waitFor('Download completed.', 30_000);
     // Game 31 is on the second page again; its tile has lost the layer and shows the copy.
     await scrollToEnd(page);
     await expect.poll(() => gridHeight(page), { timeout: 20_000 }).toBe(contentHeight(60, 412));
     const tile = top(page).locator('.grid-cell[data-index="30"]');
     await tile.scrollIntoViewIfNeeded();
-    await expect(tile.locator('img').getAttribute('src')).resolves.toBe(`${new URL(app.url).origin}/documents/downloads/5031.jpg`);
+    await expect(tile.locator('img').getAttribute('src')).resolves.toBe(`${new URL(screens.app.url).origin}/documents/downloads/5031.jpg`);
     await expect(tile.getByRole('button', { name: 'Download Game 031' }).count()).resolves.toBe(0);
     await expect(top(page).getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
     await tile.getByRole('button', { name: 'Game 031', exact: true }).click();

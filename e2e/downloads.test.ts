@@ -3,55 +3,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, catalogueOf, gridCells, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { axeFindings, catalogueOf, gridCells, screensSuite, top } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
 let counter = 500;
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  browser = await launchChromium();
-});
+const screens = screensSuite();
 
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
-
-const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
 /** The home page's grid (the strips above it show the same games again). */
 const grid = (page: Page) => top(page).locator('section[aria-label="All games"]');
-const downloads = () => path.join(app.dataDir, 'documents', 'downloads');
+const downloads = () => path.join(screens.app.dataDir, 'documents', 'downloads');
 const archive = (name: string) => `/html5/v18/${name}.zip`;
 
 /** Games 001-003: the first downloadable, the second with an archive that is not there, the third without one. */
 function serveDownloadable(): void {
-  const game = maker.origins.game;
-  maker.catalogue.serveItems(
+  const game = screens.maker.origins.game;
+  screens.maker.catalogue.serveItems(
     catalogueOf(3, (index) => [
       { id: 2001, zip_address: `${game}${archive('2001')}` },
       { id: 2004, zip_address: `${game}${archive('no-such-archive')}` },
       { id: 2007, zip_address: '' },
     ][index] ?? {}),
   );
-  maker.catalogue.setCounter(++counter);
-}
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone(browser, app);
-  try {
-    await run(phone);
-  } finally {
-    await phone.close();
-  }
+  screens.maker.catalogue.setCounter(++counter);
 }
 
 async function openFromMenu(page: Page, entry: string): Promise<void> {
@@ -66,8 +42,8 @@ describe('the download button on a tile', () => {
   it('dims the whole tile; "Cancel", the barrier and the system back start nothing', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });
     serveDownloadable();
-    maker.resetCounts();
-    await withPhone(async ({ page }) => {
+    screens.maker.resetCounts();
+    await screens.withPhone(async ({ page }) => {
       const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
       await layer.waitFor();
       // Only games with an archive address get the layer.
@@ -95,35 +71,35 @@ describe('the download button on a tile', () => {
       await page.keyboard.press('Escape');
       await confirmDialog(page).waitFor({ state: 'detached' });
       await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
-      expect(maker.requestCount('game', archive('2001'))).toBe(0);
+      expect(screens.maker.requestCount('game', archive('2001'))).toBe(0);
     });
   });
 
   it('downloads to completion: the console lines, then the local picture and no layer', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });
     serveDownloadable();
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
       await layer.click();
       await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
       await confirmDialog(page).waitFor({ state: 'detached' });
-      const entry = path.join(fs.realpathSync(app.dataDir), 'documents', 'downloads', '2001', 'index.html');
-      await app.waitFor(`Download completed. File saved to ${entry}`, 30_000);
+      const entry = path.join(fs.realpathSync(screens.app.dataDir), 'documents', 'downloads', '2001', 'index.html');
+      await screens.app.waitFor(`Download completed. File saved to ${entry}`, 30_000);
       await layer.waitFor({ state: 'detached' });
       await grid(page).locator('.tile[data-game-id="2001"] img[data-picture="local"]').waitFor();
       expect(fs.existsSync(path.join(downloads(), '2001.jpg'))).toBe(true);
       // The button that left with the layer asks the store to cancel; nothing runs any more.
-      await expect.poll(() => app.output().slice(app.output().indexOf(`File saved to ${entry}`))).toContain('Download cancelled.');
+      await expect.poll(() => screens.app.output().slice(screens.app.output().indexOf(`File saved to ${entry}`))).toContain('Download cancelled.');
     });
   });
 
   it('a failed download keeps the spinner, and taps on it open nothing', async () => {
     serveDownloadable();
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       const layer = grid(page).getByRole('button', { name: 'Download Game 002' });
       await layer.click();
       await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
-      await app.waitFor(/Uncaught error: .*no-such-archive/, 30_000);
+      await screens.app.waitFor(/Uncaught error: .*no-such-archive/, 30_000);
       await expect.poll(() => layer.locator('[role="progressbar"]').count()).toBe(1);
       // aria-disabled: a tap still lands on it, and does nothing.
       await layer.click({ force: true });
@@ -142,9 +118,9 @@ describe('the downloaded games page', () => {
 
   it('with nothing downloaded: a count of 0, 0.00 MB and the empty text', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });
-    maker.catalogue.serveItems(catalogueOf(5));
-    maker.catalogue.setCounter(++counter);
-    await withPhone(async ({ page }) => {
+    screens.maker.catalogue.serveItems(catalogueOf(5));
+    screens.maker.catalogue.setCounter(++counter);
+    await screens.withPhone(async ({ page }) => {
       await openFromMenu(page, 'Downloaded Games');
       await top(page).getByText('No downloaded games yet.').waitFor();
       await expect(top(page).getByRole('heading', { name: 'Downloaded Games' }).count()).resolves.toBe(1);
@@ -158,14 +134,14 @@ describe('the downloaded games page', () => {
 
   it('three games, the first in the large cell; an unknown folder counts in the size only; "Delete All"', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });
-    maker.catalogue.serveItems(catalogueOf(8, (index) => ({ zip_address: `${maker.origins.game}${archive(String(5001 + index))}` })));
-    maker.catalogue.setCounter(++counter);
+    screens.maker.catalogue.serveItems(catalogueOf(8, (index) => ({ zip_address: `${screens.maker.origins.game}${archive(String(5001 + index))}` })));
+    screens.maker.catalogue.setCounter(++counter);
     // 1,572,864 bytes in all: 1.50 MB.
     putGame('5002', 524_288);
     putGame('5004', 262_144);
     putGame('5007', 262_144);
     putGame('not-in-the-catalogue', 524_288);
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await openFromMenu(page, 'Downloaded Games');
       await top(page).getByText('Total games: 3').waitFor();
       await expect(top(page).getByText('Total size: 1.50 MB').count()).resolves.toBe(1);

@@ -4,39 +4,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
 import { demoCatalogue } from '../maker/catalogue';
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, catalogueOf, gridCells, openPhone, type Phone, setNetwork, startScreens, stopScreens } from './support/screens';
+import { axeFindings, catalogueOf, gridCells, screensSuite, setNetwork, top } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
 let counter = 100;
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  browser = await launchChromium();
-});
+const screens = screensSuite();
 
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
-
-const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
 const grid = (page: Page) => top(page).locator('.item-container');
 
 /** Serves `items` from now on; a new counter makes the app drop its stored copy. */
 function serve(items: readonly unknown[] | null): void {
-  if (items) maker.catalogue.serveItems(items);
-  else maker.catalogue.useDemo();
-  maker.catalogue.setCounter(++counter);
+  if (items) screens.maker.catalogue.serveItems(items);
+  else screens.maker.catalogue.useDemo();
+  screens.maker.catalogue.setCounter(++counter);
 }
 
 /**
@@ -95,22 +80,11 @@ async function loadMoreTo(page: Page, count: number): Promise<void> {
   await expect(top(page).getByRole('progressbar', { name: 'Loading more games' }).count()).resolves.toBe(0);
 }
 
-async function withPhone<T>(run: (phone: Phone) => Promise<T>, viewport?: { width: number; height: number }): Promise<T> {
-  const phone = await openPhone(browser, app, viewport);
-  try {
-    const result = await run(phone);
-    expect(phone.errors, 'errors in the page').toEqual([]);
-    return result;
-  } finally {
-    await phone.close();
-  }
-}
-
 describe('the home page at first start, online', () => {
   it('shows the bar, both strips and the grid in catalogue order, with the management server\'s pictures', async () => {
     serve(null);
-    const ordered = [...demoCatalogue(maker.origins.game)].sort((a, b) => b.app_order - a.app_order);
-    await withPhone(async ({ page }) => {
+    const ordered = [...demoCatalogue(screens.maker.origins.game)].sort((a, b) => b.app_order - a.app_order);
+    await screens.withPhone(async ({ page }) => {
       const home = top(page);
       await expect(home.getAttribute('data-page-name')).resolves.toBe('/home');
       await home.getByRole('button', { name: ordered[0]?.game_title }).first().waitFor();
@@ -126,7 +100,7 @@ describe('the home page at first start, online', () => {
       expect(gridBox && gridBox.y + gridBox.height).toBe(915);
 
       // The new-games strip: the ten newest, newest first.
-      const newest = [...demoCatalogue(maker.origins.game)].sort((a, b) => Date.parse(b.created_at.replace(' ', 'T')) - Date.parse(a.created_at.replace(' ', 'T')));
+      const newest = [...demoCatalogue(screens.maker.origins.game)].sort((a, b) => Date.parse(b.created_at.replace(' ', 'T')) - Date.parse(a.created_at.replace(' ', 'T')));
       const strip = home.getByRole('list', { name: 'New games' });
       await strip.getByRole('button').first().waitFor();
       // Each tile's own button; games with an archive carry a download layer ("Download …") as well.
@@ -139,7 +113,7 @@ describe('the home page at first start, online', () => {
       expect([0, 1, 2, 7].map((index) => cells.get(index)?.name)).toEqual([0, 1, 2, 7].map((index) => ordered[index]?.game_title));
       const first = ordered[0];
       const picture = home.locator(`.grid-cell[data-index="0"] img`);
-      await expect(picture.getAttribute('src')).resolves.toBe(`${maker.origins.management}/gameImages/${first?.sef}/images/app.jpg`);
+      await expect(picture.getAttribute('src')).resolves.toBe(`${screens.maker.origins.management}/gameImages/${first?.sef}/images/app.jpg`);
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
       expect(await axeFindings(page)).toEqual([]);
@@ -147,7 +121,7 @@ describe('the home page at first start, online', () => {
   });
 
   it('Tab goes from the menu button to search and then to the games, in reading order', async () => {
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).locator('.grid-cell').first().waitFor();
       await top(page).getByRole('list', { name: 'New games' }).getByRole('button').first().waitFor();
       const stops: string[] = [];
@@ -168,7 +142,7 @@ describe('phone sizes and a desktop window', () => {
     [1280, 800],
   ])('at %i×%i the grid has four square columns across the width, nothing overflows sideways', async (width, height) => {
     serve(catalogueOf(30));
-    await withPhone(
+    await screens.withPhone(
       async ({ page }) => {
         await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
         const cells = await gridCells(page);
@@ -182,7 +156,7 @@ describe('phone sizes and a desktop window', () => {
         expect(logo && Math.abs(logo.x + logo.width / 2 - width / 2)).toBeLessThan(1);
         expect(logo?.width).toBe(85);
       },
-      { width, height },
+      { viewport: { width, height } },
     );
   });
 });
@@ -190,7 +164,7 @@ describe('phone sizes and a desktop window', () => {
 describe('the tiles\' pictures', () => {
   it('have radius 10 and about one in three carries the sheen, a 3 s cycle', async () => {
     serve(catalogueOf(90));
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await expect(top(page).locator('.grid-cell[data-index="0"] .tile > div').first().evaluate((box) => getComputedStyle(box).borderRadius)).resolves.toBe('10px');
       // Count over many builds: every page change rebuilds the tiles, each drawing anew.
@@ -215,7 +189,7 @@ describe('the tiles\' pictures', () => {
 describe('the paged grid', () => {
   it('a catalogue of 25 shows all 25 at once; the end adds nothing and shows no indicator', async () => {
     serve(catalogueOf(25));
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await scrollToEnd(page);
       expect(await lastShown(page)).toBe(25);
@@ -243,7 +217,7 @@ describe('the paged grid', () => {
 
   it('a catalogue of 75 grows 30 → 60 → 75 at the very end, with the indicator in between', async () => {
     serve(catalogueOf(75));
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       expect(await gridHeight(page)).toBe(contentHeight(30, 412));
       await loadMoreTo(page, 60);
@@ -257,7 +231,7 @@ describe('the paged grid', () => {
 
   it('with 60 shown, a change of the network connection puts the grid back to the first 30', async () => {
     serve(catalogueOf(75));
-    await withPhone(async (phone) => {
+    await screens.withPhone(async (phone) => {
       const { page } = phone;
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await loadMoreTo(page, 60);
@@ -274,7 +248,7 @@ describe('the paged grid', () => {
 
   it('an empty catalogue shows the centred spinner and nothing else', async () => {
     serve([]);
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       const spinner = top(page).locator('section[aria-label="All games"]').getByRole('progressbar', { name: 'Loading games' });
       await spinner.waitFor();
       await expect(top(page).locator('.grid-cell').count()).resolves.toBe(0);
@@ -287,7 +261,7 @@ describe('the paged grid', () => {
 
   it('a tap opens the game\'s play page with its item', async () => {
     serve(catalogueOf(75));
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 012' }).first().click();
       const play = top(page).getByTestId('play-page');
       // The loading screen names the game it was handed.
@@ -297,7 +271,7 @@ describe('the paged grid', () => {
 
   it('back from a page opened on top finds the grid at the same scroll position', async () => {
     serve(catalogueOf(75));
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await grid(page).hover();
       await page.mouse.wheel(0, 400);
@@ -315,8 +289,8 @@ describe('the paged grid', () => {
 
   it('builds only the tiles near the view, and fetches each picture once however often it scrolls by', async () => {
     serve(catalogueOf(90));
-    maker.resetCounts();
-    await withPhone(async ({ page }) => {
+    screens.maker.resetCounts();
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await loadMoreTo(page, 60);
       await loadMoreTo(page, 90);
@@ -326,7 +300,7 @@ describe('the paged grid', () => {
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -2000);
       await expect.poll(() => grid(page).evaluate((element) => element.scrollTop)).toBe(0);
       await top(page).locator('.grid-cell[data-index="0"] img[data-phase], .grid-cell[data-index="0"] [data-phase="loaded"]').first().waitFor();
-      expect(maker.requestCount('management', '/gameImages/game-1/images/app.jpg')).toBe(1);
+      expect(screens.maker.requestCount('management', '/gameImages/game-1/images/app.jpg')).toBe(1);
     });
   });
 });
@@ -341,21 +315,21 @@ describe('tiles', () => {
     }));
     serve(items);
     for (const id of ['5001', '5002']) {
-      fs.mkdirSync(path.join(app.dataDir, 'documents', 'downloads', id), { recursive: true });
-      fs.writeFileSync(path.join(app.dataDir, 'documents', 'downloads', id, 'index.html'), '<!doctype html>');
-      fs.copyFileSync(path.join('assets', 'games', '429.png'), path.join(app.dataDir, 'documents', 'downloads', `${id}.jpg`));
+      fs.mkdirSync(path.join(screens.app.dataDir, 'documents', 'downloads', id), { recursive: true });
+      fs.writeFileSync(path.join(screens.app.dataDir, 'documents', 'downloads', id, 'index.html'), '<!doctype html>');
+      fs.copyFileSync(path.join('assets', 'games', '429.png'), path.join(screens.app.dataDir, 'documents', 'downloads', `${id}.jpg`));
     }
     try {
-      await withPhone(async (phone) => {
+      await screens.withPhone(async (phone) => {
         const { page } = phone;
         await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
         const source = (index: number) => top(page).locator(`.grid-cell[data-index="${index}"] img`).evaluate((img) => [(img as HTMLImageElement).dataset.picture ?? (img.closest('[data-picture]') as HTMLElement).dataset.picture, img.getAttribute('src')]);
-        const documents = (id: string) => `${new URL(app.url).origin}/documents/downloads/${id}.jpg`;
+        const documents = (id: string) => `${new URL(screens.app.url).origin}/documents/downloads/${id}.jpg`;
         expect(await source(0)).toEqual(['local', documents('5001')]);
         expect(await source(1)).toEqual(['local', documents('5002')]);
-        expect(await source(2)).toEqual(['network', `${maker.origins.management}/gameImages/game-3/images/app.jpg`]);
+        expect(await source(2)).toEqual(['network', `${screens.maker.origins.management}/gameImages/game-3/images/app.jpg`]);
         expect(phone.console).toContain('isDownloaded: true id: 5001 local: 80.png');
-        expect(phone.console).toContain(`image: ${maker.origins.management}/gameImages/game-1/images/app.jpg`);
+        expect(phone.console).toContain(`image: ${screens.maker.origins.management}/gameImages/game-1/images/app.jpg`);
         expect(phone.console).toContain('isDownloaded: false id: 80 local: 80.png');
 
         // Offline, after the connectivity event the grid reloads and the tiles take the assets.
@@ -372,20 +346,20 @@ describe('tiles', () => {
         }
       });
     } finally {
-      fs.rmSync(path.join(app.dataDir, 'documents', 'downloads'), { recursive: true, force: true });
+      fs.rmSync(path.join(screens.app.dataDir, 'documents', 'downloads'), { recursive: true, force: true });
     }
   });
 
   it('a picture that fails shows the error icon, and the grid goes on', async () => {
     serve(catalogueOf(3));
-    maker.setFault('management', '/gameImages/game-2/images/app.jpg', { status: 404, body: 'gone' });
+    screens.maker.setFault('management', '/gameImages/game-2/images/app.jpg', { status: 404, body: 'gone' });
     try {
-      await withPhone(async ({ page }) => {
+      await screens.withPhone(async ({ page }) => {
         await top(page).locator('.grid-cell[data-index="1"]').getByTestId('picture-error').waitFor();
         await expect(top(page).locator('.grid-cell[data-index="0"] [data-phase="loaded"]').count()).resolves.toBe(1);
       });
     } finally {
-      maker.clearFaults();
+      screens.maker.clearFaults();
     }
   });
 
@@ -396,7 +370,7 @@ describe('tiles', () => {
       { id: '7002', game_title: long, app_order: 8, created_at: '2024-01-01 00:00:01', rotate: 'portrait', image: null, zip_address: null },
       { id: 7003, app_order: 7, created_at: '2024-01-01 00:00:02', zip_address: '' },
     ]);
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: '<img src=x onerror="window.__owned=1"><b>Bold</b>' }).first().waitFor();
       await top(page).getByRole('button', { name: long }).first().waitFor();
       await top(page).getByRole('button', { name: 'null' }).first().waitFor();
@@ -409,7 +383,7 @@ describe('tiles', () => {
 describe('the side menu', () => {
   it('opens 0.6 of the width with its four entries, and closes by Escape and by the system back', async () => {
     serve(null);
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).locator('.grid-cell').first().waitFor();
       await top(page).getByRole('button', { name: 'Menu' }).click();
       const menu = page.getByRole('navigation', { name: 'Menu' });
@@ -430,7 +404,7 @@ describe('the side menu', () => {
 
   it('Newest opens the newest page on top, and again on top of itself; Home from deep down leaves one fresh home page', async () => {
     serve(catalogueOf(12));
-    await withPhone(async ({ page }) => {
+    await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       const choose = async (entry: string) => {
         await top(page).getByRole('button', { name: 'Menu' }).click();

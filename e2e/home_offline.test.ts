@@ -1,32 +1,14 @@
 // The home page at first start with no network link: the built-in catalogue, asset pictures.
 import fs from 'node:fs';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, gridCells, openPhone, startScreens, stopScreens } from './support/screens';
+import { axeFindings, gridCells, screensSuite } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ app, maker } = await startScreens(['--network', 'none']));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
+const screens = screensSuite({ args: ['--network', 'none'] });
 
 it('first start with --network none shows the built-in games with the pictures among the assets', async () => {
-  const phone = await openPhone(browser, app);
-  try {
-    const { page } = phone;
+  await screens.withPhone(async ({ page }) => {
     const home = page.locator('.page[data-page-name="/home"]');
     await home.getByRole('button', { name: 'Tile Fusion' }).first().waitFor();
     const builtIn = JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as { data: { game_title: string; app_order: number }[] };
@@ -37,10 +19,7 @@ it('first start with --network none shows the built-in games with the pictures a
     expect(sources).toHaveLength(ordered.length);
     for (const source of sources) expect(source).toMatch(/^asset http:\/\/localhost:\d+\/assets\/games\/\d+\.png$/);
     await expect.poll(() => home.locator('.grid-cell img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
-    expect(maker.requestCount('management', '/appdata/json/index.php')).toBe(0);
+    expect(screens.maker.requestCount('management', '/appdata/json/index.php')).toBe(0);
     expect(await axeFindings(page)).toEqual([]);
-    expect(phone.errors).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  });
 });

@@ -1,30 +1,15 @@
 // The privacy policy page, opened from the side menu of the app started with `npm start`.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, catalogueOf, openPhone, setNetwork, startScreens, stopScreens } from './support/screens';
+import { axeFindings, catalogueOf, screensSuite, setNetwork, top } from './support/screens';
 
 const POLICY_PATH = '/tavelo-privacy-policy.html';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
+const screens = screensSuite();
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  maker.catalogue.serveItems(catalogueOf(6));
-  browser = await launchChromium();
-});
+beforeAll(() => screens.maker.catalogue.serveItems(catalogueOf(6)));
 
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
-
-const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
 
 async function openPolicy(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Menu' }).click();
@@ -34,19 +19,17 @@ async function openPolicy(page: Page): Promise<void> {
 
 describe('the privacy policy page', () => {
   it("shows the web site's page in a sandboxed frame filling the page, with the two load lines", async () => {
-    const phone = await openPhone(browser, app);
-    const { page } = phone;
-    try {
+    await screens.withPhone(async ({ page }) => {
       await openPolicy(page);
-      const url = `${maker.origins.site}${POLICY_PATH}`;
+      const url = `${screens.maker.origins.site}${POLICY_PATH}`;
       const frame = top(page).locator('iframe[title="Privacy Policy"]');
       await expect(frame.getAttribute('src')).resolves.toBe(url);
       const sandbox = ((await frame.getAttribute('sandbox')) ?? '').split(/\s+/);
       expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']));
       expect(sandbox.some((token) => token.startsWith('allow-top-navigation'))).toBe(false);
       await top(page).frameLocator('iframe[title="Privacy Policy"]').getByRole('heading', { name: /Privacy Policy/ }).waitFor();
-      await app.waitFor(`A new page has started loading: ${url}\n`, 10_000);
-      await app.waitFor(`Page finished loading: ${url}\n`, 10_000);
+      await screens.app.waitFor(`A new page has started loading: ${url}\n`, 10_000);
+      await screens.app.waitFor(`Page finished loading: ${url}\n`, 10_000);
       // Under the bar, as wide as the screen and down to its bottom.
       const [bar, box] = await Promise.all([top(page).locator('header').boundingBox(), frame.boundingBox()]);
       expect(box).toEqual({ x: 0, y: (bar?.y ?? 0) + (bar?.height ?? 0), width: 412, height: 915 - (bar?.y ?? 0) - (bar?.height ?? 0) });
@@ -55,18 +38,15 @@ describe('the privacy policy page', () => {
       expect(await axeFindings(page)).toEqual([]);
       await top(page).getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => page.locator('.page').count()).toBe(1);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('without a network link the page shows no policy, and the back button still closes it', async () => {
-    const phone = await openPhone(browser, app);
+    const phone = await screens.openPhone();
     const { page } = phone;
     // Chromium reaches the stand-in's loopback host whatever the phone's link says: the site is
     // made unreachable as well.
-    maker.setFault('site', POLICY_PATH, { dropAfterBytes: 0 });
+    screens.maker.setFault('site', POLICY_PATH, { dropAfterBytes: 0 });
     try {
       await setNetwork(phone, 'none');
       await openPolicy(page);
@@ -75,7 +55,7 @@ describe('the privacy policy page', () => {
       await expect.poll(() => page.locator('.page').count()).toBe(1);
       await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
     } finally {
-      maker.clearFaults();
+      screens.maker.clearFaults();
       await setNetwork(phone, 'auto');
       await phone.close();
     }

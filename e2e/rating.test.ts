@@ -3,14 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { M, type PrefValue } from '../bridge/contract';
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, catalogueOf, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { axeFindings, catalogueOf, type Phone, screensSuite, top } from './support/screens';
 
 const PREFIX = 'tavelo_rating_';
 
@@ -20,22 +17,10 @@ function neverAnswered(dataDir: string): void {
 }
 const DAY_MS = 86_400_000;
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
+const screens = screensSuite({ prepare: neverAnswered });
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens([], neverAnswered));
-  maker.catalogue.serveItems(catalogueOf(12));
-  browser = await launchChromium();
-});
+beforeAll(() => screens.maker.catalogue.serveItems(catalogueOf(12)));
 
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
-
-const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
 
 async function rating(phone: Phone): Promise<Record<string, PrefValue | undefined>> {
   const all = await phone.control.call(M.prefsGetAll, {});
@@ -66,9 +51,8 @@ const offer = (page: Page) => page.getByRole('dialog', { name: 'Rate this app' }
 describe('the rating offer', () => {
   it('comes at the second home page; "Maybe later" moves it 7 days and 10 home pages on; "Rate" and "No thanks" end it', async () => {
     const before = Date.now();
-    const phone = await openPhone(browser, app);
-    const { page } = phone;
-    try {
+    await screens.withPhone(async (phone) => {
+      const { page } = phone;
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
       await launchCounted(phone, 1);
       const first = await rating(phone);
@@ -110,7 +94,7 @@ describe('the rating offer', () => {
       await offer(page).waitFor();
       await offer(page).getByRole('button', { name: 'Rate' }).click();
       await offer(page).waitFor({ state: 'detached' });
-      await app.waitFor('Store page opened: com.moonpetal.ppp', 10_000);
+      await screens.app.waitFor('Store page opened: com.moonpetal.ppp', 10_000);
       await expect.poll(async () => (await rating(phone)).done).toBe(true);
       await restart(page);
       await launchCounted(phone, 3);
@@ -136,9 +120,6 @@ describe('the rating offer', () => {
       await newHomePage(page);
       await launchCounted(phone, 8);
       expect(await offer(page).count()).toBe(0);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

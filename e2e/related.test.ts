@@ -1,33 +1,24 @@
 // The related-games strip beside a running game, and the last-played strip it leads back to.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, catalogueOf, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { axeFindings, catalogueOf, type Phone, screensSuite, top } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
 let phone: Phone;
 
+const screens = screensSuite();
+
 beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  browser = await launchChromium();
   // Five games: 1 to 4 sideways (the strip a row), 5 upright (the page turned, the strip a column).
-  maker.catalogue.serveItems(catalogueOf(5, (index) => ({ rotate: index === 4 ? 'portrait' : 'landscape' })));
-  maker.catalogue.setCounter(900);
-  phone = await openPhone(browser, app);
+  screens.maker.catalogue.serveItems(catalogueOf(5, (index) => ({ rotate: index === 4 ? 'portrait' : 'landscape' })));
+  screens.maker.catalogue.setCounter(900);
+  phone = await screens.openPhone();
 });
 
 afterAll(async () => {
   await phone?.close();
-  await browser?.close();
-  await stopScreens(app, maker);
 });
 
-const top = (page: Page) => page.locator('.page:not([aria-hidden="true"])');
 const related = (page: Page) => top(page).getByTestId('related-games');
 const exit = (page: Page) => page.getByRole('dialog', { name: 'EXIT!' });
 

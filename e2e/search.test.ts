@@ -1,28 +1,17 @@
 // The search screen as a player uses it: suggestions while typing, submit, clear, back.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { demoCatalogue } from '../maker/catalogue';
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { axeFindings, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { axeFindings, type Phone, screensSuite } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
 let phone: Phone;
 let ordered: string[];
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  browser = await launchChromium();
-  ordered = [...demoCatalogue(maker.origins.game)].sort((a, b) => b.app_order - a.app_order).map((item) => item.game_title);
-});
+const screens = screensSuite();
 
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
+beforeAll(() => {
+  ordered = [...demoCatalogue(screens.maker.origins.game)].sort((a, b) => b.app_order - a.app_order).map((item) => item.game_title);
 });
 
 const searchScreen = (page: Page): Locator => page.getByRole('dialog', { name: 'Search' });
@@ -49,7 +38,7 @@ async function openSearch(page: Page): Promise<void> {
 
 describe('the search screen', () => {
   beforeAll(async () => {
-    phone = await openPhone(browser, app);
+    phone = await screens.openPhone();
     await phone.page.locator('.grid-cell').first().waitFor();
   });
   afterAll(async () => {
@@ -94,7 +83,7 @@ describe('the search screen', () => {
     await field(page).fill('mi');
     await suggestions(page);
     await field(page).press('Enter');
-    await app.waitFor('Searching: mi', 10_000);
+    await screens.app.waitFor('Searching: mi', 10_000);
     expect(phone.console).toContain('Searching: mi');
     await searchScreen(page).getByTestId('search-results').waitFor();
     await expect(searchScreen(page).getByRole('listitem').count()).resolves.toBe(0);
@@ -132,7 +121,7 @@ describe('the search screen', () => {
     const names = await suggestions(page);
     expect(names).toEqual(matching('snake'));
     // Games with an archive carry the download layer: pick one without.
-    const games = demoCatalogue(maker.origins.game);
+    const games = demoCatalogue(screens.maker.origins.game);
     const game = games.find((item) => names.includes(item.game_title) && item.zip_address === '');
     await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
     const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');

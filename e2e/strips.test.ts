@@ -1,47 +1,22 @@
 // The home page's strips, and the screens while the maker's stand-in answers garbage or nothing.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { CATALOGUE_PATH } from '../maker/catalogue';
-import type { Maker } from '../maker/server';
-import type { RunningApp } from './support/app_process';
-import { launchChromium } from './support/browser';
-import { catalogueOf, openPhone, type Phone, startScreens, stopScreens } from './support/screens';
+import { catalogueOf, screensSuite } from './support/screens';
 
-let app: RunningApp;
-let maker: Maker;
-let browser: Browser;
 let counter = 500;
 
-beforeAll(async () => {
-  ({ app, maker } = await startScreens());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stopScreens(app, maker);
-});
+const screens = screensSuite();
 
 const home = (page: Page) => page.locator('.page[data-page-name="/home"]');
-
-/** `uncaught` matches the errors the page is expected to leave to the handler of uncaught errors. */
-async function withPhone(run: (phone: Phone) => Promise<void>, uncaught?: RegExp): Promise<void> {
-  const phone = await openPhone(browser, app);
-  try {
-    await run(phone);
-    expect(phone.errors.filter((error) => !uncaught?.test(error)), 'errors in the page').toEqual([]);
-  } finally {
-    await phone.close();
-  }
-}
 
 describe('the new-games strip', () => {
   it('a catalogue of 4 shows all 4, newest first, in entries 68 wide and 70 high', async () => {
     // created_at grows with the position, so the newest is the last.
-    maker.catalogue.serveItems(catalogueOf(4));
-    maker.catalogue.setCounter(++counter);
-    await withPhone(async ({ page }) => {
+    screens.maker.catalogue.serveItems(catalogueOf(4));
+    screens.maker.catalogue.setCounter(++counter);
+    await screens.withPhone(async ({ page }) => {
       const strip = home(page).getByRole('list', { name: 'New games' });
       await strip.getByRole('button').first().waitFor();
       const names = await strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
@@ -55,9 +30,9 @@ describe('the new-games strip', () => {
   });
 
   it('a game without a valid created_at shows the query\'s error in the strip; the grid is unaffected', async () => {
-    maker.catalogue.serveItems([...catalogueOf(3), { ...catalogueOf(4)[3], created_at: 'yesterday' }]);
-    maker.catalogue.setCounter(++counter);
-    await withPhone(async ({ page }) => {
+    screens.maker.catalogue.serveItems([...catalogueOf(3), { ...catalogueOf(4)[3], created_at: 'yesterday' }]);
+    screens.maker.catalogue.setCounter(++counter);
+    await screens.withPhone(async ({ page }) => {
       const message = home(page).locator('section[aria-label="New games"]').getByText(/^Error: /);
       await message.waitFor();
       expect(await message.textContent()).toMatch(/^Error: game 5004 \(Game 004\) has an invalid created_at: Invalid date and time: "yesterday"$/);
@@ -68,42 +43,42 @@ describe('the new-games strip', () => {
 
 describe('the maker answering garbage while the app runs', () => {
   it('the strips say so, the grid keeps its spinner, the handler of uncaught errors writes what the grid did not catch', async () => {
-    maker.setFault('management', CATALOGUE_PATH, { status: 200, body: '<html>not a catalogue</html>' });
-    maker.catalogue.setCounter(++counter);
+    screens.maker.setFault('management', CATALOGUE_PATH, { status: 200, body: '<html>not a catalogue</html>' });
+    screens.maker.catalogue.setCounter(++counter);
     try {
-      await withPhone(async ({ page }) => {
+      await screens.withPhone(async ({ page }) => {
         const message = home(page).locator('section[aria-label="New games"]').getByText(/^Error: /);
         await message.waitFor();
         expect(await message.textContent()).toMatch(/^Error: Catalogue from http:\/\/127\.0\.0\.1:8071\/appdata\/json\/index\.php\?id=36 is not JSON: /);
         await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
         await home(page).locator('section[aria-label="All games"]').getByRole('progressbar', { name: 'Loading games' }).waitFor();
-        await app.waitFor(/Uncaught error: Catalogue from \S+ is not JSON/, 10_000);
+        await screens.app.waitFor(/Uncaught error: Catalogue from \S+ is not JSON/, 10_000);
         // The search screen opens and waits with its spinner; back closes it.
         await home(page).getByRole('button', { name: 'Search' }).click();
         await page.getByRole('dialog', { name: 'Search' }).getByRole('progressbar', { name: 'Searching' }).waitFor();
         await page.getByRole('dialog', { name: 'Search' }).getByRole('button', { name: 'Back' }).click();
         await page.getByRole('dialog', { name: 'Search' }).waitFor({ state: 'detached' });
-      }, /^Catalogue from \S+ is not JSON/);
+      }, { uncaught: /^Catalogue from \S+ is not JSON/ });
     } finally {
-      maker.clearFaults();
+      screens.maker.clearFaults();
     }
   });
 
   it('the catalogue endpoint down: the stored copy, still current, shows as before', async () => {
-    maker.catalogue.serveItems(catalogueOf(5));
-    maker.catalogue.setCounter(++counter);
-    await withPhone(async ({ page }) => {
+    screens.maker.catalogue.serveItems(catalogueOf(5));
+    screens.maker.catalogue.setCounter(++counter);
+    await screens.withPhone(async ({ page }) => {
       await home(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
     });
     // The stand-in stops answering; the stored copy is current, so nothing needs it.
-    maker.setFault('management', CATALOGUE_PATH, { status: 503, body: 'down' });
+    screens.maker.setFault('management', CATALOGUE_PATH, { status: 503, body: 'down' });
     try {
-      await withPhone(async ({ page }) => {
+      await screens.withPhone(async ({ page }) => {
         await home(page).getByRole('button', { name: 'Game 005' }).first().waitFor();
         await home(page).getByRole('list', { name: 'New games' }).getByRole('button', { name: 'Game 005' }).waitFor();
       });
     } finally {
-      maker.clearFaults();
+      screens.maker.clearFaults();
     }
   });
 });

@@ -1,7 +1,8 @@
 // Shared set-up of the browsing-screen journeys: the app started as a user starts it, the maker's
 // stand-in in this process (so a case can serve the catalogue it needs), the phone's connectivity
 // switch, and axe-core.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 import { Bridge } from '../../app/platform/bridge';
 import { type LinkKind, M, TOKEN_META_NAME } from '../../bridge/contract';
@@ -9,6 +10,7 @@ import { type Maker, startMaker } from '../../maker/server';
 import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
 import { seriousViolations } from './axe';
+import { launchChromium } from './browser';
 
 export { catalogueOf } from './catalogue';
 
@@ -61,6 +63,81 @@ export async function openPhone(browser: Browser, app: RunningApp, viewport = { 
       await context.close();
     },
   };
+}
+
+export interface ScreensOptions {
+  /** More arguments for `npm start` (`--network none`, …). */
+  args?: string[];
+  /** Runs on the fresh data folder before the device starts. */
+  prepare?: (dataDir: string) => void | Promise<void>;
+}
+
+export interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  /** Page errors a case expects to leave to the handler of uncaught errors; every other one fails it. */
+  uncaught?: RegExp;
+}
+
+/** One file's journeys: the app, the maker's stand-in and Chromium, up for all its cases. */
+export interface ScreensSuite {
+  readonly app: RunningApp;
+  readonly maker: Maker;
+  readonly browser: Browser;
+  /** A phone that the caller closes. */
+  openPhone(viewport?: PhoneOptions['viewport']): Promise<Phone>;
+  /** Runs `run` on a fresh phone, fails on a page error it did not expect, and closes the phone. */
+  withPhone<T>(run: (phone: Phone) => Promise<T>, options?: PhoneOptions): Promise<T>;
+}
+
+/**
+ * Starts the app, the maker's stand-in and Chromium before the file's first case and stops them
+ * after its last. Call it at the top of a test file; a file's own `beforeAll` hooks run after
+ * this one, its `afterAll` hooks before the stop.
+ */
+export function screensSuite(options: ScreensOptions = {}): ScreensSuite {
+  let running: { app: RunningApp; maker: Maker; browser: Browser } | undefined;
+  let started: Partial<{ app: RunningApp; maker: Maker; browser: Browser }> = {};
+  const up = (): { app: RunningApp; maker: Maker; browser: Browser } => {
+    if (!running) throw new Error('The screens are not started: use the suite inside a case or a hook after its own');
+    return running;
+  };
+  beforeAll(async () => {
+    started = await startScreens(options.args, options.prepare);
+    started.browser = await launchChromium();
+    running = started as { app: RunningApp; maker: Maker; browser: Browser };
+  });
+  afterAll(async () => {
+    await started.browser?.close();
+    await stopScreens(started.app, started.maker);
+  });
+  const suite: ScreensSuite = {
+    get app() {
+      return up().app;
+    },
+    get maker() {
+      return up().maker;
+    },
+    get browser() {
+      return up().browser;
+    },
+    openPhone: (viewport) => openPhone(up().browser, up().app, viewport),
+    async withPhone(run, { viewport, uncaught } = {}) {
+      const phone = await suite.openPhone(viewport);
+      try {
+        const result = await run(phone);
+        expect(phone.errors.filter((error) => !uncaught?.test(error)), 'errors in the page').toEqual([]);
+        return result;
+      } finally {
+        await phone.close();
+      }
+    },
+  };
+  return suite;
+}
+
+/** The page on top of the stack: the one the player sees (those beneath are hidden from access). */
+export function top(page: Page): Locator {
+  return page.locator('.page:not([aria-hidden="true"])');
 }
 
 export async function setNetwork(phone: Phone, kind: LinkKind | 'auto'): Promise<void> {
