@@ -1,7 +1,8 @@
 // The search screen as a player uses it: suggestions while typing, submit, clear, back.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { BRIDGE_PATH, M } from '../bridge/contract';
 import { demoCatalogue } from '../maker/catalogue';
 import { axeFindings, type Phone, screensSuite } from './support/screens';
 
@@ -126,5 +127,90 @@ describe('the search screen', () => {
     await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
     const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');
     await play.getByText(game?.game_title ?? '?', { exact: true }).waitFor();
+  });
+});
+
+/**
+ * Carries the app's bridge socket through the test. While `holding`, the device's answers to
+ * `method` calls sent meanwhile are kept back until released one by one, as a busy phone would
+ * answer them late; every other message passes at once.
+ */
+async function relayBridge(context: BrowserContext, method: string) {
+  const heldIds = new Set<number>();
+  const held: (() => void)[] = [];
+  let holding = false;
+  const idOf = (message: string | Buffer): unknown => {
+    try {
+      return (JSON.parse(message.toString()) as { id?: unknown }).id;
+    } catch {
+      return undefined;
+    }
+  };
+  await context.routeWebSocket(
+    (url) => url.pathname === BRIDGE_PATH,
+    (socket) => {
+      const device = socket.connectToServer();
+      socket.onMessage((message) => {
+        const call = JSON.parse(message.toString()) as { id?: unknown; method?: unknown };
+        if (holding && call.method === method && typeof call.id === 'number') heldIds.add(call.id);
+        device.send(message);
+      });
+      device.onMessage((message) => {
+        const id = idOf(message);
+        if (typeof id === 'number' && heldIds.has(id)) held.push(() => socket.send(message));
+        else socket.send(message);
+      });
+    },
+  );
+  return {
+    hold: (on: boolean) => void (holding = on),
+    /** Answers kept back so far, released or not. */
+    held: () => held.length,
+    release: (index: number) => held[index]?.(),
+  };
+}
+
+describe('search answers arriving late', () => {
+  const itemLists = (console: string[]): number => console.filter((line) => line.startsWith('itemList ')).length;
+
+  it.each([
+    ["the first keystroke's answer comes after the second's", [1, 0]],
+    ["the first keystroke's answer comes first, while the second's is still on its way", [0, 1]],
+  ])('%s: the screen shows the second keystroke\'s games, never the first\'s', async (_situation, order) => {
+    let relay: Awaited<ReturnType<typeof relayBridge>> | undefined;
+    await screens.withPhone(
+      async ({ page, console }) => {
+        await page.locator('.grid-cell').first().waitFor();
+        await openSearch(page);
+        await suggestions(page);
+        // The search reads the catalogue after asking the phone for its network link: that
+        // answer is what comes late.
+        relay?.hold(true);
+        await field(page).press('m');
+        await expect.poll(() => relay?.held()).toBe(1);
+        await field(page).press('i');
+        await expect.poll(() => relay?.held()).toBe(2);
+        relay?.hold(false);
+        expect(matching('mi').length).toBeLessThan(matching('m').length);
+
+        const area = searchScreen(page).getByTestId('search-suggestions');
+        for (const [step, index] of order.entries()) {
+          const before = itemLists(console);
+          relay?.release(index);
+          // The released query has read its catalogue; a frame later the screen has taken it or not.
+          await expect.poll(() => itemLists(console)).toBe(before + 1);
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          const newestAnswered = order.slice(0, step + 1).includes(1);
+          if (newestAnswered) {
+            expect(await suggestions(page)).toEqual(matching('mi'));
+          } else {
+            await expect(area.getByRole('progressbar', { name: 'Searching' }).isVisible()).resolves.toBe(true);
+            await expect(area.getByRole('listitem').count()).resolves.toBe(0);
+          }
+        }
+        await expect(field(page).inputValue()).resolves.toBe('mi');
+      },
+      { beforeLoad: async (context) => void (relay = await relayBridge(context, M.connectivityGet)) },
+    );
   });
 });

@@ -38,10 +38,14 @@ export async function stopScreens(app: RunningApp | undefined, maker: Maker | un
   await maker?.close();
 }
 
-/** Opens the app as a phone would and waits until the splash has gone. */
-export async function openPhone(browser: Browser, app: RunningApp, viewport = { width: 412, height: 915 }): Promise<Phone> {
+/**
+ * Opens the app as a phone would and waits until the splash has gone. `beforeLoad` runs on the
+ * new context before the app is loaded (routes that carry its traffic through the test).
+ */
+export async function openPhone(browser: Browser, app: RunningApp, viewport = { width: 412, height: 915 }, beforeLoad?: (context: BrowserContext) => Promise<void>): Promise<Phone> {
   const context = await browser.newContext({ viewport, hasTouch: true });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
@@ -74,6 +78,8 @@ export interface ScreensOptions {
 
 export interface PhoneOptions {
   viewport?: { width: number; height: number };
+  /** Runs on the phone's browser context before the app is loaded. */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
   /** Page errors a case expects to leave to the handler of uncaught errors; every other one fails it. */
   uncaught?: RegExp;
 }
@@ -84,7 +90,7 @@ export interface ScreensSuite {
   readonly maker: Maker;
   readonly browser: Browser;
   /** A phone that the caller closes. */
-  openPhone(viewport?: PhoneOptions['viewport']): Promise<Phone>;
+  openPhone(options?: Omit<PhoneOptions, 'uncaught'>): Promise<Phone>;
   /** Runs `run` on a fresh phone, fails on a page error it did not expect, and closes the phone. */
   withPhone<T>(run: (phone: Phone) => Promise<T>, options?: PhoneOptions): Promise<T>;
 }
@@ -120,9 +126,9 @@ export function screensSuite(options: ScreensOptions = {}): ScreensSuite {
     get browser() {
       return up().browser;
     },
-    openPhone: (viewport) => openPhone(up().browser, up().app, viewport),
-    async withPhone(run, { viewport, uncaught } = {}) {
-      const phone = await suite.openPhone(viewport);
+    openPhone: ({ viewport, beforeLoad } = {}) => openPhone(up().browser, up().app, viewport, beforeLoad),
+    async withPhone(run, { uncaught, ...options } = {}) {
+      const phone = await suite.openPhone(options);
       try {
         const result = await run(phone);
         expect(phone.errors.filter((error) => !uncaught?.test(error)), 'errors in the page').toEqual([]);
