@@ -105,7 +105,8 @@ describe('the download button on a tile', () => {
       await layer.click({ force: true });
       await expect(confirmDialog(page).count()).resolves.toBe(0);
       await expect(layer.getAttribute('aria-disabled')).resolves.toBe('true');
-    });
+      // The failure reaches the handler of uncaught errors, as a failed download does.
+    }, { uncaught: /^HEAD \S+\/no-such-archive\.zip answered status 404$/ });
   });
 });
 
