@@ -131,11 +131,11 @@ function confinedFiles(route: string, folder: string): Step {
     };
     if (clientHasCurrent(req, etag)) {
       res.writeHead(304, headers);
-      void sendFound(res, found, true);
+      sendFound(res, found, true);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Type': appFileType(name ?? ''), 'Content-Length': lengthOf(found) });
-    sendFound(res, found, req.method === 'HEAD').catch(() => undefined); // the response is destroyed; nothing else to tell
+    sendFound(res, found, req.method === 'HEAD'); // a read error destroys the response; nothing else to tell
   };
 }
 

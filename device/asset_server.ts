@@ -83,6 +83,7 @@ export class AssetServer {
     const server = this.server;
     this.server = null;
     this.starting = null;
+    this.assets.release();
     if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     // Kept-alive client connections would otherwise hold the close back for seconds.
@@ -103,11 +104,11 @@ export class AssetServer {
     }
     const etag = etagOf(found.stat);
     if (clientHasCurrent(req, etag)) {
-      res.writeHead(304, { ETag: etag });
-      void sendFound(res, found, true);
+      res.writeHead(304, ['ETag', etag]);
+      sendFound(res, found, true);
       return;
     }
-    res.writeHead(200, { 'Content-Type': appFileType(name), 'Content-Length': lengthOf(found), ETag: etag, 'Cache-Control': 'no-cache' });
-    sendFound(res, found, req.method === 'HEAD').catch((error: Error) => this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`));
+    res.writeHead(200, ['Content-Type', appFileType(name), 'Content-Length', lengthOf(found), 'ETag', etag, 'Cache-Control', 'no-cache']);
+    sendFound(res, found, req.method === 'HEAD', (error) => this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`));
   }
 }

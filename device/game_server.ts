@@ -30,7 +30,6 @@ const gameFileType = typeTable('text/plain');
 export class GameServer {
   private readonly server: http.Server;
   private readonly queue: Array<{ req: http.IncomingMessage; res: http.ServerResponse }> = [];
-  private busy = false;
   private hosts: ReadonlySet<string> = new Set();
   private stopRequested = false;
   private readonly files: SmallFiles;
@@ -44,7 +43,7 @@ export class GameServer {
     this.files = new SmallFiles(options.root);
     this.server = http.createServer((req, res) => {
       this.queue.push({ req, res });
-      void this.pump();
+      this.pump();
     });
     this.stopped = new Promise<void>((resolve, reject) => {
       this.settle = (error) => (error ? reject(error) : resolve());
@@ -92,31 +91,30 @@ export class GameServer {
     this.server.close();
     this.server.closeAllConnections();
     this.queue.length = 0;
+    this.files.release();
   }
 
-  private async pump(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-        if (next.res.destroyed || next.req.socket.destroyed) continue;
-        await this.answerWatched(next.req, next.res);
-      }
-    } finally {
-      this.busy = false;
+  /**
+   * Answers the next queued request when none is in progress. The response's 'close' (after it
+   * finished, or when its connection went away) starts the one after it.
+   */
+  private pump(): void {
+    if (this.current) return;
+    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+      const { req, res } = next;
+      if (res.destroyed || req.socket.destroyed) continue;
+      this.current = { res, written: -1 };
+      this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
+      res.once('close', this.answered);
+      this.answer(req, res);
+      return;
     }
   }
 
-  /** Answers one request; a response stuck behind a client that stopped reading is dropped. */
-  private async answerWatched(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    this.current = { res, written: -1 };
-    this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
-    try {
-      await this.answer(req, res);
-    } finally {
-      this.current = null;
-    }
-  }
+  private readonly answered = (): void => {
+    this.current = null;
+    this.pump();
+  };
 
   /** One timer for the server: drops the response in progress if it sent nothing since the last look. */
   private checkProgress(): void {
@@ -127,7 +125,7 @@ export class GameServer {
     current.written = written;
   }
 
-  private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.sendDate = false;
     req.resume(); // a request body is never read; drained so the connection can carry the next
     if (!addressedToUs(req, this.hosts)) return this.plain(res, 403, 'Forbidden');
@@ -140,20 +138,12 @@ export class GameServer {
       return this.plain(res, 500, 'Internal Server Error');
     }
     if (found.kind !== 'bytes' && found.kind !== 'open') return this.plain(res, 404, 'Not Found');
-    res.writeHead(200, { 'content-type': gameFileType(name) });
-    try {
-      await sendFound(res, found, req.method === 'HEAD');
-    } catch (error) {
-      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${(error as Error).message}`);
-    }
+    res.writeHead(200, ['content-type', gameFileType(name)]);
+    sendFound(res, found, req.method === 'HEAD', (error) => this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`));
   }
 
-  private plain(res: http.ServerResponse, status: number, body: string): Promise<void> {
-    return new Promise((resolve) => {
-      res.statusCode = status;
-      res.once('close', resolve);
-      res.once('finish', resolve);
-      res.end(body);
-    });
+  private plain(res: http.ServerResponse, status: number, body: string): void {
+    res.statusCode = status;
+    res.end(body);
   }
 }

@@ -130,9 +130,39 @@ export function openInside(root: Root, name: string): Opened {
 /** What a server found for a name: a small file's bytes (from the cache or just read), or an open file to stream. */
 export type Found = { kind: 'bytes'; stat: fs.Stats; body: Buffer } | { kind: 'open'; stat: fs.Stats; file: OpenedFile } | { kind: 'missing' } | { kind: 'outside' } | { kind: 'failed'; error: Error };
 
+type Bytes = Extract<Found, { kind: 'bytes' }>;
+
 interface Known {
-  stat: fs.Stats;
-  body: Buffer;
+  /** The lexical path the name maps to under the root: the same for the same name, always. */
+  path: string;
+  found: Bytes;
+}
+
+/** Files up to this size are kept; a game's scripts, pictures and sounds mostly are. */
+const KEPT_LARGEST = 256 * 1024;
+/** Bytes kept for all the servers of the process together, so several servers don't multiply it. */
+const KEPT_BUDGET = 32 * 1024 * 1024;
+const KEPT_COUNT = 4096;
+
+/** Every server's kept files, oldest first, keyed by the server's own prefix and the name. */
+const kept = new Map<string, Known>();
+let keptBytes = 0;
+let roots = 0;
+
+function forget(key: string, known: Known): void {
+  kept.delete(key);
+  keptBytes -= known.found.body.length;
+}
+
+function remember(key: string, known: Known): void {
+  const size = known.found.body.length;
+  while (keptBytes + size > KEPT_BUDGET || kept.size >= KEPT_COUNT) {
+    const oldest = kept.entries().next().value as [string, Known] | undefined;
+    if (!oldest) break;
+    forget(...oldest);
+  }
+  kept.set(key, known);
+  keptBytes += size;
 }
 
 /**
@@ -142,40 +172,37 @@ interface Known {
  * rewriting, renaming or linking the file changes one of these, and the file is opened and
  * checked again, so a changed file is never served stale. Moving a whole folder out of the root
  * does not change its files' times: a copy read while it was inside may then be served once
- * more, which tells nothing new. Bounded in count and bytes, so memory stays flat.
+ * more, which tells nothing new. Bounded in count and bytes for the whole process, so memory
+ * stays flat whatever the size of the files.
  */
 export class SmallFiles {
-  private readonly known = new Map<string, Known>();
-  private bytes = 0;
+  private readonly prefix = `${(roots++).toString(36)}:`;
 
-  constructor(
-    private readonly root: Root,
-    private readonly largestFile = 64 * 1024,
-    private readonly budget = 8 * 1024 * 1024,
-  ) {}
+  constructor(private readonly root: Root) {}
 
   /** The containment check and the look at the file, with the copy when it is still good. */
   find(name: string): Found {
-    let path_: string;
+    const key = this.prefix + name;
+    const known = kept.get(key);
+    if (known !== undefined) {
+      const now = fs.statSync(known.path, { throwIfNoEntry: false });
+      if (now !== undefined && sameFile(now, known.found.stat)) return known.found;
+      forget(key, known);
+    }
+    let lexical: string;
     try {
-      path_ = this.root.lexical(name);
+      lexical = this.root.lexical(name);
     } catch {
       return { kind: 'outside' };
-    }
-    const known = this.known.get(name);
-    if (known) {
-      const now = fs.statSync(path_, { throwIfNoEntry: false });
-      if (now && sameFile(now, known.stat)) return { kind: 'bytes', stat: known.stat, body: known.body };
-      this.forget(name, known);
     }
     const opened = openInside(this.root, name);
     if (opened.kind !== 'file') return opened;
     const { file } = opened;
-    if (file.stat.size > this.largestFile) return { kind: 'open', stat: file.stat, file };
+    if (file.stat.size > KEPT_LARGEST) return { kind: 'open', stat: file.stat, file };
     try {
-      const body = readWhole(file);
-      this.remember(name, { stat: file.stat, body });
-      return { kind: 'bytes', stat: file.stat, body };
+      const found: Bytes = { kind: 'bytes', stat: file.stat, body: readWhole(file) };
+      remember(key, { path: lexical, found });
+      return found;
     } catch (error) {
       return { kind: 'failed', error: error as Error };
     } finally {
@@ -183,19 +210,9 @@ export class SmallFiles {
     }
   }
 
-  private remember(name: string, entry: Known): void {
-    if (entry.body.length > this.budget) return;
-    while (this.bytes + entry.body.length > this.budget || this.known.size >= 4096) {
-      const [oldest, old] = this.known.entries().next().value as [string, Known];
-      this.forget(oldest, old);
-    }
-    this.known.set(name, entry);
-    this.bytes += entry.body.length;
-  }
-
-  private forget(name: string, entry: Known): void {
-    this.known.delete(name);
-    this.bytes -= entry.body.length;
+  /** Lets go of this server's copies (it stopped); they would otherwise wait to be pushed out. */
+  release(): void {
+    for (const [key, known] of kept) if (key.startsWith(this.prefix)) forget(key, known);
   }
 }
 
@@ -203,9 +220,10 @@ function sameFile(a: fs.Stats, b: fs.Stats): boolean {
   return a.isFile() && a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
-/** The whole of a small opened file, as many bytes as it had when opened. */
+/** The whole of a small opened file, as many bytes as it had when opened, in memory of its own. */
 function readWhole(file: OpenedFile): Buffer {
-  const body = Buffer.allocUnsafe(file.stat.size);
+  // Not from the shared pool: a kept slice would hold the whole pool slab with it.
+  const body = Buffer.allocUnsafeSlow(file.stat.size);
   let at = 0;
   while (at < body.length) {
     const read = fs.readSync(file.fd, body, at, body.length - at, at);
@@ -220,11 +238,18 @@ export function lengthOf(found: Extract<Found, { stat: fs.Stats }>): number {
   return found.kind === 'bytes' ? found.body.length : found.stat.size;
 }
 
-/** Sends what was found as the body; resolves when the response is out or its connection is gone. */
-export function sendFound(res: http.ServerResponse, found: Extract<Found, { stat: fs.Stats }>, skipBody = false): Promise<void> {
-  if (found.kind === 'open') return streamBody(res, found.file, skipBody);
-  return finished(res, () => res.end(skipBody ? undefined : found.body));
+/**
+ * Sends what was found as the body (nothing for HEAD or 304: `skipBody`). Kept bytes go out in
+ * the one write that also carries the headers; an open file is streamed and its descriptor
+ * closed, `failed` hearing of a read error (the response is destroyed by then). The response's
+ * 'close' tells when it is out or its connection is gone.
+ */
+export function sendFound(res: http.ServerResponse, found: Extract<Found, { stat: fs.Stats }>, skipBody = false, failed: (error: Error) => void = ignore): void {
+  if (found.kind === 'open') streamBody(res, found.file, skipBody).catch(failed);
+  else res.end(skipBody ? undefined : found.body);
 }
+
+function ignore(): void {}
 
 // ---- Type ---------------------------------------------------------------------------------------
 
@@ -294,8 +319,9 @@ const CHUNK = 1024 * 1024;
  * (after destroying the response) on a read error. A file of one chunk is read synchronously: on
  * a local disk that is shorter than a trip through the thread pool. A larger one is read a chunk
  * ahead in the thread pool while the socket takes the chunk before, so reading and sending
- * overlap, and at most two chunks are in memory whatever the file's size. The caller has set the
- * headers.
+ * overlap, and at most two chunks are in memory whatever the file's size. A file that shrank
+ * while it was sent cuts the connection: ending the body cleanly would pass a part for the
+ * whole, whether the length was declared or the body is chunked. The caller has set the headers.
  */
 export async function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody = false): Promise<void> {
   const { fd } = file;
@@ -305,9 +331,8 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
     if (size <= CHUNK) {
       const body = Buffer.allocUnsafe(size);
       const read = size === 0 ? 0 : fs.readSync(fd, body, 0, size, 0);
-      // A declared length that can no longer be met must not pass for a whole file.
-      if (read < size && res.hasHeader('content-length')) return void res.destroy();
-      return await finished(res, () => res.end(read > 0 ? body.subarray(0, read) : undefined));
+      if (read < size) return void res.destroy();
+      return await finished(res, () => res.end(read > 0 ? body : undefined));
     }
     let position = 0;
     let next = readChunk(fd, position, Math.min(CHUNK, size));
@@ -322,8 +347,8 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
         pending = next;
       }
       if (!more) {
-        if (position < size && res.hasHeader('content-length')) return void res.destroy(); // the file shrank
-        return await finished(res, () => res.end(body.length > 0 ? body : undefined));
+        if (position < size) return void res.destroy();
+        return await finished(res, () => res.end(body));
       }
       if (!res.write(body)) await drained(res);
       if (res.destroyed) return;
