@@ -197,33 +197,39 @@ describe('requests and what they are answered with', () => {
   });
 });
 
-describe('a file served once and then changed', () => {
+// A small file and one of 200 KB are both kept between requests; the check must hold for either.
+describe.each([
+  ['a small file', 0],
+  ['a file of 200 KB', 200 * 1024],
+])('%s served once and then changed', (_size, padding) => {
+  const original = `let original = 1${' '.repeat(padding)}`;
+  const changed = `let changed = 2;${' '.repeat(padding)}`;
   it.each([
     ['replaced by a link pointing out', async (file: string) => {
       await fs.promises.rm(file);
       await fs.promises.symlink(path.join(base, 'outside.txt'), file);
-    }, 404, ''],
+    }, 404],
     ['its folder replaced by a link to the sibling folder', async (file: string) => {
       const folder = path.dirname(file);
       await fs.promises.rename(folder, `${folder}-moved`);
       await fs.promises.copyFile(path.join(base, 'game-evil', 'secret.txt'), path.join(base, 'game-evil', path.basename(file)));
       await fs.promises.symlink(path.join(base, 'game-evil'), folder);
-    }, 404, ''],
-    ['rewritten with other bytes of the same length', async (file: string) => fs.promises.writeFile(file, 'let changed = 2;'), 200, 'let changed = 2;'],
-    ['removed', async (file: string) => fs.promises.rm(file), 404, ''],
-  ])('%s is never served from the earlier read', async (_situation, change, status, body) => {
+    }, 404],
+    ['rewritten with other bytes of the same length', async (file: string) => fs.promises.writeFile(file, changed), 200],
+    ['removed', async (file: string) => fs.promises.rm(file), 404],
+  ])('%s is never served from the earlier read', async (_situation, change, status) => {
     const folder = path.join(root, `changing-${Math.random().toString(36).slice(2)}`);
     const file = path.join(folder, 'code.js');
     await fs.promises.mkdir(folder);
-    await fs.promises.writeFile(file, 'let original = 1');
+    await fs.promises.writeFile(file, original);
     const { port } = await serve();
     const target = `/${path.basename(folder)}/code.js`;
-    expect((await request(port, target)).body.toString()).toBe('let original = 1');
-    expect((await request(port, target)).body.toString()).toBe('let original = 1');
+    expect((await request(port, target)).body.toString()).toBe(original);
+    expect((await request(port, target)).body.toString()).toBe(original);
     await change(file);
     const answer = await request(port, target);
     expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body.toString()).toBe(body);
+    if (status === 200) expect(answer.body.toString()).toBe(changed);
     expect(answer.body.toString()).not.toContain(SECRET);
     expect(answer.body.toString()).not.toContain('original');
   });
@@ -263,6 +269,20 @@ describe('when a request goes wrong the server goes on', () => {
     // Reading again, the stuck client finds its response cut short.
     stuckResponse.resume();
     expect(await stuck.closed).toBe('aborted');
+  });
+  it('a file cut short while it is sent: the connection is cut, so the part never passes for the whole', async () => {
+    const file = path.join(root, 'shrinking.bin');
+    await fs.promises.writeFile(file, BIG);
+    const { port } = await serve();
+    const held = heldRequest(port, '/shrinking.bin');
+    const response = await held.response;
+    await fs.promises.truncate(file, 1024 * 1024);
+    let received = 0;
+    response.on('data', (chunk: Buffer) => (received += chunk.length));
+    response.resume();
+    expect(await held.closed).toBe('aborted');
+    expect(received).toBeLessThan(BIG.length);
+    expect((await request(port, '/index.html')).body.toString()).toBe(INDEX);
   });
 });
 

@@ -314,12 +314,29 @@ export function clientHasCurrent(req: http.IncomingMessage, etag: string): boole
 const CHUNK = 1024 * 1024;
 
 /**
+ * Chunk buffers handed back once the socket has taken their bytes (the write's callback, or the
+ * response's finish for the last one), so a large file does not cost a fresh megabyte, its page
+ * faults and its collection for every chunk. A buffer whose write never completed (the
+ * connection went away first) is simply not handed back. At most a few are kept idle.
+ */
+const spareChunks: Buffer[] = [];
+const SPARE_CHUNKS = 8;
+
+function takeChunk(): Buffer {
+  return spareChunks.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+}
+
+function giveBack(chunk: Buffer): void {
+  if (spareChunks.length < SPARE_CHUNKS) spareChunks.push(chunk);
+}
+
+/**
  * Sends the opened file's bytes (as many as it had when opened) as the body and closes its
  * descriptor; resolves when the response has finished or its connection went away, rejects
  * (after destroying the response) on a read error. A file of one chunk is read synchronously: on
  * a local disk that is shorter than a trip through the thread pool. A larger one is read a chunk
  * ahead in the thread pool while the socket takes the chunk before, so reading and sending
- * overlap, and at most two chunks are in memory whatever the file's size. A file that shrank
+ * overlap, and at most two chunks are in use whatever the file's size. A file that shrank
  * while it was sent cuts the connection: ending the body cleanly would pass a part for the
  * whole, whether the length was declared or the body is chunked. The caller has set the headers.
  */
@@ -328,11 +345,15 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
   let pending: Promise<Buffer> | null = null;
   try {
     const size = skipBody ? 0 : file.stat.size;
+    if (size === 0) return await finished(res, () => res.end());
     if (size <= CHUNK) {
-      const body = Buffer.allocUnsafe(size);
-      const read = size === 0 ? 0 : fs.readSync(fd, body, 0, size, 0);
-      if (read < size) return void res.destroy();
-      return await finished(res, () => res.end(read > 0 ? body : undefined));
+      const chunk = takeChunk();
+      const read = fs.readSync(fd, chunk, 0, size, 0);
+      if (read < size) {
+        giveBack(chunk);
+        return void res.destroy();
+      }
+      return await finished(res, () => res.end(chunk.subarray(0, size)), () => giveBack(chunk));
     }
     let position = 0;
     let next = readChunk(fd, position, Math.min(CHUNK, size));
@@ -346,11 +367,15 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
         next = readChunk(fd, position, Math.min(CHUNK, size - position));
         pending = next;
       }
+      const chunk = Buffer.from(body.buffer, body.byteOffset, CHUNK);
       if (!more) {
-        if (position < size) return void res.destroy();
-        return await finished(res, () => res.end(body));
+        if (position < size) {
+          giveBack(chunk);
+          return void res.destroy();
+        }
+        return await finished(res, () => res.end(body), () => giveBack(chunk));
       }
-      if (!res.write(body)) await drained(res);
+      if (!res.write(body, (error) => error || giveBack(chunk))) await drained(res);
       if (res.destroyed) return;
     }
   } catch (error) {
@@ -358,27 +383,45 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
     throw error;
   } finally {
     // A read still under way must not land on a descriptor number already reused.
-    if (pending) await pending.catch(() => undefined);
+    if (pending) await pending.then(giveBackWhole, () => undefined);
     fs.closeSync(fd);
   }
 }
 
+/** Hands back the whole chunk a read filled part of. */
+function giveBackWhole(body: Buffer): void {
+  giveBack(Buffer.from(body.buffer, body.byteOffset, CHUNK));
+}
+
+/** Reads up to `size` bytes at `position` into a chunk buffer, in the thread pool. */
 function readChunk(fd: number, position: number, size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunk = Buffer.allocUnsafe(size);
-    fs.read(fd, chunk, 0, size, position, (error, read) => (error ? reject(error) : resolve(read === size ? chunk : chunk.subarray(0, read))));
+    const chunk = takeChunk();
+    fs.read(fd, chunk, 0, size, position, (error, read) => {
+      if (error) {
+        giveBack(chunk);
+        reject(error);
+      } else resolve(chunk.subarray(0, read));
+    });
   });
 }
 
-/** Runs `end` and waits until the response is out or its connection is gone. */
-function finished(res: http.ServerResponse, end: () => void): Promise<void> {
+/**
+ * Runs `end` and waits until the response is out or its connection is gone; `sent` runs only
+ * when it is out (every byte taken by the socket).
+ */
+function finished(res: http.ServerResponse, end: () => void, sent?: () => void): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
-      res.off('finish', done);
+      res.off('finish', out);
       res.off('close', done);
       resolve();
     };
-    res.on('finish', done);
+    const out = (): void => {
+      sent?.();
+      done();
+    };
+    res.on('finish', out);
     res.on('close', done);
     end();
   });
