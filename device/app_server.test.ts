@@ -230,6 +230,25 @@ describe('files of the documents folder', () => {
     expect(answer.body.toString()).not.toContain(SECRET);
   });
 
+  it('every answer of the file routes carries the security headers: a file, a revalidation, a miss, a refused method', async () => {
+    const picture = `${DOCUMENTS_ROUTE}downloads/12/picture.png`;
+    const sent = await raw(run.appOrigin, picture);
+    const answers = [
+      sent,
+      await rawWith(run.appOrigin, picture, { 'If-None-Match': String(sent.headers.etag) }),
+      await raw(run.appOrigin, '/documents/downloads/13/picture.png'),
+      await raw(run.appOrigin, '/assets/games/new.json'),
+      await raw(run.appOrigin, '/assets/games/none.json'),
+      await raw(run.appOrigin, picture, 'POST', 'x'),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 304, 404, 200, 404, 405]);
+    for (const answer of answers) {
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+
   it.each(['POST', 'PUT', 'DELETE'])('%s is refused with 405 and nothing is written', async (method) => {
     for (const target of ['/documents/new.png', '/documents/downloads/12/picture.png', '/', '/assets/games/new.json']) {
       const answer = await raw(run.appOrigin, target, method, 'overwritten');

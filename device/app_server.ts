@@ -67,11 +67,11 @@ function ownHostOnly(bindHost: string): Step {
   return (req, res, next) => (ours(req) ? next() : refuseForeignHost(res));
 }
 
+/** On every answer: game pages are other origins in iframes and must not frame the app, sniff its files or read its referrer. */
+const SECURITY_HEADERS: readonly string[] = ['X-Content-Type-Options', 'nosniff', 'X-Frame-Options', 'DENY', 'Referrer-Policy', 'no-referrer'];
+
 const securityHeaders: Step = (_req, res, next) => {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  // Game pages are other origins in iframes: they must not frame the app or read its referrer.
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  for (let at = 0; at < SECURITY_HEADERS.length; at += 2) res.setHeader(SECURITY_HEADERS[at] ?? '', SECURITY_HEADERS[at + 1] ?? '');
   next();
 };
 
@@ -108,55 +108,67 @@ const notFound: Step = (_req, res) => {
  * Files below `root` under the URL prefix `route`, read-only and confined to `root` by the
  * shared containment check (symbolic links included); anything else is not found. Each answer
  * carries a validator, so a picture shown again is revalidated (304) rather than fetched again,
- * and a replaced file (new inode, size or time) is never taken for the old one.
+ * and a replaced file (new inode, size or time) is never taken for the old one. Only GET and
+ * HEAD are answered here; other methods go on to be refused. The head, security headers
+ * included, is given whole in one call: a game's hundreds of files each skip the bookkeeping of
+ * headers set one by one ahead of it.
  */
 function confinedFiles(route: string, folder: string): Step {
   const files = new SmallFiles(Root.at(folder));
   return (req, res, next) => {
     const pathname = pathnameOf(req.url ?? '/');
-    if (!pathname.startsWith(route)) return next();
+    if (!pathname.startsWith(route) || (req.method !== 'GET' && req.method !== 'HEAD')) return next();
     const name = decodedName(pathname.slice(route.length));
     const found = name === null ? null : files.find(name);
-    if (found?.kind !== 'bytes' && found?.kind !== 'open') return notFound(req, res, next);
+    if (found?.kind !== 'bytes' && found?.kind !== 'open') {
+      res.writeHead(404, [...SECURITY_HEADERS, 'Content-Type', 'text/plain; charset=utf-8']).end('Not found\n');
+      return;
+    }
     const etag = etagOf(found.stat);
-    const headers = {
-      ETag: etag,
-      'Last-Modified': lastModifiedOf(found.stat),
-      'Cache-Control': 'no-cache',
+    const head = [
+      ...SECURITY_HEADERS,
+      'ETag',
+      etag,
+      'Last-Modified',
+      lastModifiedOf(found.stat),
+      'Cache-Control',
+      'no-cache',
       // Game pages on 8080 and 8081 are the same site as the app; only the app itself may embed these.
-      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy',
+      'same-origin',
       // A downloaded game's page opened here would run on the app's origin and could read
       // the token; as a document these files get an opaque origin and no scripts.
-      'Content-Security-Policy': "sandbox; default-src 'none'",
-    };
+      'Content-Security-Policy',
+      "sandbox; default-src 'none'",
+    ];
     if (clientHasCurrent(req, etag)) {
-      res.writeHead(304, headers);
+      res.writeHead(304, head);
       sendFound(res, found, true);
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': appFileType(name ?? ''), 'Content-Length': lengthOf(found) });
+    head.push('Content-Type', appFileType(name ?? ''), 'Content-Length', String(lengthOf(found)));
+    res.writeHead(200, head);
     sendFound(res, found, req.method === 'HEAD'); // a read error destroys the response; nothing else to tell
   };
+}
+
+/** Runs the steps from `index` on: each step answers or hands on to the next. */
+function run(steps: readonly Step[], index: number, req: http.IncomingMessage, res: http.ServerResponse): void {
+  steps[index]?.(req, res, () => run(steps, index + 1, req, res));
 }
 
 export function createAppServer(options: AppServerOptions): http.Server {
   const steps: Step[] = [
     ownHostOnly(options.host ?? '127.0.0.1'),
+    // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
+    // Both send the security headers themselves (see confinedFiles); the steps after them get them here.
+    confinedFiles(DOCUMENTS_ROUTE, options.documentsPath),
+    confinedFiles('/assets/', path.join(options.projectRoot, 'assets')),
     securityHeaders,
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
-    // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
-    confinedFiles(DOCUMENTS_ROUTE, options.documentsPath),
-    confinedFiles('/assets/', path.join(options.projectRoot, 'assets')),
     ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false, brotli: true, gzip: true })] : []),
     notFound,
   ];
-  return http.createServer((req, res) => {
-    let index = 0;
-    const next = (): void => {
-      const step = steps[index++];
-      step?.(req, res, next);
-    };
-    next();
-  });
+  return http.createServer((req, res) => run(steps, 0, req, res));
 }
