@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compare, load, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
+import { compare, FLOOR, load, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
 
 const ROUNDS = 9;
 
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     const nginx = await startNginx(game);
     if (nginx) servers.push(nginx);
     servers.push(await startNode('sirv', game));
+    servers.push(await startNode(FLOOR, game));
     const ours = await startNode('game-server', game);
     servers.push(ours);
     report('One file after another:', await compare(servers, game, 1, ROUNDS), ['game-server']);

@@ -99,7 +99,14 @@ async function peakOf(pid: number | undefined): Promise<number | null> {
   }
 }
 
-export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv';
+export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | 'node-http-floor';
+
+/**
+ * The floor for any server built on Node's http module here: that module answering with bytes
+ * already in memory (no file system, no checks at all). What it costs beyond nginx is the http
+ * layer's own, which no chain of steps on top of it can win back.
+ */
+export const FLOOR = 'node-http-floor';
 
 /** One of the Node servers, in a child process of its own, as the device runs it. */
 export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
@@ -189,98 +196,129 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Where a response is in its parsing. */
+type Part = 'head' | 'body' | 'size' | 'chunk' | 'trailer';
+
 /**
  * A bare HTTP/1.1 client over one kept-alive socket: one request, its whole response (by length
  * or chunked), then the next. Far lighter per request than curl or Node's own client, so what is
- * measured is the server.
+ * measured is mostly the server: every read lands in one buffer reused for the socket's life (no
+ * allocation per read), and the bytes are parsed where they lie, only a head or a chunk-size
+ * line being copied when a read splits it. The same client for every server.
  */
 class RawClient {
-  private buffer: Buffer = Buffer.alloc(0);
-  private waiting: (() => void) | null = null;
-  private ended = false;
+  private part: Part = 'head';
+  /** A head or chunk-size line split across reads, so far. */
+  private line: Buffer[] = [];
+  private left = 0;
+  private chunked = false;
+  private status = 0;
+  private bytes = 0;
+  private answer: { resolve: (value: { status: number; bytes: number }) => void; reject: (error: Error) => void } | null = null;
 
   private constructor(private readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.buffer = this.buffer.length === 0 ? chunk : (Buffer.concat([this.buffer, chunk]) as Buffer);
-      this.wake();
-    });
-    socket.on('close', () => {
-      this.ended = true;
-      this.wake();
-    });
+    socket.on('close', () => this.answer?.reject(new Error('the server closed the connection')));
     socket.on('error', () => undefined);
   }
 
   static connect(origin: string): Promise<RawClient> {
     const { hostname, port } = new URL(origin);
     return new Promise((resolve, reject) => {
-      const socket = net.connect(Number(port), hostname, () => resolve(new RawClient(socket)));
-      socket.setNoDelay(true);
+      let client: RawClient | null = null;
+      const buffer = Buffer.allocUnsafe(256 * 1024);
+      const onread = {
+        buffer,
+        callback: (read: number): boolean => {
+          client?.take(buffer, read);
+          return true;
+        },
+      };
+      const socket = net.connect({ port: Number(port), host: hostname, noDelay: true, onread });
+      socket.once('connect', () => resolve((client = new RawClient(socket))));
       socket.once('error', reject);
     });
   }
 
-  private wake(): void {
-    const waiting = this.waiting;
-    this.waiting = null;
-    waiting?.();
-  }
-
-  private async more(): Promise<void> {
-    if (this.ended) throw new Error('the server closed the connection');
-    await new Promise<void>((resolve) => (this.waiting = resolve));
-  }
-
-  /** Bytes up to and including `marker`, waiting for them. */
-  private async until(marker: string): Promise<Buffer> {
-    for (;;) {
-      const at = this.buffer.indexOf(marker);
-      if (at !== -1) {
-        const head = this.buffer.subarray(0, at + marker.length);
-        this.buffer = this.buffer.subarray(at + marker.length);
-        return head;
-      }
-      await this.more();
-    }
-  }
-
-  private async skip(count: number): Promise<void> {
-    let left = count;
-    for (;;) {
-      const taken = Math.min(left, this.buffer.length);
-      this.buffer = this.buffer.subarray(taken);
-      left -= taken;
-      if (left === 0) return;
-      await this.more();
-    }
-  }
-
   /** GET `target`; the status and the body's length. */
-  async get(target: string, host: string): Promise<{ status: number; bytes: number }> {
-    this.socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-    const head = (await this.until('\r\n\r\n')).toString('latin1');
-    const status = Number(head.slice(9, 12));
-    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
-    if (length?.[1]) {
-      await this.skip(Number(length[1]));
-      return { status, bytes: Number(length[1]) };
-    }
-    if (!/\r\ntransfer-encoding:\s*chunked/i.test(head)) throw new Error(`a response without length or chunks: ${head}`);
-    let bytes = 0;
-    for (;;) {
-      const size = parseInt((await this.until('\r\n')).toString('latin1'), 16);
-      if (size === 0) {
-        await this.until('\r\n');
-        return { status, bytes };
+  get(target: string, host: string): Promise<{ status: number; bytes: number }> {
+    return new Promise((resolve, reject) => {
+      this.answer = { resolve, reject };
+      this.part = 'head';
+      this.bytes = 0;
+      this.socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    });
+  }
+
+  /** Parses `count` bytes just read into `buffer`. */
+  private take(buffer: Buffer, count: number): void {
+    let at = 0;
+    while (at < count && this.answer) {
+      if (this.part === 'body' || this.part === 'chunk') {
+        const taken = Math.min(this.left, count - at);
+        at += taken;
+        this.left -= taken;
+        if (this.left > 0) continue;
+        if (this.part === 'body') this.done();
+        else this.part = 'size';
+        continue;
       }
-      await this.skip(size + 2);
-      bytes += size;
+      const marker = this.part === 'head' ? '\r\n\r\n' : '\r\n';
+      const end = lineEnd(buffer, at, count, this.line, marker);
+      if (end === -1) {
+        this.line.push(Buffer.from(buffer.subarray(at, count)));
+        return;
+      }
+      const text = (this.line.length ? Buffer.concat([...this.line, buffer.subarray(at, end)]) : buffer.subarray(at, end)).toString('latin1');
+      this.line = [];
+      at = end;
+      if (this.part === 'head') this.headRead(text);
+      else if (this.part === 'size') this.sizeRead(text);
+      else this.done(); // the empty line after the last chunk
     }
+  }
+
+  private headRead(head: string): void {
+    this.status = Number(head.slice(9, 12));
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    this.chunked = !length && /\r\ntransfer-encoding:\s*chunked/i.test(head);
+    if (!length && !this.chunked) return void this.answer?.reject(new Error(`a response without length or chunks: ${head}`));
+    if (this.chunked) return void (this.part = 'size');
+    this.left = Number(length?.[1]);
+    this.bytes = this.left;
+    this.part = 'body';
+    if (this.left === 0) this.done();
+  }
+
+  private sizeRead(line: string): void {
+    const size = parseInt(line, 16);
+    if (size === 0) return void (this.part = 'trailer');
+    this.bytes += size;
+    this.left = size + 2; // the chunk and its line break
+    this.part = 'chunk';
+  }
+
+  private done(): void {
+    const answer = this.answer;
+    this.answer = null;
+    answer?.resolve({ status: this.status, bytes: this.bytes });
   }
 
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** Index just past `marker` in buffer[from, to), counting bytes of a line begun in earlier reads; -1 when not there yet. */
+function lineEnd(buffer: Buffer, from: number, to: number, earlier: Buffer[], marker: string): number {
+  if (earlier.length === 0) {
+    const found = buffer.subarray(0, to).indexOf(marker, from, 'latin1');
+    return found === -1 ? -1 : found + marker.length;
+  }
+  // Rare: the marker may straddle the reads; look at the tail of the earlier bytes with these.
+  const tail = Buffer.concat(earlier).subarray(-marker.length + 1);
+  const joined = Buffer.concat([tail, buffer.subarray(from, to)]);
+  const found = joined.indexOf(marker, 0, 'latin1');
+  return found === -1 ? -1 : from + found + marker.length - tail.length;
 }
 
 /**
@@ -331,7 +369,7 @@ export function report(title: string, medians: Map<string, number>, ours: string
   console.log(title);
   for (const [name, ms] of medians) {
     const ratio = nginx ? ` ${(ms / nginx).toFixed(2)} × nginx` : '';
-    const goal = nginx && ours.includes(name) ? (ms / nginx <= 1.5 ? '  (goal ≤ 1.5 × met)' : '  (goal ≤ 1.5 × NOT met)') : '';
+    const goal = nginx && ours.includes(name) ? (ms / nginx <= 1.5 ? '  (goal ≤ 1.5 × met)' : '  (goal ≤ 1.5 × NOT met)') : name === FLOOR ? "  (reference: Node's http module sending bytes held in memory)" : '';
     console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${goal}`);
   }
   if (!nginx) console.log('  nginx is not installed (apt-get install nginx-light): no ratio');
@@ -343,7 +381,22 @@ async function serveChild(kind: NodeKind, folder: string): Promise<void> {
   process.on('SIGTERM', () => process.exit(0)); // exits cleanly, so a profile asked for is written
   let origin: string;
   const quiet = (): void => undefined;
-  if (kind === 'sirv') {
+  if (kind === 'node-http-floor') {
+    // Each file is read on its first request (the warm-up rounds) and held from then on.
+    const held = new Map<string, Buffer>();
+    const server = http.createServer((req, res) => {
+      const name = decodeURIComponent((req.url ?? '/').slice(1));
+      let body = held.get(name);
+      if (!body) {
+        body = fs.readFileSync(path.join(folder, name));
+        held.set(name, body);
+      }
+      res.writeHead(200, ['Content-Length', String(body.length)]);
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  } else if (kind === 'sirv') {
     const { default: sirv } = await import('sirv');
     const handler = sirv(folder, { dev: false, etag: true });
     const server = http.createServer((req, res) => handler(req, res));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compare, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
+import { compare, FLOOR, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
 
 const ROUNDS = 9;
 const OURS = ['asset-server', 'documents-route', 'game-server'];
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     const nginx = await startNginx(game);
     if (nginx) servers.push(nginx);
     servers.push(await startNode('sirv', game));
+    servers.push(await startNode(FLOOR, game));
     for (const kind of OURS) servers.push(await startNode(kind as 'asset-server', game));
     report('One connection, one file after another:', await compare(servers, game, 1, ROUNDS), OURS);
     // The game server answers strictly one request at a time by design; six connections still queue.
