@@ -86,11 +86,16 @@ export function hasDotSegment(name: string): boolean {
   return name.split(/[\\/]/).some((segment) => segment.startsWith('.'));
 }
 
+const PLAIN_PATH = /^(?:(?:\/[\w~-][\w.~-]*)+\/?|\/)$/;
+
 /**
  * The path of a request target still percent-encoded as received, with its dot segments resolved
  * as address parsing resolves them (also "%2e%2e" and backslashes), so it never climbs above "/".
  */
 export function encodedPath(target: string): string | null {
+  // Most targets are plain paths that address parsing would return unchanged: no query, no
+  // escapes or backslashes, no segment starting with a dot, no empty segment.
+  if (PLAIN_PATH.test(target)) return target;
   try {
     return new URL(target, 'http://localhost').pathname;
   } catch {
