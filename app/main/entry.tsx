@@ -14,9 +14,7 @@ onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 const app = import('./main');
 const connected = connectToDevice(app.then((module) => module.callsAhead()));
 // The root's code is fetched and run meanwhile too; start-up's last step takes it from here.
-void Promise.all([import('./root_tree'), import('../platform/root')])
-  .then(([{ prepareRoot }]) => prepareRoot())
-  .catch(() => undefined);
+void Promise.all([import('./root_tree'), import('../platform/root')]).catch(() => undefined);
 
 /** A start-up that can't go on: the splash stays and shows why. */
 function startupFailed(error: unknown): void {

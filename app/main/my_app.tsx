@@ -1,5 +1,4 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
@@ -9,7 +8,8 @@ import { BackHandlers } from '../routes/back_handlers';
 import { type NamedPage, PageStack, type StackEntry } from '../routes/navigator';
 import { Pages } from '../routes/pages';
 import { LoaderOverlay } from './loading_overlay';
-import { appTheme, PAGE_BACKGROUND } from './theme';
+import { PAGE_BACKGROUND, THEME_MODE } from './theme';
+import { themedLazy } from './themed_lazy';
 
 const NavigatorContext = createContext<PageStack | null>(null);
 const LoaderContext = createContext<LoaderOverlay | null>(null);
@@ -154,7 +154,7 @@ function Navigator({ navigator }: { navigator: PageStack }) {
   return <>{layers}</>;
 }
 
-const BusyIndicator = lazy(() => import('./busy_indicator').then((module) => ({ default: module.BusyIndicator })));
+const BusyIndicator = themedLazy(() => import('./busy_indicator').then((module) => module.BusyIndicator));
 
 function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; children: ReactNode }) {
   useListenable(overlay);
@@ -191,7 +191,6 @@ export function launchStack(pages: readonly NamedPage[], initialRoute: string, l
 export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] }) {
   const [navigator] = useState(() => launchStack(pages, Pages.INITIAL, launchRoute()));
   const overlay = useMemo(() => new LoaderOverlay(), []);
-  const theme = appTheme();
   const [backHandlers] = useState(() => new BackHandlers());
 
   useEffect(() => {
@@ -221,16 +220,14 @@ export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] })
   }, [navigator, backHandlers]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <NavigatorContext.Provider value={navigator}>
+    <NavigatorContext.Provider value={navigator}>
         <BackHandlersContext.Provider value={backHandlers}>
           <LoadingOverlayLayer overlay={overlay}>
-            <div data-theme-mode={theme.palette.mode}>
+            <div data-theme-mode={THEME_MODE}>
               <Navigator navigator={navigator} />
             </div>
           </LoadingOverlayLayer>
         </BackHandlersContext.Provider>
-      </NavigatorContext.Provider>
-    </ThemeProvider>
+    </NavigatorContext.Provider>
   );
 }

@@ -3,12 +3,6 @@ import { type ReactElement, StrictMode } from 'react';
 import type { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
 import { MyApp } from './my_app';
-import { appTheme } from './theme';
-
-/** Work the first mount would otherwise do, done while start-up waits for the device. */
-export function prepareRoot(): void {
-  appTheme();
-}
 
 /** What start-up mounts: the shared stores, the download store being start-up's own instance, and the root beneath them. */
 export function rootTree(downloaded: DownloadedProvider): ReactElement {

@@ -1,12 +1,14 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { adSwitch } from '../config/app_config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { useScreenState } from '../core/use_listenable';
 import { AdWidget, type BannerAd } from '../platform/ads';
+import { addPostFrameCallback } from '../platform/screen';
 import { createBannerAd } from '../services/ad_helper';
 import { LastPlayedGames } from '../widgets/lastplayed_games';
+import { preloadHomeWidgets } from '../widgets/lazy_widgets';
 import { NavBar } from '../widgets/navbar';
 import { NewGames } from '../widgets/newgames';
 import { RatingOffer } from '../widgets/rating_offer';
@@ -77,6 +79,8 @@ export function BrowsingScaffold({ children, name }: { children: React.ReactNode
 /** The first screen: the last-played and new-games strips over the paged grid of the catalogue. */
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState());
+  // The grid's and the strips' code loads once the first frame is out, before their games arrive.
+  useEffect(() => addPostFrameCallback(preloadHomeWidgets), []);
   return (
     <>
       <BrowsingScaffold name="home-page">

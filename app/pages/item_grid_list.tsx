@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { Suspense } from 'react';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { useScreenState } from '../core/use_listenable';
@@ -7,7 +6,8 @@ import { Connectivity } from '../platform/connectivity';
 import type { DownloadedProvider } from '../providers/download_provider';
 import { useReadDownloaded } from '../providers/store_tree';
 import { fetchItems, fetchNews, type GameItem } from '../services/fetch_items';
-import { ItemContainer } from '../widgets/item_container';
+import { ItemContainer } from '../widgets/lazy_widgets';
+import { Spinner } from '../widgets/plain';
 import { ScrollController } from '../widgets/scroll_controller';
 
 export const PAGE_SIZE = 30;
@@ -88,28 +88,32 @@ export class _CustomGridViewState extends ChangeNotifier {
   }
 }
 
+const centred = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
 /** The paged grid of the whole catalogue: in catalogue order, or newest first. */
 export function CustomGridView({ showNewest }: { showNewest: boolean }) {
   const store = useReadDownloaded();
   const state = useScreenState(() => new _CustomGridViewState(showNewest, store));
 
-  if (state.items.length === 0) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading games" />
-      </Box>
-    );
-  }
+  const loading = (
+    <div style={centred}>
+      <Spinner label="Loading games" />
+    </div>
+  );
+  if (state.items.length === 0) return loading;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ItemContainer items={state.items} scrollController={state._scrollController} />
-      </Box>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {/* The spinner stays while the grid's code arrives. */}
+        <Suspense fallback={loading}>
+          <ItemContainer items={state.items} scrollController={state._scrollController} />
+        </Suspense>
+      </div>
       {state.isLoading && (
-        <Box data-testid="more-indicator" sx={{ pt: '20px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading more games" size={20} sx={{ color: '#fff' }} />
-        </Box>
+        <div data-testid="more-indicator" style={{ paddingTop: 20, display: 'flex', justifyContent: 'center' }}>
+          <Spinner label="Loading more games" size={20} color="#fff" />
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

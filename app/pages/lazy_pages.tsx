@@ -1,20 +1,21 @@
 // The screens the home page doesn't show at first load their code when first opened, so the
 // first frame waits only for what it draws. Import a screen from here, not from its own file.
-import { type ComponentProps, lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentProps, Suspense, useEffect, useState } from 'react';
 
+import { themedLazy } from '../main/themed_lazy';
 import type { SearchScreen as SearchScreenNow } from './search';
 import type { SidebarMenu as SidebarMenuNow } from './sidebar';
 
 // Pages pushed on the page stack: the page's own layer shows the page background while its
 // code arrives (a few milliseconds from the app's own files).
-export const PlayPage = lazy(() => import('./play').then((module) => ({ default: module.PlayPage })));
-export const DownloadPage = lazy(() => import('./download_page').then((module) => ({ default: module.DownloadPage })));
-export const NewestPage = lazy(() => import('./newest').then((module) => ({ default: module.NewestPage })));
-export const DownloadedGames = lazy(() => import('./downloaded_games').then((module) => ({ default: module.DownloadedGames })));
-export const PrivacyPolicy = lazy(() => import('./privacy').then((module) => ({ default: module.PrivacyPolicy })));
+export const PlayPage = themedLazy(() => import('./play').then((module) => module.PlayPage));
+export const DownloadPage = themedLazy(() => import('./download_page').then((module) => module.DownloadPage));
+export const NewestPage = themedLazy(() => import('./newest').then((module) => module.NewestPage));
+export const DownloadedGames = themedLazy(() => import('./downloaded_games').then((module) => module.DownloadedGames));
+export const PrivacyPolicy = themedLazy(() => import('./privacy').then((module) => module.PrivacyPolicy));
 
 // Layers inside a page wait on their own, so the page stays on screen while their code loads.
-const LazySearchScreen = lazy(() => import('./search').then((module) => ({ default: module.SearchScreen })));
+const LazySearchScreen = themedLazy(() => import('./search').then((module) => module.SearchScreen));
 export function SearchScreen(props: ComponentProps<typeof SearchScreenNow>) {
   return (
     <Suspense fallback={null}>
@@ -37,7 +38,7 @@ function useAfterFirstFrame(): boolean {
   return after;
 }
 
-const LazySidebarMenu = lazy(() => import('./sidebar').then((module) => ({ default: module.SidebarMenu })));
+const LazySidebarMenu = themedLazy(() => import('./sidebar').then((module) => module.SidebarMenu));
 /**
  * The side menu is closed on the first frame: its code loads right after that frame (so an edge
  * swipe can open it from then on), or at once when something opens it earlier.

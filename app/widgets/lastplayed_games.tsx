@@ -1,14 +1,13 @@
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 
 import { useNavigator } from '../main/my_app';
 import type { LastPlayedProvider } from '../providers/lastplayed_provider';
 import { useReadLastPlayed, useWatchLastPlayed } from '../providers/store_tree';
 import type { PageStack } from '../routes/navigator';
-import { type GameItem, idText } from '../services/fetch_items';
-import { LazyStrip } from './lazy_strip';
-import { openPlayPage, StripTile } from './newgames';
+import type { GameItem } from '../services/fetch_items';
+import { LastPlayedList } from './lazy_widgets';
+import { openPlayPage } from './newgames';
+import { BodyText } from './plain';
 
 export class _LastPlayedGamesState {
   constructor(
@@ -37,30 +36,13 @@ export function LastPlayedGames() {
   if (games.length === 0) {
     return (
       <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: '#fff', textAlign: 'center' }}>You haven&apos;t played any games yet.</Typography>
+        <BodyText style={{ color: '#fff', textAlign: 'center' }}>You haven&apos;t played any games yet.</BodyText>
       </div>
     );
   }
   return (
-    <div style={{ height: '100%', display: 'flex', alignItems: 'center' }}>
-      <div style={{ padding: '10px 15px 10px 20px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AccessTimeIcon aria-label="Last played" sx={{ fontSize: 30, color: '#fff' }} />
-      </div>
-      <div style={{ flex: 1, minWidth: 0, height: '100%' }}>
-        <LazyStrip
-          label="Last played games"
-          items={games}
-          extent={60}
-          keyOf={(item, index) => `${index}:${idText(item)}`}
-          render={(item) => (
-            <div style={{ position: 'absolute', inset: 3, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <div className="ring" style={{ position: 'relative', width: '100%', height: '100%', maxWidth: 60, maxHeight: 60, aspectRatio: '1', boxSizing: 'border-box', border: '1.5px solid rgba(255, 255, 255, 0.54)', borderRadius: 30 }}>
-                <StripTile item={item} open={open} borderRadius={34} />
-              </div>
-            </div>
-          )}
-        />
-      </div>
-    </div>
+    <Suspense fallback={null}>
+      <LastPlayedList games={games} open={open} />
+    </Suspense>
   );
 }

@@ -1,32 +1,31 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, Suspense, useCallback } from 'react';
 
 import { errorText } from '../core/log';
 import { useNavigator } from '../main/my_app';
 import { PlayPage } from '../pages/lazy_pages';
 import type { PageStack } from '../routes/navigator';
-import { fetchNews, type GameItem, idText } from '../services/fetch_items';
-import { LazyStrip } from './lazy_strip';
-import { Tile } from './tile';
+import { fetchNews, type GameItem } from '../services/fetch_items';
+import { NewGamesList } from './lazy_widgets';
+import { BodyText, Spinner } from './plain';
 import type { QueryState } from './use_query';
 import { useQuery } from './use_query';
+
+const centred = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** What a strip shows while its query is pending or failed; null once it has its games. */
 export function stripPlaceholder<T>(state: QueryState<T>): ReactNode {
   if (state.status === 'pending') {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading games" />
-      </Box>
+      <div style={centred}>
+        <Spinner label="Loading games" />
+      </div>
     );
   }
   if (state.status === 'failed') {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: '#fff', textAlign: 'center' }}>{`Error: ${errorText(state.error)}`}</Typography>
-      </Box>
+      <div style={centred}>
+        <BodyText style={{ color: '#fff', textAlign: 'center' }}>{`Error: ${errorText(state.error)}`}</BodyText>
+      </div>
     );
   }
   return null;
@@ -44,23 +43,10 @@ export function NewGames() {
   const _openPlayPage = useCallback((item: GameItem) => openPlayPage(navigator, item), [navigator]);
   const placeholder = stripPlaceholder(news);
   if (placeholder || news.status !== 'done') return placeholder;
+  // The spinner stays while the strip's code arrives.
   return (
-    <LazyStrip
-      label="New games"
-      items={news.value}
-      extent={68}
-      keyOf={(item, index) => `${index}:${idText(item)}`}
-      render={(item) => (
-        <div style={{ position: 'absolute', inset: 2 }}>
-          <StripTile item={item} open={_openPlayPage} />
-        </div>
-      )}
-    />
+    <Suspense fallback={stripPlaceholder({ status: 'pending' })}>
+      <NewGamesList items={news.value} open={_openPlayPage} />
+    </Suspense>
   );
-}
-
-/** A strip's tile with its action bound once, so scrolling does not rebuild it. */
-export function StripTile({ item, open, borderRadius, withExitDialog }: { item: GameItem; open: (item: GameItem) => void; borderRadius?: number; withExitDialog?: boolean }) {
-  const onTap = useCallback(() => open(item), [open, item]);
-  return <Tile item={item} onTap={onTap} borderRadius={borderRadius} withExitDialog={withExitDialog} />;
 }

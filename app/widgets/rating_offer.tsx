@@ -1,10 +1,4 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useId } from 'react';
+import { Suspense, useRef } from 'react';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
@@ -12,6 +6,7 @@ import { useScreenState } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
 import { AppRating, type AppRatingSettings } from '../platform/app_rating';
 import { addPostFrameCallback } from '../platform/screen';
+import { RatingDialog } from './lazy_widgets';
 
 export const RATING_SETTINGS: AppRatingSettings = {
   preferencesPrefix: 'tavelo_rating_',
@@ -26,7 +21,7 @@ export const RATING_TITLE = 'Rate this app';
 export const RATING_MESSAGE =
   "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.";
 
-type Choice = 'rate' | 'noThanks' | 'later';
+export type Choice = 'rate' | 'noThanks' | 'later';
 
 /** One per home page: counts its launch after the first frame and offers a rating when due. */
 export class _RatingOfferState extends ChangeNotifier {
@@ -80,18 +75,13 @@ export class _RatingOfferState extends ChangeNotifier {
 export function RatingOffer() {
   const state = useScreenState(() => new _RatingOfferState());
   useBackHandler(state.open, () => state.dismiss());
-  const titleId = useId();
+  // The dialog's code loads the first time it opens; it stays drawn after, so it can fade out.
+  const opened = useRef(false);
+  opened.current ||= state.open;
+  if (!opened.current) return null;
   return (
-    <Dialog open={state.open} onClose={() => state.dismiss()} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{RATING_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{RATING_MESSAGE}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
-        <Button onClick={() => state.choose('rate')}>Rate</Button>
-        <Button onClick={() => state.choose('noThanks')}>No thanks</Button>
-        <Button onClick={() => state.choose('later')}>Maybe later</Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <RatingDialog open={state.open} onDismiss={() => state.dismiss()} onChoose={(choice) => state.choose(choice)} />
+    </Suspense>
   );
 }

@@ -3,7 +3,8 @@ import { useCallback } from 'react';
 import { fetchRelated, type GameItem, idText } from '../services/fetch_items';
 import { HomePageButton } from './homepage_button';
 import { LazyStrip } from './lazy_strip';
-import { stripPlaceholder,StripTile } from './newgames';
+import { stripPlaceholder } from './newgames';
+import { StripTile } from './strip_tile';
 import { useQuery } from './use_query';
 
 /** What a selection in the strip hands back: a game, or the home marker. */

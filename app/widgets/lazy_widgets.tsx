@@ -1,0 +1,13 @@
+// The home page's parts drawn with the toolkit, none of them in its first frame: their code and
+// the toolkit's load after that frame. Import them from here, not from their own files.
+import { themedLazy } from '../main/themed_lazy';
+
+export const ItemContainer = themedLazy(() => import('./item_container').then((module) => module.ItemContainer));
+export const NewGamesList = themedLazy(() => import('./newgames_list').then((module) => module.NewGamesList));
+export const LastPlayedList = themedLazy(() => import('./lastplayed_list').then((module) => module.LastPlayedList));
+export const RatingDialog = themedLazy(() => import('./rating_dialog').then((module) => module.RatingDialog));
+
+/** Loads the home page's toolkit parts once its first frame is out, before its games arrive. */
+export function preloadHomeWidgets(): void {
+  for (const part of [ItemContainer, NewGamesList, LastPlayedList, RatingDialog]) void part.preload().catch(() => undefined);
+}

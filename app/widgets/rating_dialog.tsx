@@ -1,0 +1,27 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useId } from 'react';
+
+import { type Choice, RATING_MESSAGE, RATING_TITLE } from './rating_offer';
+
+/** The rating offer's dialog with its three choices. */
+export function RatingDialog({ open, onDismiss, onChoose }: { open: boolean; onDismiss: () => void; onChoose: (choice: Choice) => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onDismiss} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{RATING_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{RATING_MESSAGE}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={() => onChoose('rate')}>Rate</Button>
+        <Button onClick={() => onChoose('noThanks')}>No thanks</Button>
+        <Button onClick={() => onChoose('later')}>Maybe later</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
