@@ -2,9 +2,10 @@
 // the toolkit's load after that frame. Import them from here, not from their own files.
 import { themedLazy } from '../main/themed_lazy';
 
-export const ItemContainer = themedLazy(() => import('./item_container').then((module) => module.ItemContainer));
-export const NewGamesList = themedLazy(() => import('./newgames_list').then((module) => module.NewGamesList));
-export const LastPlayedList = themedLazy(() => import('./lastplayed_list').then((module) => module.LastPlayedList));
+const homeParts = () => import('./home_parts');
+export const ItemContainer = themedLazy(() => homeParts().then((module) => module.ItemContainer));
+export const NewGamesList = themedLazy(() => homeParts().then((module) => module.NewGamesList));
+export const LastPlayedList = themedLazy(() => homeParts().then((module) => module.LastPlayedList));
 export const RatingDialog = themedLazy(() => import('./rating_dialog').then((module) => module.RatingDialog));
 
 /** Loads the home page's toolkit parts once its first frame is out, before its games arrive. */
