@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import type { CDPSession } from 'playwright-core';
+
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { PROJECT_ROOT, startDevice } from '../device/device.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
@@ -44,12 +46,31 @@ let loadedAfterFrame: Loaded[] = [];
 const STEPS = ['tavelo:entry', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-code', 'tavelo:root-mounted', 'tavelo:first-frame'];
 const stepTimes = new Map<string, number[]>();
 
+/** When the page reached `mark` (a performance mark it sets itself), waiting for it if need be. */
+async function markTime(protocol: CDPSession, mark: string): Promise<number> {
+  const expression = `new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no mark ' + ${JSON.stringify(mark)} + ' within 30 s')), 30000);
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName(${JSON.stringify(mark)})[0];
+      if (!entry) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(entry.startTime);
+    }).observe({ type: 'mark', buffered: true });
+  })`;
+  const answer = await protocol.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (answer.exceptionDetails) throw new Error(`Waiting for ${mark} failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+  return answer.result.value as number;
+}
+
 async function firstFrame(url: string, mark: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  // Waited for over the protocol: a page function of the driver would first inject its helper
+  // script into the page, and its run would land in the middle of the app's start-up.
+  const protocol = await context.newCDPSession(page);
   await page.goto(url);
-  const at = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, mark, { timeout: 30_000 });
-  const value = (await at.jsonValue()) as number;
+  const value = await markTime(protocol, mark);
   if (mark === 'tavelo:first-frame') {
     const marks = await page.evaluate((names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN), STEPS);
     STEPS.forEach((name, index) => stepTimes.set(name, [...(stepTimes.get(name) ?? []), marks[index] ?? NaN]));
