@@ -1,12 +1,10 @@
-import { Suspense } from 'react';
-
 import { ChangeNotifier } from '../core/change_notifier';
 import { useScreenState } from '../core/use_listenable';
 import { Connectivity } from '../platform/connectivity';
 import type { DownloadedProvider } from '../providers/download_provider';
 import { useReadDownloaded } from '../providers/store_tree';
 import { fetchItems, fetchNews, type GameItem } from '../services/fetch_items';
-import { ItemContainer } from '../widgets/lazy_widgets';
+import { useHomeParts } from '../widgets/lazy_widgets';
 import { Spinner } from '../widgets/plain';
 import { ScrollController } from '../widgets/scroll_controller';
 
@@ -94,20 +92,22 @@ const centred = { height: '100%', display: 'flex', alignItems: 'center', justify
 export function CustomGridView({ showNewest }: { showNewest: boolean }) {
   const store = useReadDownloaded();
   const state = useScreenState(() => new _CustomGridViewState(showNewest, store));
+  const parts = useHomeParts();
 
-  const loading = (
-    <div style={centred}>
-      <Spinner label="Loading games" />
-    </div>
-  );
-  if (state.items.length === 0) return loading;
+  // The spinner stays while the grid's code arrives.
+  if (state.items.length === 0 || !parts) {
+    return (
+      <div style={centred}>
+        <Spinner label="Loading games" />
+      </div>
+    );
+  }
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
-        {/* The spinner stays while the grid's code arrives. */}
-        <Suspense fallback={loading}>
-          <ItemContainer items={state.items} scrollController={state._scrollController} />
-        </Suspense>
+        <parts.Themed>
+          <parts.ItemContainer items={state.items} scrollController={state._scrollController} />
+        </parts.Themed>
       </div>
       {state.isLoading && (
         <div data-testid="more-indicator" style={{ paddingTop: 20, display: 'flex', justifyContent: 'center' }}>

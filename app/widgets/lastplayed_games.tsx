@@ -1,11 +1,11 @@
-import { Suspense, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { useNavigator } from '../main/my_app';
 import type { LastPlayedProvider } from '../providers/lastplayed_provider';
 import { useReadLastPlayed, useWatchLastPlayed } from '../providers/store_tree';
 import type { PageStack } from '../routes/navigator';
 import type { GameItem } from '../services/fetch_items';
-import { LastPlayedList } from './lazy_widgets';
+import { useHomeParts } from './lazy_widgets';
 import { openPlayPage } from './newgames';
 import { BodyText } from './plain';
 
@@ -32,6 +32,7 @@ export function LastPlayedGames() {
   useEffect(() => state._fetchLastPlayedGames(), [state]);
   const open = useCallback((item: GameItem) => state._openPlayPage(item), [state]);
   const games = provider.lastPlayedGames;
+  const parts = useHomeParts();
 
   if (games.length === 0) {
     return (
@@ -40,9 +41,11 @@ export function LastPlayedGames() {
       </div>
     );
   }
+  // Nothing while the strip's code arrives.
+  if (!parts) return null;
   return (
-    <Suspense fallback={null}>
-      <LastPlayedList games={games} open={open} />
-    </Suspense>
+    <parts.Themed>
+      <parts.LastPlayedList games={games} open={open} />
+    </parts.Themed>
   );
 }

@@ -1,14 +1,64 @@
 // The home page's parts drawn with the toolkit, none of them in its first frame: their code and
 // the toolkit's load after that frame. Import them from here, not from their own files.
-import { themedLazy } from '../main/themed_lazy';
+import { type ComponentType, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 
-const homeParts = () => import('./home_parts');
-export const ItemContainer = themedLazy(() => homeParts().then((module) => module.ItemContainer));
-export const NewGamesList = themedLazy(() => homeParts().then((module) => module.NewGamesList));
-export const LastPlayedList = themedLazy(() => homeParts().then((module) => module.LastPlayedList));
+import { themedLazy } from '../main/themed_lazy';
+import { addPostFrameCallback } from '../platform/screen';
+import type * as Parts from './home_parts';
+
+/** The grid and the strips, with the theme to draw them in; one piece of code, loaded once. */
+export interface HomeParts {
+  Themed: ComponentType<{ children: ReactNode }>;
+  ItemContainer: typeof Parts.ItemContainer;
+  NewGamesList: typeof Parts.NewGamesList;
+  LastPlayedList: typeof Parts.LastPlayedList;
+}
+
+let parts: HomeParts | null = null;
+let loading: Promise<HomeParts> | null = null;
+const waiting = new Set<() => void>();
+
+/** Loads the grid's and the strips' code; every screen waiting for it is rebuilt in one go. */
+export function loadHomeParts(): Promise<HomeParts> {
+  loading ??= Promise.all([import('./home_parts'), import('../main/themed')]).then(([module, { Themed }]) => {
+    parts = { Themed, ItemContainer: module.ItemContainer, NewGamesList: module.NewGamesList, LastPlayedList: module.LastPlayedList };
+    for (const rebuild of waiting) rebuild();
+    return parts;
+  });
+  return loading;
+}
+
+function subscribe(rebuild: () => void): () => void {
+  waiting.add(rebuild);
+  return () => waiting.delete(rebuild);
+}
+
+/**
+ * The grid's and the strips' code once it is here, null until then (the caller keeps its
+ * placeholder). The grid and both strips show in the same frame once it arrives, as they would
+ * if it had always been there.
+ */
+export function useHomeParts(): HomeParts | null {
+  const current = useSyncExternalStore(subscribe, () => parts, () => parts);
+  useEffect(() => {
+    if (parts) return;
+    // Not before the first frame is out: that frame doesn't wait for this code. A failure to
+    // load reaches the app's handler of uncaught errors, and the placeholder stays.
+    addPostFrameCallback(() =>
+      void loadHomeParts().catch((error: unknown) =>
+        setTimeout(() => {
+          throw error;
+        }),
+      ),
+    );
+  }, []);
+  return current;
+}
+
 export const RatingDialog = themedLazy(() => import('./rating_dialog').then((module) => module.RatingDialog));
 
 /** Loads the home page's toolkit parts once its first frame is out, before its games arrive. */
 export function preloadHomeWidgets(): void {
-  for (const part of [ItemContainer, NewGamesList, LastPlayedList, RatingDialog]) void part.preload().catch(() => undefined);
+  loadHomeParts().catch(() => undefined);
+  RatingDialog.preload().catch(() => undefined);
 }

@@ -1,11 +1,11 @@
-import { type ReactNode, Suspense, useCallback } from 'react';
+import { type ReactNode, useCallback } from 'react';
 
 import { errorText } from '../core/log';
 import { useNavigator } from '../main/my_app';
 import { PlayPage } from '../pages/lazy_pages';
 import type { PageStack } from '../routes/navigator';
 import { fetchNews, type GameItem } from '../services/fetch_items';
-import { NewGamesList } from './lazy_widgets';
+import { useHomeParts } from './lazy_widgets';
 import { BodyText, Spinner } from './plain';
 import type { QueryState } from './use_query';
 import { useQuery } from './use_query';
@@ -41,12 +41,14 @@ export function NewGames() {
   const navigator = useNavigator();
   const news = useQuery(() => fetchNews({ limit: 10 }));
   const _openPlayPage = useCallback((item: GameItem) => openPlayPage(navigator, item), [navigator]);
+  const parts = useHomeParts();
   const placeholder = stripPlaceholder(news);
   if (placeholder || news.status !== 'done') return placeholder;
   // The spinner stays while the strip's code arrives.
+  if (!parts) return stripPlaceholder({ status: 'pending' });
   return (
-    <Suspense fallback={stripPlaceholder({ status: 'pending' })}>
-      <NewGamesList items={news.value} open={_openPlayPage} />
-    </Suspense>
+    <parts.Themed>
+      <parts.NewGamesList items={news.value} open={_openPlayPage} />
+    </parts.Themed>
   );
 }
