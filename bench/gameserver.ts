@@ -9,7 +9,8 @@ import path from 'node:path';
 
 import { compare, FLOOR, load, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
 
-const ROUNDS = 9;
+// A busy machine swings single loads by a third; the median of many holds steady.
+const ROUNDS = 15;
 
 async function main(): Promise<void> {
   const base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-gameserver-'));

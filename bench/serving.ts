@@ -353,13 +353,17 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-/** Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike). */
+/**
+ * Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike),
+ * starting each round one server further along, so none always follows the same one.
+ */
 export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, number>> {
   const times = new Map<string, number[]>(servers.map((server) => [server.name, []]));
   // Warm the page cache, and the servers (a JIT compiles the hot paths after a few thousand calls).
   for (let warm = 0; warm < 5; warm++) for (const server of servers) await load(server, game, connections);
   for (let round = 0; round < rounds; round++) {
-    for (const server of servers) times.get(server.name)?.push(await load(server, game, connections));
+    const order = [...servers.slice(round % servers.length), ...servers.slice(0, round % servers.length)];
+    for (const server of order) times.get(server.name)?.push(await load(server, game, connections));
   }
   return new Map([...times].map(([name, values]) => [name, median(values)]));
 }

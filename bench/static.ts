@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { compare, FLOOR, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
 
-const ROUNDS = 9;
+// A busy machine swings single loads by a third; the median of many holds steady.
+const ROUNDS = 15;
 const OURS = ['asset-server', 'documents-route', 'game-server'];
 
 async function main(): Promise<void> {
