@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { useNavigator } from '../main/my_app';
 import { PlayPage } from '../pages/lazy_pages';
@@ -62,19 +62,7 @@ export function ItemContainer({
   // A changed width changes every block's height.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, stride]);
 
-  const cells = [];
-  for (const block of virtualizer.getVirtualItems()) {
-    const first = block.index * BLOCK_SIZE;
-    for (let index = first; index < Math.min(first + BLOCK_SIZE, items.length); index++) {
-      const item = items[index] as GameItem;
-      const rect = tileRect(index, width);
-      cells.push(
-        <div key={`${index}:${idText(item)}`} role="listitem" className="grid-cell" data-index={index} style={{ position: 'absolute', ...rect }}>
-          <GridTile item={item} open={_openPlayPage} />
-        </div>,
-      );
-    }
-  }
+  const blocks = virtualizer.getVirtualItems().map((block) => <GridBlock key={block.index} items={items} block={block.index} width={width} open={_openPlayPage} />);
 
   return (
     <div ref={attach} className="item-container" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}>
@@ -83,11 +71,29 @@ export function ItemContainer({
         aria-label="Games"
         style={{ position: 'relative', height: contentHeight(items.length, width), minHeight: alwaysScrollable ? 'calc(100% + 1px)' : undefined }}
       >
-        {cells}
+        {blocks}
       </div>
     </div>
   );
 }
+
+/**
+ * The cells of one block of ten. The grid is built again on every scroll step (the virtualiser
+ * follows the offset); a block whose games and width are unchanged is then left as it is.
+ */
+const GridBlock = memo(function GridBlock({ items, block, width, open }: { items: readonly GameItem[]; block: number; width: number; open: (item: GameItem) => void }) {
+  const cells = [];
+  const first = block * BLOCK_SIZE;
+  for (let index = first; index < Math.min(first + BLOCK_SIZE, items.length); index++) {
+    const item = items[index] as GameItem;
+    cells.push(
+      <div key={`${index}:${idText(item)}`} role="listitem" className="grid-cell" data-index={index} style={{ position: 'absolute', ...tileRect(index, width) }}>
+        <GridTile item={item} open={open} />
+      </div>,
+    );
+  }
+  return <>{cells}</>;
+});
 
 /** One cell's tile, its action bound once so the tile is not rebuilt while scrolling. */
 function GridTile({ item, open }: { item: GameItem; open: (item: GameItem) => void }) {
