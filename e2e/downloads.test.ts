@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { axeFindings, catalogueOf, gridCells, screensSuite, top } from './support/screens';
+import { axeFindings, catalogueOf, gridCells, openFromMenu, screensSuite, top } from './support/screens';
 
 let counter = 500;
 
@@ -28,12 +28,6 @@ function serveDownloadable(): void {
     ][index] ?? {}),
   );
   screens.maker.catalogue.setCounter(++counter);
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
 }
 
 const confirmDialog = (page: Page) => page.getByRole('dialog', { name: 'Confirm Download' });

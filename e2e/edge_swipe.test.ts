@@ -4,11 +4,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { settled } from './support/axe';
-import { axeFindings, catalogueOf, screensSuite, top } from './support/screens';
+import { axeFindings, catalogueOf, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
 
 const screens = screensSuite();
-
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 
 /**
  * A finger put down at `fromX`, moved right to `toX` over ten frames of a 60 Hz touch screen and
@@ -41,34 +39,32 @@ describe.each([
     screens.maker.catalogue.serveItems(catalogueOf(6));
     screens.maker.catalogue.setCounter(4200);
     await screens.withPhone(async ({ page }) => {
-      await top(page).getByRole('button', { name: 'Menu' }).click();
-      await menu(page).getByRole('button', { name: entry }).click();
+      await openFromMenu(page, entry);
       await top(page).getByRole('heading', { name: entry }).waitFor();
-      await menu(page).waitFor({ state: 'detached' });
       await expect(top(page).getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
       await settled(page);
 
       // From the middle of the screen: no menu, and the page stays (a sideways swipe is no back).
       await swipeRight(page, 120, 380);
       await afterSwipe(page);
-      await expect(menu(page).count()).resolves.toBe(0);
+      await expect(sideMenu(page).count()).resolves.toBe(0);
       await expect(page.locator('.page').count()).resolves.toBe(2);
       await expect(top(page).getByRole('heading', { name: entry }).isVisible()).resolves.toBe(true);
 
       await swipeRight(page, 4, 380);
-      await menu(page).waitFor();
+      await sideMenu(page).waitFor();
       await afterSwipe(page);
       await settled(page);
       // Still open once the finger is off, over the same page.
-      await expect(menu(page).isVisible()).resolves.toBe(true);
+      await expect(sideMenu(page).isVisible()).resolves.toBe(true);
       await expect(page.locator('.page').count()).resolves.toBe(2);
-      const box = await menu(page).boundingBox();
+      const box = await sideMenu(page).boundingBox();
       expect(box && [box.x, Math.round(box.width)]).toEqual([0, Math.round(412 * 0.6)]);
       expect(await axeFindings(page)).toEqual([]);
 
       // The menu works as from the home page: Escape closes it, the page stays.
       await page.keyboard.press('Escape');
-      await menu(page).waitFor({ state: 'detached' });
+      await sideMenu(page).waitFor({ state: 'detached' });
       await expect(top(page).getByRole('heading', { name: entry }).isVisible()).resolves.toBe(true);
       await expect(page.locator('.page').count()).resolves.toBe(2);
     });

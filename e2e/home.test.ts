@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
 import { demoCatalogue } from '../maker/catalogue';
-import { axeFindings, catalogueOf, gridCells, screensSuite, setNetwork, top } from './support/screens';
+import { axeFindings, catalogueOf, gridCells, openFromMenu, screensSuite, setNetwork, top } from './support/screens';
 
 let counter = 100;
 
@@ -406,11 +406,7 @@ describe('the side menu', () => {
     serve(catalogueOf(12));
     await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
-      const choose = async (entry: string) => {
-        await top(page).getByRole('button', { name: 'Menu' }).click();
-        await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-        await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
-      };
+      const choose = (entry: string) => openFromMenu(page, entry);
       await choose('Newest');
       await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/newest');
       // Newest first: the catalogue's last game is its newest.

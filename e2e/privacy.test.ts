@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { axeFindings, catalogueOf, screensSuite, setNetwork, top } from './support/screens';
+import { axeFindings, catalogueOf, openFromMenu, screensSuite, setNetwork, top } from './support/screens';
 
 const POLICY_PATH = '/tavelo-privacy-policy.html';
 
@@ -10,10 +10,8 @@ const screens = screensSuite();
 
 beforeAll(() => screens.maker.catalogue.serveItems(catalogueOf(6)));
 
-
 async function openPolicy(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Privacy Policy' }).click();
+  await openFromMenu(page, 'Privacy Policy');
   await top(page).getByRole('heading', { name: 'Privacy Policy' }).waitFor();
 }
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { M, type PrefValue } from '../bridge/contract';
-import { axeFindings, catalogueOf, type Phone, screensSuite, top } from './support/screens';
+import { axeFindings, catalogueOf, openFromMenu, type Phone, screensSuite, top } from './support/screens';
 
 const PREFIX = 'tavelo_rating_';
 
@@ -33,10 +33,8 @@ async function launchCounted(phone: Phone, launches: number): Promise<void> {
 }
 
 async function newHomePage(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Home' }).click();
   // The offer, when it comes, hides the page from the accessibility tree: wait on the page itself.
-  await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
+  await openFromMenu(page, 'Home');
   await page.locator('.page[data-page-name="/home"] .grid-cell').first().waitFor();
 }
 

@@ -146,6 +146,18 @@ export function top(page: Page): Locator {
   return page.locator('.page:not([aria-hidden="true"])');
 }
 
+/** The side menu while it is open. */
+export function sideMenu(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Menu' });
+}
+
+/** Opens the top page's side menu with its button, picks `entry`, and waits until the menu has closed. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Menu' }).click();
+  await sideMenu(page).getByRole('button', { name: entry }).click();
+  await sideMenu(page).waitFor({ state: 'detached' });
+}
+
 export async function setNetwork(phone: Phone, kind: LinkKind | 'auto'): Promise<void> {
   await phone.control.call(M.connectivitySet, { kind });
 }
