@@ -309,7 +309,9 @@ describe('first start online', () => {
     await runningGame(frame);
     await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
     await expect.poll(() => strip(page).getByRole('button').count()).toBeGreaterThan(2);
-    const related = await strip(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? '').filter((name) => name !== 'Home' && name !== 'Noodle Trail'));
+    const labels = await strip(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+    // A game with an archive carries its download layer over the tile: a tap there offers the download.
+    const related = labels.filter((name) => name !== 'Home' && name !== 'Noodle Trail' && !name.startsWith('Download ') && !labels.includes(`Download ${name}`));
     const next = related[0] ?? '';
     expect(next).not.toBe('');
     await leaveTo(page, next);
