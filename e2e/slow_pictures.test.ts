@@ -9,7 +9,7 @@ import { catalogueOf, screensSuite, top } from './support/screens';
 const screens = screensSuite();
 
 /** Long enough that everything below happens before the first picture comes. */
-const PICTURE_DELAY_MS = 20_000;
+const PICTURE_DELAY_MS = 25_000;
 const GAMES = 75;
 
 const grid = (page: Page) => top(page).locator('.item-container');
