@@ -44,6 +44,16 @@ function tree(dir: string): string[] {
     .sort();
 }
 
+/** `tree` of a folder another process is changing: a folder gone between listing and reading reads as empty. */
+function treeWhileChanging(dir: string): string[] {
+  try {
+    return tree(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 function serve(name: string, bytes: Uint8Array): string {
   stack.maker.archives.serve(name, bytes);
   return gameUrl(name);
@@ -247,7 +257,7 @@ console.log('finished');
     const deadline = Date.now() + 30_000;
     let seen = false;
     while (!seen && Date.now() < deadline && child.exitCode === null) {
-      seen = tree(staging()).some((file) => file.includes(path.join('huge', 'data')));
+      seen = treeWhileChanging(staging()).some((file) => file.includes(path.join('huge', 'data')));
       if (!seen) await new Promise((resolve) => setTimeout(resolve, 2));
     }
     child.kill('SIGKILL');

@@ -225,9 +225,19 @@ export class AssetDownloader {
     }
   }
 
-  /** Stops the transfer started last among those in progress, if any; sizing and unpacking go on. */
+  /**
+   * Stops the transfer started last among those in progress; sizing and unpacking go on. Between
+   * two transfers of a download (one file moved in, the next not yet asked for) the download
+   * started last is stopped before its next transfer, so the cancel is not lost in the gap.
+   */
   cancel(): void {
-    this.running.at(-1)?.abort();
+    const transfer = this.running.at(-1);
+    if (transfer) {
+      transfer.abort();
+      return;
+    }
+    const newest = [...this.tasks].at(-1);
+    if (newest !== undefined) this.stoppedTasks.add(newest);
   }
 
   /** Stops task `taskId` whole: its transfer in progress, and any it would start next. */
@@ -258,6 +268,8 @@ export class AssetDownloader {
     const part = await this.transfers.fetch(target.parsed, onBytes, (abort) => {
       const running = { taskId, abort };
       this.running.push(running);
+      // Stopped while this transfer was being set up: it ends before any byte comes.
+      if (this.stoppedTasks.has(taskId)) abort();
       // Only its own stop leaves: another download's transfer stays reachable.
       return () => void this.running.splice(this.running.indexOf(running), 1);
     });
