@@ -33,10 +33,12 @@ export function downloadableNames(): string[] {
 interface Cached {
   bytes: Uint8Array;
   etag: string;
+  /** Content-Type when it is not the route's own (an error page served as an archive). */
+  type?: string;
 }
 
-function cached(bytes: Uint8Array): Cached {
-  return { bytes, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"` };
+function cached(bytes: Uint8Array, type?: string): Cached {
+  return { bytes, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"`, type };
 }
 
 /**
@@ -59,10 +61,16 @@ export class ArchiveStore {
     this.sent.clear();
   }
 
-  /** Serves `bytes` at `/html5/v18/<name>.zip` (in place of a built archive of that name). */
-  serve(name: string, bytes: Uint8Array): string {
-    this.extra.set(name, cached(bytes));
+  /** Serves `bytes` at `/html5/v18/<name>.zip` (in place of a built archive of that name), as `type`. */
+  serve(name: string, bytes: Uint8Array, type?: string): string {
+    this.extra.set(name, cached(bytes, type));
     return archivePath(name);
+  }
+
+  /** Serves `bytes` as the picture of `sef` (in place of the generated one), as `type`. */
+  servePicture(sef: string, bytes: Uint8Array, type?: string): string {
+    this.pictures.set(sef, cached(bytes, type));
+    return picturePath(sef);
   }
 
   private entry(name: string): Cached | null {
@@ -123,7 +131,7 @@ async function send(
   fault: Fault | undefined,
   cacheControl: string,
 ): Promise<number> {
-  const headers = { 'Content-Type': type, 'Cache-Control': cacheControl, ETag: item.etag };
+  const headers = { 'Content-Type': item.type ?? type, 'Cache-Control': cacheControl, ETag: item.etag };
   if (!fault && req.headers['if-none-match'] === item.etag) {
     res.writeHead(304, headers);
     res.end();

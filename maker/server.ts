@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ArchiveStore } from './archives.js';
 import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
+import { hostileArchives, hostileCatalogue, hostilePictures } from './hostile.js';
 import { type Fault, type HostName, type Route,sendText } from './http.js';
 import { gamePageRoutes, GamePages, siteRoutes } from './pages.js';
 
@@ -12,8 +13,12 @@ export interface MakerOptions {
   /** 0 picks a free port. */
   ports?: Partial<Record<HostName, number>>;
   configFile?: string;
+  /** Which games the catalogue lists at start (default the demo ones). */
+  catalogue?: CatalogueKind;
   log?: (line: string) => void;
 }
+
+export type CatalogueKind = 'demo' | 'hostile';
 
 export const DEFAULT_MAKER_PORTS: Record<HostName, number> = { management: 8071, game: 8072, site: 8073 };
 
@@ -25,6 +30,11 @@ export interface Maker {
   readonly archives: ArchiveStore;
   /** Online game pages; tests serve pages of their own through it. */
   readonly gamePages: GamePages;
+  /**
+   * Lists the hostile catalogue (odd types in every field, markup in titles, ten thousand games)
+   * and serves its pictures that are no pictures and archives that are no archives.
+   */
+  useHostile(): void;
   /** Make a path of a host misbehave until cleared. */
   setFault(host: HostName, pathname: string, fault: Fault): void;
   clearFaults(): void;
@@ -69,6 +79,13 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
     origins[name] = `http://${host}:${(server.address() as AddressInfo).port}`;
   }
 
+  const useHostile = (): void => {
+    catalogue.serveItems(hostileCatalogue(origins.game));
+    for (const [name, { bytes, type }] of hostileArchives()) archives.serve(name, bytes, type);
+    for (const [sef, { bytes, type }] of hostilePictures()) archives.servePicture(sef, bytes, type);
+  };
+  if (options.catalogue === 'hostile') useHostile();
+
   async function serve(name: HostName, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origins[name]);
     const key = `${name} ${url.pathname}`;
@@ -97,6 +114,7 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
     catalogue,
     archives,
     gamePages,
+    useHostile,
     setFault: (name, pathname, fault) => void faults.set(`${name} ${pathname}`, fault),
     clearFaults: () => faults.clear(),
     requestCount: (name, pathname) => counts.get(`${name} ${pathname}`) ?? 0,
