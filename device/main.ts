@@ -23,6 +23,7 @@ const { values } = parseArgs({
     headless: { type: 'boolean', default: false },
     'no-maker': { type: 'boolean', default: false },
     'maker-config': { type: 'string' },
+    'maker-catalogue': { type: 'string', default: 'demo' },
     // Most one game archive may unpack to, in MiB (1024 by default).
     'max-unpacked-mb': { type: 'string', default: '1024' },
     // The push service and the ad network are third parties: --no-maker keeps them.
@@ -59,6 +60,7 @@ async function run(): Promise<void> {
   const notifications = values.notifications === undefined ? undefined : parsePermissionChoice(values.notifications);
   const adMode = parseAdMode(values.ads);
   const adsSdk = oneOf('ads-sdk', values['ads-sdk'], ['ok', 'fail'] as const);
+  const catalogue = oneOf('maker-catalogue', values['maker-catalogue'], ['demo', 'hostile'] as const);
   await ensureAppBuilt(PROJECT_ROOT, say);
   let adNetwork: AdNetwork | null = null;
   if (!values['no-ads']) {
@@ -72,7 +74,7 @@ async function run(): Promise<void> {
   }
   let maker: Maker | null = null;
   if (!values['no-maker']) {
-    maker = await startMaker({ configFile: values['maker-config'], log: say });
+    maker = await startMaker({ configFile: values['maker-config'], catalogue, log: say });
     say(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);
   }
   fs.mkdirSync(values.data, { recursive: true });

@@ -84,6 +84,7 @@ const ODD_IDS = (index: number): Json => {
     case 5: return n + 0.5;
     case 7: return -n;
     case 9: return `${n} `;
+    case 10: return index === 10 ? null : [n];
     default: return n;
   }
 };

@@ -6,16 +6,17 @@ import { type CatalogueKind, startMaker } from './server.js';
 const { values } = parseArgs({
   options: {
     config: { type: 'string' },
-    // `hostile`: the catalogue that tries every odd input; anything else the demo one.
+    // `hostile`: the catalogue that tries every odd input; `demo` (the default) the usual one.
     catalogue: { type: 'string' },
     'management-port': { type: 'string' },
     'game-port': { type: 'string' },
     'site-port': { type: 'string' },
   },
 });
+
 function catalogueKind(text: string | undefined): CatalogueKind {
   if (text === undefined || text === 'demo' || text === 'hostile') return text ?? 'demo';
-  console.error(`Unknown catalogue ${JSON.stringify(text)}: use demo or hostile`);
+  console.error(`--catalogue must be demo or hostile, got ${JSON.stringify(text)}`);
   process.exit(2);
 }
 
