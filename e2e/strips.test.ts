@@ -29,14 +29,16 @@ describe('the new-games strip', () => {
     });
   });
 
-  it('a game without a valid created_at shows the query\'s error in the strip; the grid is unaffected', async () => {
+  it('a game without a valid created_at comes last in the strip; the grid is unaffected', async () => {
     screens.maker.catalogue.serveItems([...catalogueOf(3), { ...catalogueOf(4)[3], created_at: 'yesterday' }]);
     screens.maker.catalogue.setCounter(++counter);
     await screens.withPhone(async ({ page }) => {
-      const message = home(page).locator('section[aria-label="New games"]').getByText(/^Error: /);
-      await message.waitFor();
-      expect(await message.textContent()).toMatch(/^Error: game 5004 \(Game 004\) has an invalid created_at: Invalid date and time: "yesterday"$/);
-      await home(page).getByRole('button', { name: 'Game 004' }).first().waitFor();
+      const strip = home(page).getByRole('list', { name: 'New games' });
+      await strip.getByRole('button', { name: 'Game 004' }).waitFor();
+      const names = await strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+      expect(names).toEqual(['Game 003', 'Game 002', 'Game 001', 'Game 004']);
+      await expect(home(page).locator('section[aria-label="New games"]').getByText(/^Error: /).count()).resolves.toBe(0);
+      await home(page).locator('section[aria-label="All games"]').getByRole('button', { name: 'Game 004' }).waitFor();
     });
   });
 });

@@ -8,7 +8,7 @@ import { CATALOGUE_PATH, demoCatalogue } from '../../maker/catalogue';
 import { type Stack,startStack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
-import { DEVICE_LINE_LIMIT, listText } from '../core/log';
+import { DEVICE_LINE_LIMIT, listText, onLog } from '../core/log';
 import { setupLocator } from '../main/setup_locator';
 import { localhostServer } from '../platform/asset_server';
 import { Connectivity } from '../platform/connectivity';
@@ -331,15 +331,25 @@ describe('ordering by app_order', () => {
     expect((await fetchItems()).map((item) => item['app_order'])).toEqual(expected);
   });
 
-  it.each<[string, GameItem, RegExp]>([
-    ['missing', (() => { const item = game(3, { game_title: 'Odd One' }); delete item['app_order']; return item; })(), /game 3 \(Odd One\) has app_order missing/],
-    ['null', game(3, { app_order: null }), /game 3 .* has app_order null/],
-    ['a text among numbers', game(3, { app_order: '2' }), /game 3 .* app_order "2", which does not compare with number/],
-    ['an object', game(3, { app_order: { rank: 1 } }), /game 3 .* app_order \{"rank":1\}/],
-  ])('an app_order %s fails the call, naming the game, and nothing is stored', async (_situation, bad, error) => {
-    stack.maker.catalogue.serveItems([game(1), game(2), bad]);
-    await expect(fetchItems()).rejects.toThrow(error);
-    expect(await stored()).toEqual({ items: undefined, last_update: undefined });
+  it.each<[string, JsonValue[], JsonValue[]]>([
+    ['texts holding numbers read as those numbers', ['9', 10, '-1', '1e2', ' 3 '], ['1e2', 10, '9', ' 3 ', '-1']],
+    ['numbers, then other texts, then the rest in the server\'s order', [null, 'b', 2, { rank: 1 }, 'NaN', 7, true], [7, 2, 'b', 'NaN', null, { rank: 1 }, true]],
+  ])('a mixed ranking: %s', async (_situation, orders, expected) => {
+    stack.maker.catalogue.serveItems(orders.map((order, index) => game(index + 1, { app_order: order })));
+    expect((await fetchItems()).map((item) => item['app_order'])).toEqual(expected);
+  });
+
+  it('a game without a usable app_order comes last, named on the console, and the list is stored', async () => {
+    const odd = game(3, { game_title: 'Odd One' });
+    delete odd['app_order'];
+    stack.maker.catalogue.serveItems([odd, game(1), game(2, { app_order: { rank: 1 } })]);
+    const lines: string[] = [];
+    const stop = onLog((line) => lines.push(line));
+    const list = await fetchItems();
+    stop();
+    expect(ids(list)).toEqual([1, 3, 2]);
+    expect(lines).toContain('Games without a usable app_order, listed last: 2 (game 3 (Odd One): missing, game 2 (Game 2): {"rank":1})');
+    expect(ids(JSON.parse(String((await stored()).items)) as GameItem[])).toEqual([1, 3, 2]);
   });
 });
 
@@ -418,17 +428,22 @@ describe('the queries', () => {
     expect(ids(result)).toEqual(newestFirst.slice(0, count));
   });
 
-  it.each<[string, JsonValue | undefined, RegExp]>([
-    ['a month 13', '2024-13-01 10:00:00', /game 2 .* invalid created_at.*2024-13-01/],
-    ['a word', 'yesterday', /game 2 .* invalid created_at.*yesterday/],
-    ['a number', 20240101, /game 2 .* no created_at text: 20240101/],
-    ['nothing', undefined, /game 2 .* no created_at text: null/],
-  ])('fetchNews fails on a created_at that is %s', async (_situation, value, error) => {
-    const bad = game(2);
-    if (value === undefined) delete bad['created_at'];
-    else bad['created_at'] = value;
-    stack.maker.catalogue.serveItems([game(1), bad]);
-    await expect(fetchNews()).rejects.toThrow(error);
+  it('fetchNews puts games without a valid created_at last, in catalogue order, and names them', async () => {
+    const bad: [number, JsonValue | undefined][] = [[11, '2024-13-01 10:00:00'], [12, 'yesterday'], [13, 20240101], [14, undefined], [15, '+275760-09-14 00:00:00'], [16, null]];
+    const undated = bad.map(([id, value]) => {
+      const item = game(id, { app_order: 0 });
+      if (value === undefined) delete item['created_at'];
+      else item['created_at'] = value;
+      return item;
+    });
+    stack.maker.catalogue.serveItems([undated[0]!, ...dated, ...undated.slice(1)]);
+    const lines: string[] = [];
+    const stop = onLog((line) => lines.push(line));
+    const result = await fetchNews();
+    stop();
+    expect(ids(result)).toEqual([...newestFirst, 11, 12, 13, 14, 15, 16]);
+    expect(lines).toContain('Games without a valid created_at, listed last: 6 (game 11 (Game 11): 2024-13-01 10:00:00, game 12 (Game 12): yesterday, game 13 (Game 13): 20240101, ...)');
+    expect(ids(await fetchNews({ limit: 5 }))).toEqual([...newestFirst, 11]);
   });
 
   it('fetchRelated on 5 games: those 5, in a new random order each call', async () => {

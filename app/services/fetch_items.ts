@@ -97,24 +97,43 @@ export async function getItems(array: unknown, online: boolean, downloadsFolder?
   return items.filter((item) => isBuiltInGame(item['id']) || downloadedSet.has(idText(item)));
 }
 
-type Rank = number | string;
+/** A text that reads as a number ("12", "-3.5", "1e3"): servers send rankings in both forms. */
+const NUMBER_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?\s*$/i;
 
-/** Orders by `app_order`, greatest first; a missing or mixed-type ranking fails naming the game. */
+/** Where a ranking sorts: numbers (and texts holding one) first, then other texts, then the rest. */
+type RankKey = { group: 0; value: number } | { group: 1; value: string } | { group: 2 };
+
+function rankKey(rank: JsonValue | undefined): RankKey {
+  if (typeof rank === 'number' && Number.isFinite(rank)) return { group: 0, value: rank };
+  if (typeof rank === 'string') return NUMBER_TEXT.test(rank) ? { group: 0, value: Number(rank) } : { group: 1, value: rank };
+  return { group: 2 };
+}
+
+function compareRanks(a: RankKey, b: RankKey): number {
+  if (a.group !== b.group) return a.group - b.group;
+  if (a.group === 2 || b.group === 2) return 0;
+  return a.value < b.value ? 1 : a.value > b.value ? -1 : 0;
+}
+
+/** Names up to three of `items` with what was wrong, for a console line. */
+function someOf(items: GameItem[], what: (item: GameItem) => string): string {
+  const named = items.slice(0, 3).map((item) => `${describe(item)}: ${what(item)}`);
+  return `${items.length} (${named.join(', ')}${items.length > 3 ? ', ...' : ''})`;
+}
+
+/**
+ * Orders by `app_order`, greatest first. One game the server ranked badly must not take the
+ * whole catalogue down with it: games whose ranking is missing or no number or text keep the
+ * server's order after all the others, and a console line names them.
+ */
 function sortByAppOrder(items: GameItem[]): GameItem[] {
-  let kind: 'number' | 'string' | null = null;
-  const keyed = items.map((item) => {
-    const rank = item['app_order'];
-    if (typeof rank !== 'number' && typeof rank !== 'string') {
-      throw new TypeError(`Cannot order the catalogue: ${describe(item)} has app_order ${rank === undefined ? 'missing' : JSON.stringify(rank)}`);
-    }
-    const rankKind = typeof rank === 'number' ? 'number' : 'string';
-    kind ??= rankKind;
-    if (rankKind !== kind) {
-      throw new TypeError(`Cannot order the catalogue: ${describe(item)} has app_order ${JSON.stringify(rank)}, which does not compare with ${kind} values`);
-    }
-    return { item, rank: rank as Rank };
-  });
-  keyed.sort((a, b) => (a.rank < b.rank ? 1 : a.rank > b.rank ? -1 : 0));
+  const keyed = items.map((item) => ({ item, rank: rankKey(item['app_order']) }));
+  // Array.prototype.sort is stable: equal keys keep the server's order.
+  keyed.sort((a, b) => compareRanks(a.rank, b.rank));
+  const unranked = keyed.filter((entry) => entry.rank.group === 2).map((entry) => entry.item);
+  if (unranked.length > 0) {
+    log(`Games without a usable app_order, listed last: ${someOf(unranked, (item) => (item['app_order'] === undefined ? 'missing' : JSON.stringify(item['app_order'])))}`);
+  }
   return keyed.map((entry) => entry.item);
 }
 
@@ -229,22 +248,32 @@ export function parseDateTime(text: string): number {
   return utc.getTime() - offset * 60_000;
 }
 
-function createdAt(item: GameItem): number {
+/** When the game was added, or null when its `created_at` does not read as a date and time. */
+function createdAt(item: GameItem): number | null {
   const value = item['created_at'];
-  if (typeof value !== 'string') throw new TypeError(`${describe(item)} has no created_at text: ${valueText(value)}`);
+  if (typeof value !== 'string') return null;
   try {
-    return parseDateTime(value);
-  } catch (error) {
-    throw new RangeError(`${describe(item)} has an invalid created_at: ${errorText(error)}`);
+    const time = parseDateTime(value);
+    // Past the last day a Date can hold (year 275760) the time is NaN, which sorts nowhere.
+    return Number.isFinite(time) ? time : null;
+  } catch {
+    return null;
   }
 }
 
-/** The catalogue newest first, cut to `limit` games when `limit` is above 0. */
+/**
+ * The catalogue newest first, cut to `limit` games when `limit` is above 0. Games whose
+ * `created_at` is missing or no valid date and time come last, in catalogue order, and a console
+ * line names them: one bad date must not empty the newest page.
+ */
 export async function fetchNews(options: { limit?: number } = {}): Promise<GameItem[]> {
   const items = await fetchItems();
   const keyed = items.map((item) => ({ item, time: createdAt(item) }));
-  keyed.sort((a, b) => b.time - a.time);
-  const sorted = keyed.map((entry) => entry.item);
+  const dated = keyed.filter((entry): entry is { item: GameItem; time: number } => entry.time !== null);
+  dated.sort((a, b) => b.time - a.time);
+  const undated = keyed.filter((entry) => entry.time === null).map((entry) => entry.item);
+  if (undated.length > 0) log(`Games without a valid created_at, listed last: ${someOf(undated, (item) => valueText(item['created_at']))}`);
+  const sorted = [...dated.map((entry) => entry.item), ...undated];
   const limit = options.limit;
   return limit !== undefined && limit > 0 ? sorted.slice(0, limit) : sorted;
 }
