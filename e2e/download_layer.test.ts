@@ -1,9 +1,13 @@
 // The tiles' download layer, and a download recorded while the grid shows 60 games.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
 import { buildGameArchive } from '../maker/content/games';
+import { seriousViolations } from './support/axe';
 import { catalogueOf, screensSuite, top } from './support/screens';
 
 const screens = screensSuite();
@@ -11,10 +15,11 @@ const screens = screensSuite();
 beforeAll(() => {
   screens.maker.archives.serve('5031', buildGameArchive('5031'));
   screens.maker.archives.serve('5002', buildGameArchive('5002'));
-  // Games 2 and 31 can be downloaded; 3 has an empty archive address, 4 none at all.
+  screens.maker.archives.serve('5006', new TextEncoder().encode('<!doctype html><h1>Server error</h1>'), 'text/html');
+  // Games 2, 6 and 31 can be downloaded (6 from an error page); 3 has an empty archive address, 4 none at all.
   screens.maker.catalogue.serveItems(
     catalogueOf(75, (index) => ({
-      zip_address: index === 1 || index === 30 ? `${screens.maker.origins.game}/html5/v18/${5001 + index}.zip` : index === 3 ? (null as unknown as string) : '',
+      zip_address: index === 1 || index === 5 || index === 30 ? `${screens.maker.origins.game}/html5/v18/${5001 + index}.zip` : index === 3 ? (null as unknown as string) : '',
     })),
   );
   screens.maker.catalogue.setCounter(700);
@@ -60,5 +65,31 @@ it('with 60 shown, a download recorded from a tile puts the grid back to the fir
     await expect(top(page).getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
     await tile.getByRole('button', { name: 'Game 031', exact: true }).click();
     await top(page).getByTestId('play-page').getByText('Game 031', { exact: true }).waitFor();
+  });
+});
+
+it('an archive that is an error page: the player is told why, nothing is kept, and a try once the archive is whole succeeds', async () => {
+  await screens.withPhone(async ({ page }) => {
+    const downloads = path.join(screens.app.dataDir, 'documents', 'downloads');
+    const layer = top(page).getByRole('button', { name: 'Download Game 006', exact: true });
+    await layer.click();
+    await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Download' }).click();
+    const failure = page.getByRole('alertdialog', { name: 'Download failed' });
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toMatch(/Game 006 could not be downloaded: Unpacking http:\/\/\S+\/html5\/v18\/5006\.zip failed: /);
+    expect(await seriousViolations(page, '[role="alertdialog"]')).toEqual([]);
+    await failure.getByRole('button', { name: 'OK' }).click();
+    await failure.waitFor({ state: 'detached' });
+    // Back to the glyph, and nothing of it on the phone.
+    await expect(layer.getAttribute('aria-busy')).resolves.toBe('false');
+    expect(fs.readdirSync(downloads).filter((name) => name.startsWith('5006'))).toEqual([]);
+    await screens.app.waitFor(/Download failed: Unpacking \S+5006\.zip failed/, 5000);
+
+    screens.maker.archives.serve('5006', buildGameArchive('5006'));
+    await layer.click();
+    await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Download' }).click();
+    await screens.app.waitFor(/Download completed\. File saved to \S+\/downloads\/5006\/index\.html/, 30_000);
+    await expect.poll(() => layer.count()).toBe(0);
+    expect(fs.readdirSync(downloads).filter((name) => name.startsWith('5006')).sort()).toEqual(['5006', '5006.jpg']);
   });
 });

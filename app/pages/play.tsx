@@ -17,6 +17,7 @@ import { loadExitInterstitial } from '../services/ad_helper';
 import { type GameItem, isBuiltInGame } from '../services/fetch_items';
 import { LocalhostService } from '../services/localhost';
 import type { Selection } from '../widgets/related_games';
+import { visibleTitle } from '../widgets/title_text';
 import { GameLayout } from './game_layout';
 import { LoadingScreen } from './loading_screen';
 
@@ -74,11 +75,11 @@ export function isRotated(game: GameItem): boolean {
   return game['rotate'] === 'portrait';
 }
 
-/** The title shown while loading; "No title" when the key is missing or holds no text. */
+/** The title shown while loading; "No title" when the key is missing or the title would show nothing. */
 export function gameTitle(game: GameItem): string {
   const title = game['game_title'];
   if (title === undefined || title === null) return 'No title';
-  return typeof title === 'string' ? title : valueText(title);
+  return visibleTitle(typeof title === 'string' ? title : valueText(title));
 }
 
 /**

@@ -12,11 +12,12 @@ import { useId, useState, useSyncExternalStore } from 'react';
 import { gamePictureUrl } from '../config/addresses';
 import { ChangeNotifier } from '../core/change_notifier';
 import { locator } from '../core/locator';
-import { log, valueText } from '../core/log';
+import { errorText, log, valueText } from '../core/log';
 import { useScreenState } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
 import { DownloadedProvider } from '../providers/download_provider';
 import { type GameItem, idText } from '../services/fetch_items';
+import { titleText } from './title_text';
 
 export interface DownloadIconFields {
   archiveAddress: string;
@@ -25,10 +26,15 @@ export interface DownloadIconFields {
   onDownloaded: () => void;
 }
 
-/** Idle (glyph, a tap asks) or downloading (spinner, taps ignored). */
+/**
+ * Idle (glyph, a tap asks) or downloading (spinner, taps ignored). A failed download goes back
+ * to idle and says why, so the player can try again instead of facing a spinner forever.
+ */
 export class _DownloadIconState extends ChangeNotifier {
   _isDownloading = false;
   dialogOpen = false;
+  /** Why the last download failed, shown until the player closes the message. */
+  failure: string | null = null;
   readonly _downloadedProvider = locator.get(DownloadedProvider);
   private disposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
@@ -59,14 +65,32 @@ export class _DownloadIconState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** "Download": closes the dialog, then starts. A failure is left to the handler of uncaught errors. */
+  /** "Download": closes the dialog, then starts. */
   confirm(): void {
     if (!this.dialogOpen) return;
     this.closeDialog();
     void this._startDownload();
   }
 
+  closeFailure(): void {
+    if (this.failure === null) return;
+    this.failure = null;
+    this.notifyListeners();
+  }
+
   async _startDownload(): Promise<void> {
+    try {
+      await this.download();
+    } catch (error) {
+      log(`Download failed: ${errorText(error)}`);
+      if (this.disposed) return;
+      this._isDownloading = false;
+      this.failure = errorText(error);
+      this.notifyListeners();
+    }
+  }
+
+  private async download(): Promise<void> {
     this.setDownloading(true);
     const { gameId, archiveAddress, imageAddress } = this.widget();
     await this._downloadedProvider.startDownload(
@@ -133,9 +157,11 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
   latest.fields = downloadIconFields(item, onDownloaded);
   const state = useScreenState(() => new _DownloadIconState(() => latest.fields));
   useBackHandler(state.dialogOpen, () => state.closeDialog());
+  useBackHandler(state.failure !== null, () => state.closeFailure());
   const screenWidth = useScreenWidth();
   const titleId = useId();
-  const title = valueText(item['game_title']);
+  const failureId = useId();
+  const title = titleText(item);
 
   return (
     <>
@@ -163,6 +189,19 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
           <Button onClick={() => state.closeDialog()}>Cancel</Button>
           <Button variant="contained" onClick={() => state.confirm()}>
             Download
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={state.failure !== null} onClose={() => state.closeFailure()} aria-labelledby={failureId} role="alertdialog">
+        <DialogTitle id={failureId}>Download failed</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+            {title} could not be downloaded: {state.failure}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={() => state.closeFailure()}>
+            OK
           </Button>
         </DialogActions>
       </Dialog>

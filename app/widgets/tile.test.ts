@@ -26,6 +26,10 @@ describe('a tile is named by its title, as text', () => {
     [{ game_title: '<b>Bold</b>' }, '<b>Bold</b>'],
     [{ game_title: 42 }, '42'],
     [{}, 'null'],
+    // a button needs a name a player (and a screen reader) can find
+    [{ game_title: '' }, 'No title'],
+    [{ game_title: ' \u200B\u202E\u2069\uFEFF' }, 'No title'],
+    [{ game_title: '\u202Ereversed' }, '\u202Ereversed'],
   ] as const)('%j is named %j', (item, name) => {
     expect(titleText(item as GameItem)).toBe(name);
   });

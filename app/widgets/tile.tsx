@@ -8,11 +8,9 @@ import { type GameItem, idText } from '../services/fetch_items';
 import { DownloadIcon } from './download_icon';
 import { ExitDialog } from './exit_dialog';
 import { TileShowImage } from './tile_show_image';
+import { titleText } from './title_text';
 
-/** The game's title as text, for its tile's accessible name. */
-export function titleText(item: GameItem): string {
-  return valueText(item['game_title']);
-}
+export { titleText } from './title_text';
 
 /** The three conditions of the download layer: an archive address that is not empty, not downloaded. */
 export function showsDownloadLayer(item: GameItem, downloaded: boolean): boolean {
