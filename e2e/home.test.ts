@@ -373,7 +373,7 @@ describe('tiles', () => {
     await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: '<img src=x onerror="window.__owned=1"><b>Bold</b>' }).first().waitFor();
       await top(page).getByRole('button', { name: long }).first().waitFor();
-      await top(page).getByRole('button', { name: 'null' }).first().waitFor();
+      await top(page).getByRole('button', { name: 'No title', exact: true }).first().waitFor();
       await expect(page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).resolves.toBeUndefined();
       await expect(top(page).locator('b').count()).resolves.toBe(0);
     });

@@ -25,7 +25,9 @@ describe('a tile is named by its title, as text', () => {
     [{ game_title: 'Jelly Merge' }, 'Jelly Merge'],
     [{ game_title: '<b>Bold</b>' }, '<b>Bold</b>'],
     [{ game_title: 42 }, '42'],
-    [{}, 'null'],
+    [{}, 'No title'],
+    [{ game_title: null }, 'No title'],
+    [{ game_title: ['Two', 'Parts'] }, '[Two, Parts]'],
     // a button needs a name a player (and a screen reader) can find
     [{ game_title: '' }, 'No title'],
     [{ game_title: ' \u200B\u202E\u2069\uFEFF' }, 'No title'],

@@ -9,7 +9,11 @@ export function visibleTitle(text: string): string {
   return INVISIBLE_TITLE.test(text) ? 'No title' : text;
 }
 
-/** The game's title as text, for its tile's accessible name. */
+/**
+ * The game's title as text, for its tile's accessible name: "No title" when there is none, as
+ * on the play page, so a game is named the same on every screen.
+ */
 export function titleText(item: GameItem): string {
-  return visibleTitle(valueText(item['game_title']));
+  const title = item['game_title'];
+  return title === undefined || title === null ? 'No title' : visibleTitle(valueText(title));
 }
