@@ -50,6 +50,18 @@ describe('the addresses the app builds', () => {
     expect(APP_VERSION).toBe('1.0.5');
   });
 
+  it.each([
+    ['a climb to another address of the server', '../../app/lastupdate/36'],
+    ['a query and a fragment', 'a b?c#d'],
+    ['a slash', 'x/y'],
+  ])('a short name holding %s stays one path segment of the picture address', async (_situation, sef) => {
+    const address = new URL(gamePictureUrl(sef));
+    expect(address.pathname).toBe(`/gameImages/${encodeURIComponent(sef)}/images/app.jpg`);
+    expect(address.search + address.hash).toBe('');
+    const response = await fetch(address);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+  });
+
   it('the asset addresses follow where the device started the asset web server', () => {
     expect(builtInCatalogueUrl()).toBe(`${stack.device.assetServer.origin}/assets/games/new.json`);
   });

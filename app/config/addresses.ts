@@ -35,9 +35,13 @@ export function builtInCatalogueUrl(): string {
   return assetUrl(BUILT_IN_CATALOGUE_ASSET);
 }
 
-/** A game's picture on the management server. */
+/**
+ * A game's picture on the management server. The short name is encoded, so a catalogue's odd
+ * `sef` ("../../app/lastupdate/36", "a?b#c") stays one path segment instead of naming another
+ * address on the server; a plain name reads the same.
+ */
 export function gamePictureUrl(sef: string): string {
-  return `${settings.managementServer}/gameImages/${sef}/images/app.jpg`;
+  return `${settings.managementServer}/gameImages/${encodeURIComponent(sef)}/images/app.jpg`;
 }
 
 /** A built-in game's picture among the app's assets (what tiles show offline). */
