@@ -127,6 +127,11 @@ export class _DownloadIconState extends ChangeNotifier {
   }
 }
 
+/** A title short enough for a sentence: a very long one is cut with an ellipsis. */
+function shortTitle(title: string): string {
+  return title.length > 120 ? `${title.slice(0, 119)}…` : title;
+}
+
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
   return () => window.removeEventListener('resize', onChange);
@@ -194,9 +199,10 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
       </Dialog>
       <Dialog open={state.failure !== null} onClose={() => state.closeFailure()} aria-labelledby={failureId} role="alertdialog">
         <DialogTitle id={failureId}>Download failed</DialogTitle>
-        <DialogContent>
+        {/* Focusable, as a long reason scrolls and must scroll by keys too. */}
+        <DialogContent tabIndex={0}>
           <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
-            {title} could not be downloaded: {state.failure}
+            {shortTitle(title)} could not be downloaded: {state.failure}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
