@@ -87,20 +87,34 @@ describe('the download button on a tile', () => {
     });
   });
 
-  it('a failed download keeps the spinner, and taps on it open nothing', async () => {
+  it('taps on the spinner open nothing; a failed download says why and offers the download again', async () => {
     serveDownloadable();
-    await screens.withPhone(async ({ page }) => {
-      const layer = grid(page).getByRole('button', { name: 'Download Game 002' });
-      await layer.click();
-      await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
-      await screens.app.waitFor(/Uncaught error: .*no-such-archive/, 30_000);
-      await expect.poll(() => layer.locator('[role="progressbar"]').count()).toBe(1);
-      // aria-disabled: a tap still lands on it, and does nothing.
-      await layer.click({ force: true });
-      await expect(confirmDialog(page).count()).resolves.toBe(0);
-      await expect(layer.getAttribute('aria-disabled')).resolves.toBe('true');
-      // The failure reaches the handler of uncaught errors, as a failed download does.
-    }, { uncaught: /^HEAD \S+\/no-such-archive\.zip answered status 404$/ });
+    // The archive answers 404, slowly enough to tap on the spinner first.
+    screens.maker.setFault('game', archive('no-such-archive'), { delayMs: 1500 });
+    try {
+      await screens.withPhone(async ({ page }) => {
+        const layer = grid(page).getByRole('button', { name: 'Download Game 002' });
+        await layer.click();
+        await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
+        await expect.poll(() => layer.locator('[role="progressbar"]').count()).toBe(1);
+        // aria-disabled: a tap still lands on it, and does nothing.
+        await layer.click({ force: true });
+        await expect(confirmDialog(page).count()).resolves.toBe(0);
+        await expect(layer.getAttribute('aria-disabled')).resolves.toBe('true');
+
+        const failure = page.getByRole('alertdialog', { name: 'Download failed' });
+        await failure.waitFor({ timeout: 30_000 });
+        expect(await failure.textContent()).toMatch(/^Download failedGame 002 could not be downloaded: .*no-such-archive\.zip.*404/);
+        await screens.app.waitFor(/Download failed: .*no-such-archive/, 5000);
+        await failure.getByRole('button', { name: 'OK' }).click();
+        await expect(layer.getAttribute('aria-disabled')).resolves.toBe('false');
+        await expect(layer.locator('[role="progressbar"]').count()).resolves.toBe(0);
+        // Told, so not left to the handler of uncaught errors.
+        expect(screens.app.output()).not.toMatch(/Uncaught error: .*no-such-archive/);
+      });
+    } finally {
+      screens.maker.clearFaults();
+    }
   });
 });
 
