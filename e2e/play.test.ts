@@ -13,6 +13,7 @@ import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
 
 const HOSTILE_ID = 7001;
+const LONG_TITLE = `${'Longer '.repeat(600)}${'L'.repeat(400)}`;
 /** A small catalogue: an upright and a turned built-in game, an online game and the hostile one. */
 const ITEMS = [
   { id: 429, game_title: 'Noodle Trail', app_order: 1, created_at: '2024-01-04 10:00:00', rotate: 'landscape', image: '429.png', sef: 'noodle-trail', zip_address: '' },
@@ -23,6 +24,7 @@ const ITEMS = [
   // title that is a number, a rotate that is a list; and a game with no title at all.
   { id: 'x&y=1', game_title: 31337, app_order: 5, created_at: '2023-12-31 10:00:00', rotate: ['portrait'], image: null, sef: 'odd', zip_address: '' },
   { id: 2002, app_order: 6, created_at: '2023-12-30 10:00:00', rotate: 'landscape', image: null, sef: 'untitled', zip_address: '' },
+  { id: 2003, game_title: LONG_TITLE, app_order: 0, created_at: '2023-12-29 10:00:00', rotate: 'landscape', image: null, sef: 'long', zip_address: '' },
 ];
 
 let maker: Maker;
@@ -270,6 +272,28 @@ describe('game items with odd fields', () => {
     await expect(page.getByTestId('play-content').getAttribute('data-rotated')).resolves.toBe('false');
     await gameFrame(page).waitFor({ timeout: 20_000 });
     await expect(gameFrame(page).getAttribute('src')).resolves.toMatch(address);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a title thousands of characters long', () => {
+  it('the loading screen keeps its logo and bar on screen, and three lines of the title', async () => {
+    const { context, page, errors } = await openApp();
+    await page.locator('.page[data-page-name="/home"]').locator('[data-game-id="2003"]').getByRole('button').first().click();
+    const loading = page.getByRole('status', { name: 'Loading' });
+    await loading.waitFor();
+    const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+    const inView = async (box: { x: number; y: number; width: number; height: number } | null): Promise<boolean> =>
+      box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width + 0.5 && box.y + box.height <= viewport.height + 0.5;
+    await expect(inView(await loading.getByRole('img', { name: 'tavelo' }).boundingBox())).resolves.toBe(true);
+    await expect(inView(await page.getByTestId('loading-bar-fill').boundingBox())).resolves.toBe(true);
+    const title = page.getByTestId('loading-title');
+    await expect(inView(await title.boundingBox())).resolves.toBe(true);
+    const lines = await title.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
+    expect(Math.round(lines)).toBe(3);
+    // Cut on screen only: the whole title is still its text.
+    await expect(title.textContent()).resolves.toBe(LONG_TITLE);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -11,6 +11,25 @@ const BAR_TO = '#9C27B0';
 const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
 
 export const PULSE_MS = 500;
+
+const TITLE_STYLE = {
+  margin: 0,
+  padding: '0 16px',
+  maxWidth: '100%',
+  boxSizing: 'border-box',
+  fontFamily: 'Poppins',
+  fontSize: 17,
+  fontWeight: 700,
+  lineHeight: 1.5,
+  color: WHITE_54,
+  textAlign: 'center',
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  flexShrink: 0,
+} as const;
 export const BAR_FILL_MS = 3000;
 
 /**
@@ -73,7 +92,10 @@ export function LoadingScreen({ gameTitle }: { gameTitle: string }) {
         </div>
       </div>
       <div style={{ height: 10 }} />
-      <p data-testid="loading-title" style={{ margin: 0, fontFamily: 'Poppins', fontSize: 17, fontWeight: 700, color: WHITE_54, textAlign: 'center' }}>{gameTitle}</p>
+      {/* At most three lines: a title of any length must not push the logo and the bar off the screen. */}
+      <p data-testid="loading-title" style={TITLE_STYLE}>
+        {gameTitle}
+      </p>
     </div>
   );
 }

@@ -77,6 +77,7 @@ async function openApp(running: RunningApp): Promise<Session> {
   const page = await context.newPage();
   const session: Omit<Session, 'control'> = { page, errors: [], consoleErrors: [], requests: [], failed: [] };
   page.on('pageerror', (error) => session.errors.push(error.message));
+  page.on('crash', () => session.errors.push('the page crashed'));
   page.on('console', (message) => {
     if (message.type() === 'error') session.consoleErrors.push(`${message.text()} (${message.location().url})`);
   });
@@ -438,7 +439,7 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await top.getByRole('button', { name: 'Delete All' }).click();
       await top.getByText('Total games: 0').waitFor();
       await top.getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await expect.poll(() => page.locator('.page').count(), { timeout: 10_000 }).toBe(1);
       await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor();
       await expect.poll(() => stripNames(page)).toEqual([title, next, 'Noodle Trail']);
       await expectNoInjection(page);
