@@ -291,10 +291,27 @@ async function expectNoInjection(page: Page): Promise<void> {
   expect(found, 'markup from the catalogue').toEqual({ flags: [], elements: [] });
 }
 
-/** The downloads folder of the phone: what a player's files manager would list. */
+/** Every file of the phone's downloads folder with its size: what a download may not touch. */
 function downloadsFolder(running: RunningApp): string[] {
   const folder = path.join(running.dataDir, 'documents', 'downloads');
-  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .map((name) => ({ name, stat: fs.statSync(path.join(folder, name)) }))
+    .map(({ name, stat }) => (stat.isDirectory() ? `${name}/` : `${name} ${stat.size}`))
+    .sort();
+}
+
+/** The grid keeps its four columns whatever its tiles hold: nothing sticks out sideways. */
+async function expectGridIntact(page: Page): Promise<void> {
+  const outside = await grid(page).evaluate((element) => {
+    const frame = element.getBoundingClientRect();
+    const cells = [...element.querySelectorAll('.grid-cell')].map((cell) => cell.getBoundingClientRect());
+    return {
+      overflow: element.scrollWidth - element.clientWidth,
+      cells: cells.filter((box) => box.left < frame.left - 0.5 || box.right > frame.right + 0.5).length,
+    };
+  });
+  expect(outside, 'the grid\'s sideways overflow and tiles outside it').toEqual({ overflow: 0, cells: 0 });
 }
 
 /** The session journeys against `catalogue`; `label` tells the runs apart in the report. */
@@ -359,9 +376,11 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await home(page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
       await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
       expect(await axe(page), 'axe on the home page').toEqual([]);
+      await expectGridIntact(page);
 
       // The catalogue comes 30 games a page.
       expect(await growTo(page, allPages)).toEqual(catalogue.pages);
+      await expectGridIntact(page);
       await grid(page).evaluate((element) => element.scrollTo(0, 0));
 
       // Search finds a built-in game by part of its title, and opens it.
@@ -397,26 +416,27 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
         await confirm.waitFor({ state: 'detached' });
       };
 
-      // Downloads that cannot succeed say why, keep nothing, and leave the tile offering the download again.
-      for (const { title, reason } of catalogue.failingDownloads) {
-        const before = downloadsFolder(running);
-        await confirmDownload(title);
-        const failure = page.getByRole('alertdialog', { name: 'Download failed' });
-        await failure.waitFor({ timeout: 30_000 });
-        expect(await failure.textContent()).toMatch(reason);
-        expect(await axe(page, '[role="alertdialog"]'), 'axe on the failure message').toEqual([]);
-        await failure.getByRole('button', { name: 'OK' }).click();
-        await failure.waitFor({ state: 'detached' });
-        await expect(allGames.getByRole('button', { name: `Download ${title}`, exact: true }).getAttribute('aria-busy')).resolves.toBe('false');
-        expect(downloadsFolder(running), `the downloads folder after ${title}`).toEqual(before);
-      }
-
       // A game downloaded from its tile.
       const layer = catalogue.download === undefined ? allGames.getByRole('button', { name: /^Download / }).first() : allGames.getByRole('button', { name: `Download ${catalogue.download}`, exact: true });
       const title = ((await layer.getAttribute('aria-label')) ?? '').replace(/^Download /, '');
       expect(title).not.toBe('');
       await confirmDownload(title);
       await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+
+      // Downloads that cannot succeed say why, keep nothing and touch no other game's files, and
+      // leave the tile offering the download again.
+      for (const failing of catalogue.failingDownloads) {
+        const before = downloadsFolder(running);
+        await confirmDownload(failing.title);
+        const failure = page.getByRole('alertdialog', { name: 'Download failed' });
+        await failure.waitFor({ timeout: 30_000 });
+        expect(await failure.textContent()).toMatch(failing.reason);
+        expect(await axe(page, '[role="alertdialog"]'), 'axe on the failure message').toEqual([]);
+        await failure.getByRole('button', { name: 'OK' }).click();
+        await failure.waitFor({ state: 'detached' });
+        await expect(allGames.getByRole('button', { name: `Download ${failing.title}`, exact: true }).getAttribute('aria-busy')).resolves.toBe('false');
+        expect(downloadsFolder(running), `the downloads folder after ${failing.title}`).toEqual(before);
+      }
 
       // The downloaded games page lists it, and it plays from the device's game server.
       const top = page.locator('.page:not([aria-hidden="true"])');
