@@ -87,7 +87,16 @@ const GridBlock = memo(function GridBlock({ items, block, width, open }: { items
   for (let index = first; index < Math.min(first + BLOCK_SIZE, items.length); index++) {
     const item = items[index] as GameItem;
     cells.push(
-      <div key={`${index}:${idText(item)}`} role="listitem" className="grid-cell" data-index={index} style={{ position: 'absolute', ...tileRect(index, width) }}>
+      // Only some cells are in the document at a time: the set size tells a screen reader how many games the grid holds.
+      <div
+        key={`${index}:${idText(item)}`}
+        role="listitem"
+        aria-setsize={items.length}
+        aria-posinset={index + 1}
+        className="grid-cell"
+        data-index={index}
+        style={{ position: 'absolute', ...tileRect(index, width) }}
+      >
         <GridTile item={item} open={open} />
       </div>,
     );

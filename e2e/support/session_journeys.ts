@@ -184,11 +184,14 @@ async function scrollToEnd(page: Page): Promise<void> {
   throw new Error('the grid never reached its end');
 }
 
-/** How many games the grid holds: the last tile built at its very end. */
+/**
+ * How many games the grid holds, as its cells tell a screen reader. Read without scrolling: a
+ * scroll to the very end would itself ask for the next page.
+ */
 async function gridLength(page: Page): Promise<number> {
-  await scrollToEnd(page);
-  const indexes = await home(page).locator('.grid-cell').evaluateAll((cells) => cells.map((cell) => Number((cell as HTMLElement).dataset.index)));
-  return Math.max(-1, ...indexes) + 1;
+  const cell = home(page).locator('.grid-cell').first();
+  if ((await home(page).locator('.grid-cell').count()) === 0) return 0;
+  return Number(await cell.getAttribute('aria-setsize'));
 }
 
 /** The lengths the grid goes through page by page, each waited for at the very end of the grid. */
