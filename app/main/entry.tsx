@@ -1,20 +1,28 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
+// What the first frame draws needs its style sheet in the page already, so the start-up code
+// runs as soon as it is here instead of waiting for a style sheet.
+import './shell.css';
 
 import { errorText, log } from '../core/log';
 import { connectToDevice } from '../platform/device';
 import { onUncaughtError } from '../platform/errors';
+import { callsAhead } from './calls_ahead';
 
 performance.mark('tavelo:entry');
 onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 
 // The connection to the device opens while the rest of the app's code (React, the toolkit, the
 // screens) loads and runs: this first file holds only what the connection needs. Start-up's
-// first device calls go out as soon as its code is here, without waiting for one another.
-const app = import('./main');
-const connected = connectToDevice(app.then((module) => module.callsAhead()));
+// first device calls go out as soon as the socket is open, without waiting for one another or
+// for that code, so their answers are in by the time its steps ask for them.
+const app = import('./main').then((module) => {
+  performance.mark('tavelo:steps-code');
+  return module;
+});
+const connected = connectToDevice(callsAhead());
 // The root's code is fetched and run meanwhile too; start-up's last step takes it from here.
-void Promise.all([import('./root_tree'), import('../platform/root')]).catch(() => undefined);
+void Promise.all([import('./root_tree'), import('../platform/root')]).then(() => performance.mark('tavelo:screens-code'), () => undefined);
 
 /** A start-up that can't go on: the splash stays and shows why. */
 function startupFailed(error: unknown): void {

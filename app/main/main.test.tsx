@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { M } from '../../bridge/contract';
 import { CONFIG_PATH } from '../../maker/config';
 import { type Stack,startStack } from '../../testkit/stack';
 import { SWITCH_VALUES } from '../../testkit/switch_values';
@@ -10,7 +11,9 @@ import { sendCallsAhead, useDevice } from '../platform/device';
 import { resetMessaging } from '../platform/messaging';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree } from '../providers/store_tree';
-import { callsAhead, main, platformSteps, type StartupSteps } from './main';
+import { initFirebaseMessaging, notificationChannel } from '../services/messaging';
+import { callsAhead } from './calls_ahead';
+import { main, platformSteps, type StartupSteps } from './main';
 import { rootTree } from './root_tree';
 
 let stack: Stack;
@@ -195,6 +198,35 @@ describe('start-up on the device', () => {
     const tree = (rootTree(mounted[0] as DownloadedProvider).props as { children: ReactElement<{ downloaded: DownloadedProvider }> }).children;
     expect(tree.type).toBe(StoreTree);
     expect(tree.props.downloaded).toBe(locator.get(DownloadedProvider));
+  });
+});
+
+describe('push set-up sent ahead of its step', () => {
+  const cases: { situation: string; device: { notifications: 'granted' | 'denied'; push?: 'off' }; channelAhead: boolean }[] = [
+    { situation: 'permission granted earlier: the channel is made before the step asks', device: { notifications: 'granted' }, channelAhead: true },
+    { situation: 'permission refused: nothing of push set-up reaches the phone before its prompt', device: { notifications: 'denied' }, channelAhead: false },
+    { situation: 'no push service: the set-up stops at its first failure, no channel', device: { notifications: 'granted', push: 'off' }, channelAhead: false },
+  ];
+  it.each(cases)('$situation', async ({ device, channelAhead }) => {
+    const phone = await startStack({ device });
+    try {
+      resetMessaging();
+      sendCallsAhead(phone.bridge, callsAhead());
+      // The permission's status, then (when no prompt is due) each set-up call in turn.
+      await phone.bridge.call(M.permissionStatus, {});
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(phone.device.tray.initialized).toBe(channelAhead);
+      expect(phone.device.tray.channel(notificationChannel.id) !== undefined).toBe(channelAhead);
+      if (device.push === 'off') {
+        // The step then meets the same failure it meets without calls ahead.
+        await initFirebaseMessaging();
+        expect(phone.appLines).toEqual(['Error initializing Firebase: The push service is not reachable: this device runs with --push off']);
+        expect(phone.device.tray.initialized).toBe(false);
+      }
+    } finally {
+      await phone.close();
+      await useDevice(stack.bridge);
+    }
   });
 });
 

@@ -1,12 +1,11 @@
-import { M } from '../../bridge/contract';
 import { adsMember, AppConfig } from '../config/app_config';
 import { locator } from '../core/locator';
 import { errorText, log, valueText } from '../core/log';
 import { MobileAds } from '../platform/ads';
 import { localhostServer } from '../platform/asset_server';
-import { type CallAhead, callAhead, dropCallsAhead } from '../platform/device';
+import { dropCallsAhead } from '../platform/device';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';
-import { DownloadedProvider,DOWNLOADS_FOLDER } from '../providers/download_provider';
+import { DownloadedProvider } from '../providers/download_provider';
 import { initFirebaseMessaging, requestNotificationPermissions } from '../services/messaging';
 import { loadAppOpenAd } from './app_open_ad';
 import { setupLocator } from './setup_locator';
@@ -29,25 +28,6 @@ export interface StartupSteps {
   loadAppOpenAd(): void;
   /** Mounts the store tree with the root beneath it (step 14). */
   mount(downloaded: DownloadedProvider): void | Promise<void>;
-}
-
-/**
- * The device calls of the steps below that can travel together, sent with the connection's
- * first call: each step still awaits its own answer in turn, so what is written to the console
- * and what is decided keep their order. Only reads and settings the device keeps go ahead;
- * the notification prompt and push set-up wait for their steps.
- */
-export function callsAhead(): CallAhead[] {
-  return [
-    callAhead(M.assetServerStart, {}),
-    callAhead(M.webviewSetDebugging, { enabled: true }),
-    callAhead(M.httpGet, AppConfig.remoteConfigRequest()),
-    callAhead(M.adsInitialize, {}),
-    callAhead(M.systemUiSetMode, { overlays: [] }),
-    callAhead(M.orientationSet, { orientations: ['portraitUp'] }),
-    callAhead(M.permissionStatus, {}),
-    callAhead(M.downloaderSetup, { folder: DOWNLOADS_FOLDER }, ({ folder }) => [callAhead(M.fsList, { path: folder, orEmpty: true })]),
-  ];
 }
 
 export const platformSteps: StartupSteps = {

@@ -26,14 +26,15 @@ export function sendCallsAhead(bridge: Bridge, calls: readonly CallAhead[]): voi
 
 /**
  * Connects to the device that served this page, with the token it wrote into the page. The
- * calls `ahead` names go out as soon as both the socket and the list are there.
+ * calls `ahead` names go out together with the first call, as soon as the socket is open.
  */
-export async function connectToDevice(ahead?: Promise<readonly CallAhead[]>): Promise<Bridge> {
+export async function connectToDevice(ahead: readonly CallAhead[] = []): Promise<Bridge> {
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
   if (!token) throw new Error('This page was not served by the device: no bridge token');
   const bridge = await Bridge.connect(location.origin, token, (url) => new WebSocket(url) as unknown as SocketLike);
+  performance.mark('tavelo:bridge-open');
   const ready = useDevice(bridge);
-  ahead?.then((calls) => sendCallsAhead(bridge, calls)).catch(() => undefined);
+  sendCallsAhead(bridge, ahead);
   await ready;
   return bridge;
 }

@@ -1,7 +1,7 @@
 import { errorText, log } from '../core/log';
 import { Firebase, FirebaseMessaging, type RemoteMessage } from '../platform/messaging';
 import { LocalNotificationsPlugin, type NotificationChannel, type NotificationDetails } from '../platform/notifications';
-import { Permission } from '../platform/permission';
+import { Permission, type PermissionStatus } from '../platform/permission';
 
 export const NOTIFICATION_ICON = '@drawable/default_notification_icon';
 
@@ -69,12 +69,15 @@ export function identityHashCode(value: object): number {
   return code;
 }
 
+/** Whether a permission in this state is asked for again (the system shows its prompt where it still may). */
+export function needsPermissionRequest(status: PermissionStatus): boolean {
+  return status === 'denied' || status === 'permanentlyDenied' || status === 'restricted';
+}
+
 /** Asks for the permission to post notifications when the phone reports it as refused. */
 export async function requestNotificationPermissions(): Promise<void> {
   const status = await Permission.notification.status();
-  if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
-    await Permission.notification.request();
-  }
+  if (needsPermissionRequest(status)) await Permission.notification.request();
 }
 
 /** Posts a foreground message as a local notification, not waiting for it. */
