@@ -1,15 +1,19 @@
+import path from 'node:path';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+import { inlinePageStyles } from './build/page_styles.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { readBuildSettings } from './build/settings.ts';
 
-/** Code split off the first file that start-up needs at once: fetched from the page's head. */
-const PRELOADED = ['/app/main/main.tsx', '/app/main/root_tree.tsx', '/app/platform/root.ts'];
+const APP = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'app');
+/** What start-up runs after the entry, up to the first frame: the steps, the root, React's renderer. */
+const STARTUP_ROOTS = ['main/main.tsx', 'main/root_tree.tsx', 'platform/root.ts'].map((file) => path.join(APP, file));
 
 /**
  * Start-up's first file loads the rest of the app with dynamic imports, so that the device
- * connection opens early; preload links let the browser fetch those files in parallel with it.
+ * connection opens early; preload links let the browser fetch that code in parallel with it.
  */
 function preloadStartupChunks(): Plugin {
   return {
@@ -29,7 +33,7 @@ function preloadStartupChunks(): Plugin {
           for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
         };
         for (const output of Object.values(context.bundle ?? {})) {
-          if (output.type === 'chunk' && output.isDynamicEntry && PRELOADED.some((name) => output.facadeModuleId?.endsWith(name))) add(output.fileName);
+          if (output.type === 'chunk' && output.moduleIds.some((id) => STARTUP_ROOTS.includes(id))) add(output.fileName);
         }
         return [...wanted].filter((fileName) => !entries.has(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const }));
       },
@@ -43,8 +47,24 @@ export default defineConfig({
   // Packaged assets are served by the device from assets/, not copied into the build.
   publicDir: false,
   // Brotli and gzip copies of the built files, sent to browsers that accept them.
-  plugins: [react(), preloadStartupChunks(), precompressPlugin()],
+  plugins: [react(), preloadStartupChunks(), inlinePageStyles(), precompressPlugin()],
   define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
   // Built files go under /static so they never shadow the packaged assets at /assets.
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: false, assetsDir: 'static' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    assetsDir: 'static',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/]react[\\/]/, priority: 2 },
+            { name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
 });

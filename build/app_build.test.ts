@@ -26,4 +26,19 @@ describe('building the app', () => {
     await ensureAppBuilt(ROOT, (line) => lines.push(line), out);
     expect(lines).toHaveLength(1);
   }, 120_000);
+
+  it('writes the style sheets of the first file into the page, and no code loaded on demand waits for them', async () => {
+    await ensureAppBuilt(ROOT, () => {}, out);
+    const page = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+    // A linked style sheet would hold the first script back until it had loaded.
+    expect(page).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    expect(page).toMatch(/<style>[^<]*@font-face\{font-family:Poppins/);
+    expect(page).toMatch(/<style>[^<]*\.icon-button\{/);
+    const scripts = fs.readdirSync(path.join(out, 'static')).filter((name) => name.endsWith('.js'));
+    const styleSheets = fs.readdirSync(path.join(out, 'static')).filter((name) => name.endsWith('.css'));
+    const listed = new Set(scripts.flatMap((name) => [...fs.readFileSync(path.join(out, 'static', name), 'utf8').matchAll(/static\/([\w-]+\.css)/g)].map((match) => match[1])));
+    const inPageSheets = styleSheets.filter((sheet) => page.includes(fs.readFileSync(path.join(out, 'static', sheet), 'utf8').trim()));
+    expect(inPageSheets).toHaveLength(1);
+    for (const sheet of inPageSheets) expect(listed, `${sheet} is in the page already`).not.toContain(sheet);
+  }, 120_000);
 });
