@@ -43,7 +43,7 @@ interface Loaded {
 let loadedBeforeFrame: Loaded[] = [];
 let loadedAfterFrame: Loaded[] = [];
 
-const STEPS = ['tavelo:entry', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-code', 'tavelo:root-mounted', 'tavelo:first-frame'];
+const STEPS = ['tavelo:entry', 'tavelo:bridge-open', 'tavelo:steps-code', 'tavelo:screens-code', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-code', 'tavelo:root-mounted', 'tavelo:first-frame'];
 const stepTimes = new Map<string, number[]>();
 
 /** When the page reached `mark` (a performance mark it sets itself), waiting for it if need be. */
@@ -104,8 +104,13 @@ try {
   // The built files as a phone would get them compressed; the goal counts gzip of each file.
   const gzipped = (file: Loaded): number => zlib.gzipSync(fs.readFileSync(path.join(PROJECT_ROOT, 'dist', file.path))).length;
   const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
-  const before = loadedBeforeFrame.reduce((sum, file) => sum + gzipped(file), 0);
-  console.log(`startup: JavaScript and CSS loaded before the first frame: ${kB(before)} gzipped (goal at most 160 kB) in ${loadedBeforeFrame.length} files`);
+  // Scripts and style sheets written into the page itself count too.
+  const page = fs.readFileSync(path.join(PROJECT_ROOT, 'dist', 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<(script|style)(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/\1>/g)].map((match) => match[2] ?? '').join('\n');
+  const inlineGzipped = inline ? zlib.gzipSync(inline).length : 0;
+  const before = loadedBeforeFrame.reduce((sum, file) => sum + gzipped(file), inlineGzipped);
+  console.log(`startup: JavaScript and CSS loaded before the first frame: ${kB(before)} gzipped (goal at most 160 kB) in ${loadedBeforeFrame.length} files and the page`);
+  console.log(`startup:   ${'written into the page'.padEnd(48)} ${kB(inlineGzipped).padStart(9)} gzipped`);
   for (const file of loadedBeforeFrame) console.log(`startup:   ${file.path.padEnd(48)} ${kB(gzipped(file)).padStart(9)} gzipped, ${kB(file.transferred).padStart(9)} sent`);
   const after = loadedAfterFrame.reduce((sum, file) => sum + gzipped(file), 0);
   console.log(`startup: loaded on demand after it: ${kB(after)} gzipped in ${loadedAfterFrame.length} files`);
