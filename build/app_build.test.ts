@@ -8,7 +8,10 @@ import { ensureAppBuilt } from './app_build';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-build-'));
-afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-build-'));
+afterAll(() => {
+  for (const folder of [out, shared]) fs.rmSync(folder, { recursive: true, force: true });
+});
 
 describe('building the app', () => {
   it('from a test run (NODE_ENV=test) is still the production build, and is not built twice', async () => {
@@ -40,5 +43,16 @@ describe('building the app', () => {
     const inPageSheets = styleSheets.filter((sheet) => page.includes(fs.readFileSync(path.join(out, 'static', sheet), 'utf8').trim()));
     expect(inPageSheets).toHaveLength(1);
     for (const sheet of inPageSheets) expect(listed, `${sheet} is in the page already`).not.toContain(sheet);
+  }, 120_000);
+
+  it('by two starts at once: built once, and both find every file the page names', async () => {
+    const lines: string[] = [];
+    await Promise.all([ensureAppBuilt(ROOT, (line) => lines.push(line), shared), ensureAppBuilt(ROOT, (line) => lines.push(line), shared)]);
+    expect(lines).toEqual(['Building the app…']);
+    const page = fs.readFileSync(path.join(shared, 'index.html'), 'utf8');
+    const named = [...page.matchAll(/(?:src|href)="\/(static\/[^"]+)"/g)].map((match) => match[1] ?? '');
+    expect(named.length).toBeGreaterThan(0);
+    for (const file of named) expect(fs.existsSync(path.join(shared, file)), file).toBe(true);
+    expect(fs.existsSync(`${shared}.lock`)).toBe(false);
   }, 120_000);
 });

@@ -34,24 +34,57 @@ export function buildFingerprint(projectRoot: string, env: NodeJS.ProcessEnv = p
   return hash.digest('hex');
 }
 
+/**
+ * Holds `<dist>.lock` while `work` runs: two starts at once (two devices, or test runs side by
+ * side) would otherwise empty and fill the same folder over each other. A lock older than any
+ * build is left over from a process that died, and is taken over.
+ */
+async function withBuildLock<T>(dist: string, work: () => Promise<T>): Promise<T> {
+  const lock = `${dist}.lock`;
+  const staleMs = 10 * 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Could not lock the app's build folder ${dist}: ${(error as Error).message}`);
+      const since = fs.statSync(lock, { throwIfNoEntry: false });
+      if (since && Date.now() - since.mtimeMs > staleMs) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function builtWith(dist: string): string {
+  const stampFile = path.join(dist, STAMP);
+  return fs.existsSync(path.join(dist, 'index.html')) && fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+}
+
 /** Builds the app into `dist` (the project's dist/) unless the last build there had the same fingerprint. */
 export async function ensureAppBuilt(projectRoot: string, log: (line: string) => void, dist = path.join(projectRoot, 'dist')): Promise<void> {
   const fingerprint = buildFingerprint(projectRoot);
-  const stampFile = path.join(dist, STAMP);
-  const stamp = fs.existsSync(path.join(dist, 'index.html')) && fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
-  if (stamp === fingerprint) return;
-  log('Building the app…');
-  const { build } = await import('vite');
-  // Started from a test run, this process has NODE_ENV=test, with which the bundler takes
-  // React's development build (half again as large, slower to start): the app is always built
-  // for production.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: path.join(projectRoot, 'vite.config.ts'), root: path.join(projectRoot, 'app'), logLevel: 'warn', mode: 'production', build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  fs.writeFileSync(stampFile, fingerprint + '\n');
+  if (builtWith(dist) === fingerprint) return;
+  await withBuildLock(dist, async () => {
+    // Another start may have built it while this one waited.
+    if (builtWith(dist) === fingerprint) return;
+    log('Building the app…');
+    const { build } = await import('vite');
+    // Started from a test run, this process has NODE_ENV=test, with which the bundler takes
+    // React's development build (half again as large, slower to start): the app is always built
+    // for production.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: path.join(projectRoot, 'vite.config.ts'), root: path.join(projectRoot, 'app'), logLevel: 'warn', mode: 'production', build: { outDir: dist, emptyOutDir: true } });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
+    fs.writeFileSync(path.join(dist, STAMP), fingerprint + '\n');
+  });
 }
