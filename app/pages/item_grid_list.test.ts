@@ -55,6 +55,28 @@ describe('the paged grid state against the device and the maker', () => {
     state.dispose();
   });
 
+  it('a burst of scroll events at the end adds one page', async () => {
+    const { state, rebuilds } = inserted();
+    await state._loadData();
+    // A scrolling box resting at its very end; each scroll event reports that end again.
+    let onScroll: () => void = () => undefined;
+    const box = { scrollTop: 500, scrollHeight: 1500, clientHeight: 1000, addEventListener: (_: string, listener: () => void) => (onScroll = listener), removeEventListener: () => undefined };
+    state._scrollController.attach(box as unknown as HTMLElement);
+    const before = rebuilds();
+    for (let i = 0; i < 5; i++) onScroll();
+    await wait(MORE_DELAY_MS / 2);
+    onScroll();
+    await wait(MORE_DELAY_MS / 2 + 300);
+    expect(state.items).toHaveLength(60);
+    // The indicator, then the page: nothing more.
+    expect(rebuilds() - before).toBe(2);
+    // At the end again once the page is there: the next page.
+    onScroll();
+    await wait(MORE_DELAY_MS + 300);
+    expect(state.items).toHaveLength(75);
+    state.dispose();
+  });
+
   it('a recorded download puts 60 back to the first 30 of a fresh list', async () => {
     const { state } = inserted();
     await state._loadData();

@@ -63,20 +63,38 @@ export class _CustomGridViewState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A scroll gesture reports the end many times over. Each report used to fetch the whole list
+   * again, and with a large catalogue a fetch could finish after the page it was meant for had
+   * been added, adding one more page than the player asked for: while a page is on its way, the
+   * end asks for nothing more.
+   */
+  private pageOnItsWay = false;
+
   readonly _scrollListener = (): void => {
-    if (this._scrollController.atEnd) void this._loadMoreItems();
+    if (this._scrollController.atEnd && !this.pageOnItsWay) void this._loadMoreItems();
   };
 
   async _loadMoreItems(): Promise<void> {
-    const list = await this.fetch();
-    if (!this.mounted) return;
+    this.pageOnItsWay = true;
+    let list: GameItem[];
+    try {
+      list = await this.fetch();
+    } catch (error) {
+      this.pageOnItsWay = false;
+      throw error;
+    }
     const a = this.items.length;
     const b = Math.min(a + PAGE_SIZE, list.length);
-    if (b === a) return;
+    if (!this.mounted || b === a) {
+      this.pageOnItsWay = false;
+      return;
+    }
     this.isLoading = true;
     this.notifyListeners();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
+      this.pageOnItsWay = false;
       if (!this.mounted) return;
       this.items = list.slice(0, b);
       this.isLoading = false;

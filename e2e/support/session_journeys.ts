@@ -179,9 +179,31 @@ async function scrollToEnd(page: Page): Promise<void> {
   for (let i = 0; i < 40; i++) {
     await page.mouse.wheel(0, 4000);
     const atEnd = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1);
-    if (atEnd) return;
+    if (atEnd) return cameToRest(page);
   }
   throw new Error('the grid never reached its end');
+}
+
+/**
+ * Waits until the grid has not moved for ten frames. A wheel's scroll goes on after its event,
+ * and one still under way when the next page arrives would carry on to the new end and ask for
+ * yet another page, which a player's settled finger doesn't.
+ */
+async function cameToRest(page: Page): Promise<void> {
+  await grid(page).evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = element.scrollTop;
+        let still = 0;
+        const look = (): void => {
+          if (element.scrollTop === last) still++;
+          else [last, still] = [element.scrollTop, 0];
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 /**
