@@ -3,6 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+import { earlyBridge } from './build/early_bridge.ts';
 import { inlinePageStyles } from './build/page_styles.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { readBuildSettings } from './build/settings.ts';
@@ -47,7 +48,7 @@ export default defineConfig({
   // Packaged assets are served by the device from assets/, not copied into the build.
   publicDir: false,
   // Brotli and gzip copies of the built files, sent to browsers that accept them.
-  plugins: [react(), preloadStartupChunks(), inlinePageStyles(), precompressPlugin()],
+  plugins: [react(), earlyBridge(), preloadStartupChunks(), inlinePageStyles(), precompressPlugin()],
   define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
   // Built files go under /static so they never shadow the packaged assets at /assets.
   build: {

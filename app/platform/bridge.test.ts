@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { E, M } from '../../bridge/contract';
+import { BRIDGE_PATH, E, M, TOKEN_PARAM } from '../../bridge/contract';
 import { connectBridge, nodeSocketFactory, type Stack,startStack } from '../../testkit/stack';
 import { Bridge, BridgeClosedError, type SocketLike } from './bridge';
 
@@ -74,6 +74,27 @@ describe('the bridge seen from the app', () => {
       await expect(second.call(M.deviceInfo, {})).rejects.toThrow(BridgeClosedError);
     } finally {
       silent.close();
+    }
+  });
+
+  it.each([
+    { state: 'open already', waitForOpen: true },
+    { state: 'still opening', waitForOpen: false },
+  ])('a socket the page opened before the app ran is taken as it is: $state', async ({ waitForOpen }) => {
+    const url = new URL(BRIDGE_PATH, stack.device.appOrigin.replace(/^http/, 'ws'));
+    url.searchParams.set(TOKEN_PARAM, stack.device.token);
+    const socket = nodeSocketFactory(stack.device.appOrigin)(url.toString());
+    if (waitForOpen) await new Promise<void>((resolve) => (socket.onopen = () => resolve()));
+    const asked: string[] = [];
+    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (wanted) => {
+      asked.push(wanted);
+      return socket;
+    });
+    try {
+      expect(asked).toEqual([url.toString()]);
+      expect(await bridge.call(M.connectivitySet, { kind: 'mobile' })).toEqual({ kind: 'mobile' });
+    } finally {
+      bridge.close();
     }
   });
 

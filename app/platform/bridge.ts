@@ -20,6 +20,9 @@ export interface SocketLike {
 }
 export type SocketFactory = (url: string) => SocketLike;
 
+/** `readyState` of an open socket (the browser's and the `ws` package's alike). */
+const SOCKET_OPEN = 1;
+
 export interface BridgeOptions {
   /**
    * Where an error thrown by an event listener goes. By default the web view's `reportError`,
@@ -85,6 +88,8 @@ export class Bridge {
     const url = new URL(BRIDGE_PATH, origin.replace(/^http/, 'ws'));
     url.searchParams.set(TOKEN_PARAM, token);
     const socket = factory(url.toString());
+    // A socket the page opened before the app's code ran may be open already.
+    if (socket.readyState === SOCKET_OPEN) return Promise.resolve(new Bridge(socket, options.reportError ?? defaultReport));
     return new Promise((resolve, reject) => {
       socket.onopen = () => resolve(new Bridge(socket, options.reportError ?? defaultReport));
       socket.onerror = () => reject(new Error(`Could not connect to the device at ${origin}`));

@@ -1,5 +1,6 @@
 import { type DeviceInfo, M, type MethodName, type Params, type Result, TOKEN_META_NAME } from '../../bridge/contract';
 import { Bridge, type SocketLike } from './bridge';
+import { takeEarlySocket } from './early_bridge';
 
 let current: Bridge | null = null;
 let info: DeviceInfo | null = null;
@@ -31,7 +32,7 @@ export function sendCallsAhead(bridge: Bridge, calls: readonly CallAhead[]): voi
 export async function connectToDevice(ahead: readonly CallAhead[] = []): Promise<Bridge> {
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
   if (!token) throw new Error('This page was not served by the device: no bridge token');
-  const bridge = await Bridge.connect(location.origin, token, (url) => new WebSocket(url) as unknown as SocketLike);
+  const bridge = await Bridge.connect(location.origin, token, (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike));
   performance.mark('tavelo:bridge-open');
   const ready = useDevice(bridge);
   sendCallsAhead(bridge, ahead);
