@@ -508,6 +508,9 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await leaveSearch(page);
       await expect.poll(() => stripNames(page)).toEqual([catalogue.onlineOnly, 'Tile Fusion']);
       await growTo(page, secondPage);
+      // The pictures in view have arrived: one still on its way when the link goes would fail
+      // with an error line of its own.
+      await expect.poll(() => home(page).locator('[data-picture="network"][data-phase="loading"]').count()).toBe(0);
 
       await setNetwork(session, 'none');
       // Offline the grid starts over with the built-in catalogue.
