@@ -8,7 +8,9 @@ import {
   appFileType,
   clientHasCurrent,
   etagOf,
+  type Found,
   hasDotSegment,
+  heldIsCurrent,
   lengthOf,
   ownHosts,
   pathnameOf,
@@ -16,6 +18,7 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
+import { type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -23,6 +26,11 @@ export interface AssetServerOptions {
   host?: string;
   port?: number;
   log: LineSink;
+  /** Plain GETs and HEADs of found assets are answered in front of Node's http parser (default on). */
+  fastPath?: boolean;
+  /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
+  keepAliveTimeout?: number;
+  headersTimeout?: number;
 }
 
 /** "/a/b/" → "a/b/index.html"; "" → "index.html"; the query never takes part. */
@@ -63,6 +71,9 @@ export class AssetServer {
   start(): Promise<string> {
     this.starting ??= new Promise<string>((resolve, reject) => {
       const server = http.createServer((req, res) => this.handle(req, res));
+      if (this.options.keepAliveTimeout !== undefined) server.keepAliveTimeout = this.options.keepAliveTimeout;
+      if (this.options.headersTimeout !== undefined) server.headersTimeout = this.options.headersTimeout;
+      if (this.options.fastPath !== false) serveFast(server, { bindHost: this.options.host ?? '127.0.0.1', date: true, handle: this.fast });
       server.once('error', (error) => {
         this.options.log(`Asset web server failed to listen: ${error.message}`);
         this.starting = null;
@@ -91,10 +102,35 @@ export class AssetServer {
     await closed;
   }
 
+  /** The asset a name stands for; only files under assets/, dot segments never. */
+  private find(name: string): Found | null {
+    return name.startsWith('assets/') && !hasDotSegment(name) ? this.assets.find(name.slice('assets/'.length)) : null;
+  }
+
+  /** The fast path's share: found assets; a miss is left to `handle`, which tells of it. */
+  private readonly fast = (req: FastRequest, reply: FastReply): boolean => {
+    const name = assetNameFor(req.target);
+    const found = this.find(name);
+    if (found?.kind !== 'bytes' && found?.kind !== 'open') return false;
+    const etag = etagOf(found.stat);
+    const body = found.kind === 'bytes' ? found.body : found.file;
+    if (heldIsCurrent(req.ifNoneMatch, etag)) reply.send(304, ['ETag', etag], body);
+    else reply.send(200, this.headOf(name, found, etag), body, { failed: (error) => this.unreadable(name, error) });
+    return true;
+  };
+
+  private headOf(name: string, found: Extract<Found, { stat: unknown }>, etag: string): (string | number)[] {
+    return ['Content-Type', appFileType(name), 'Content-Length', lengthOf(found), 'ETag', etag, 'Cache-Control', 'no-cache'];
+  }
+
+  private unreadable(name: string, error: Error): void {
+    this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`);
+  }
+
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!addressedToUs(req, this.hosts)) return refuseForeignHost(res);
     const name = assetNameFor(req.url ?? '/');
-    const found = name.startsWith('assets/') && !hasDotSegment(name) ? this.assets.find(name.slice('assets/'.length)) : null;
+    const found = this.find(name);
     if (found?.kind !== 'bytes' && found?.kind !== 'open') {
       // JSON quoting keeps a name with a line break or NUL from forging console lines.
       this.options.log(`Unable to load asset: ${JSON.stringify(name)}.`);
@@ -108,7 +144,7 @@ export class AssetServer {
       sendFound(res, found, true);
       return;
     }
-    res.writeHead(200, ['Content-Type', appFileType(name), 'Content-Length', lengthOf(found), 'ETag', etag, 'Cache-Control', 'no-cache']);
-    sendFound(res, found, req.method === 'HEAD', (error) => this.options.log(`Asset ${JSON.stringify(name)} could not be read: ${error.message}`));
+    res.writeHead(200, this.headOf(name, found, etag));
+    sendFound(res, found, req.method === 'HEAD', (error) => this.unreadable(name, error));
   }
 }

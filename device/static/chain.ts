@@ -308,7 +308,11 @@ export function lastModifiedOf(stat: fs.Stats): string {
 
 /** Whether the client's copy, named by If-None-Match, is the current one. */
 export function clientHasCurrent(req: http.IncomingMessage, etag: string): boolean {
-  const held = req.headers['if-none-match'];
+  return heldIsCurrent(req.headers['if-none-match'], etag);
+}
+
+/** `clientHasCurrent` for an If-None-Match value read by hand. */
+export function heldIsCurrent(held: string | undefined, etag: string): boolean {
   if (held === undefined) return false;
   return held === '*' || held.split(',').some((tag) => tag.trim() === etag);
 }
@@ -316,7 +320,7 @@ export function clientHasCurrent(req: http.IncomingMessage, etag: string): boole
 // ---- Stream -------------------------------------------------------------------------------------
 
 /** Files up to this size go out in one read and one write; larger ones in chunks of it. */
-const CHUNK = 1024 * 1024;
+export const CHUNK = 1024 * 1024;
 
 /**
  * Chunk buffers handed back once the socket has taken their bytes (the write's callback, or the
@@ -327,11 +331,11 @@ const CHUNK = 1024 * 1024;
 const spareChunks: Buffer[] = [];
 const SPARE_CHUNKS = 8;
 
-function takeChunk(): Buffer {
+export function takeChunk(): Buffer {
   return spareChunks.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
 }
 
-function giveBack(chunk: Buffer): void {
+export function giveBack(chunk: Buffer): void {
   if (spareChunks.length < SPARE_CHUNKS) spareChunks.push(chunk);
 }
 
@@ -394,12 +398,12 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
 }
 
 /** Hands back the whole chunk a read filled part of. */
-function giveBackWhole(body: Buffer): void {
+export function giveBackWhole(body: Buffer): void {
   giveBack(Buffer.from(body.buffer, body.byteOffset, CHUNK));
 }
 
 /** Reads up to `size` bytes at `position` into a chunk buffer, in the thread pool. */
-function readChunk(fd: number, position: number, size: number): Promise<Buffer> {
+export function readChunk(fd: number, position: number, size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunk = takeChunk();
     fs.read(fd, chunk, 0, size, position, (error, read) => {

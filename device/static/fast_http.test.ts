@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { exchange, responses, withoutDates } from '../../testkit/raw_http';
+import { AssetServer } from '../asset_server';
+import { etagOf } from './chain';
+import { fastAnswers } from './fast_http';
+
+/** One of the servers the fast path stands in front of, started on a free port. */
+interface Served {
+  port: number;
+  http: http.Server;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+interface Kind {
+  name: string;
+  /** Where the fixture's files are under the server's address space. */
+  prefix: string;
+  start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number }): Promise<Served>;
+}
+
+const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
+const BIG = randomBytes(3 * 1024 * 1024 + 5);
+let base: string;
+const running: Served[] = [];
+
+const kinds: Kind[] = [
+  {
+    name: 'asset server',
+    prefix: '/assets/',
+    async start(options) {
+      const lines: string[] = [];
+      const server = new AssetServer({ root: base, port: 0, log: (line) => lines.push(line), ...options });
+      const origin = await server.start();
+      const internal = (server as unknown as { server: http.Server }).server;
+      return { port: Number(new URL(origin).port), http: internal, lines, stop: () => server.close() };
+    },
+  },
+];
+
+beforeAll(async () => {
+  base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'fast-http-'));
+  const files: Record<string, string | Buffer> = {
+    'assets/index.html': '<!doctype html><title>root</title>',
+    'assets/img/a.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+    'assets/a b.png': 'the one with a space',
+    'assets/a%20b.png': 'the one named with a percent sign',
+    'assets/.hidden': SECRET,
+    'assets/empty.txt': '',
+    'assets/big.bin': BIG,
+    'assets-evil/secret.txt': SECRET,
+    'outside.txt': SECRET,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(base, name);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, content);
+  }
+  await fs.promises.symlink(path.join(base, 'outside.txt'), path.join(base, 'assets/link-out.txt'));
+  await fs.promises.symlink(path.join(base, 'assets-evil'), path.join(base, 'assets/evil-dir'));
+});
+
+afterAll(async () => {
+  for (const served of running.splice(0)) await served.stop();
+  await fs.promises.rm(base, { recursive: true, force: true });
+});
+
+interface Case {
+  situation: string;
+  /** The request bytes, for the server's own Host and the fixture's prefix. */
+  pieces: (q: Where) => readonly string[];
+  /** Statuses of the answers in order; the connection's fate after them. */
+  statuses: readonly number[];
+  methods?: readonly string[];
+  /** Answers the fast path gave itself, when it must have answered some (hand-overs give none). */
+  fast?: number;
+  byteByByte?: boolean;
+}
+
+interface Where {
+  host: string;
+  prefix: string;
+  etag: string;
+}
+
+const GET = (q: Where, name: string, extra = ''): string => `GET ${q.prefix}${name} HTTP/1.1\r\nHost: ${q.host}\r\n${extra}\r\n`;
+
+const HEAD = (q: Where, name: string): string => `HEAD ${q.prefix}${name} HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`;
+/** A request line for the fixture's index, then the given header lines and body as written. */
+const raw = (q: Where, rest: string, version = '1.1'): string => `GET ${q.prefix}index.html HTTP/${version}\r\n${rest}`;
+
+const cases: Case[] = [
+  { situation: 'a plain GET', pieces: (q) => [GET(q, 'index.html')], statuses: [200], fast: 1 },
+  { situation: 'a HEAD', pieces: (q) => [HEAD(q, 'index.html')], statuses: [200], methods: ['HEAD'], fast: 1 },
+  { situation: 'HTTP/1.0, closed after the answer', pieces: (q) => [raw(q, `Host: ${q.host}\r\n\r\n`, '1.0')], statuses: [200], fast: 1 },
+  { situation: 'HTTP/1.0 asking to keep the connection: Node', pieces: (q) => [raw(q, `Host: ${q.host}\r\nConnection: keep-alive\r\n\r\n`, '1.0')], statuses: [200] },
+  { situation: 'Connection: close, and nothing after it is answered', pieces: (q) => [GET(q, 'index.html', 'Connection: close\r\n') + GET(q, 'img/a.png')], statuses: [200], fast: 1 },
+  { situation: 'three requests in one packet', pieces: (q) => [GET(q, 'index.html') + GET(q, 'img/a.png') + HEAD(q, 'big.bin')], statuses: [200, 200, 200], methods: ['GET', 'GET', 'HEAD'], fast: 3 },
+  { situation: 'a head split into single bytes', pieces: (q) => [GET(q, 'img/a.png', 'User-Agent: slow\r\n')], statuses: [200], fast: 1, byteByByte: true },
+  { situation: 'a large file, then a small one', pieces: (q) => [GET(q, 'big.bin') + GET(q, 'index.html')], statuses: [200, 200], fast: 2 },
+  { situation: 'an empty file', pieces: (q) => [GET(q, 'empty.txt')], statuses: [200], fast: 1 },
+  { situation: 'the copy the client holds is current', pieces: (q) => [GET(q, 'index.html', `If-None-Match: ${q.etag}\r\n`)], statuses: [304], fast: 1 },
+  { situation: 'field names in any case, values with spaces around', pieces: (q) => [raw(q, `hOsT:   ${q.host}  \r\nAccept: */*\r\ncontent-length: 0\r\n\r\n`)], statuses: [200], fast: 1 },
+  // Not plainly simple: Node's parser and handlers answer, once each.
+  { situation: 'Content-Length and Transfer-Encoding together', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')], statuses: [400] },
+  { situation: 'two different Content-Lengths', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: 0\r\nContent-Length: 40\r\n\r\n`) + GET(q, '.hidden')], statuses: [400] },
+  { situation: 'a folded field line', pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-Folded: a\r\n b\r\n\r\n`)], statuses: [400] },
+  { situation: 'bare LF line ends', pieces: (q) => [`GET ${q.prefix}index.html HTTP/1.1\nHost: ${q.host}\n\n`], statuses: [400] },
+  { situation: 'a bare CR inside a value', pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-A: a\rb\r\n\r\n`)], statuses: [400] },
+  { situation: 'a NUL in the target', pieces: (q) => [`GET ${q.prefix}index.html\0 HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [400] },
+  { situation: 'an absolute-form target', pieces: (q) => [`GET http://${q.host}${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [200] },
+  { situation: 'a foreign Host', pieces: (q) => [raw(q, 'Host: evil.example\r\n\r\n')], statuses: [403] },
+  { situation: 'no Host', pieces: (q) => [raw(q, '\r\n')], statuses: [400] },
+  { situation: 'two Hosts, the second foreign', pieces: (q) => [raw(q, `Host: ${q.host}\r\nHost: evil.example\r\n\r\n`)], statuses: [200] },
+  { situation: 'two Hosts, the first foreign', pieces: (q) => [raw(q, `Host: evil.example\r\nHost: ${q.host}\r\n\r\n`)], statuses: [403] },
+  { situation: 'a head larger than the fast path takes', pieces: (q) => [GET(q, 'index.html', `X-Big: ${'b'.repeat(10 * 1024)}\r\n`)], statuses: [200] },
+  { situation: 'a GET with a body holding a request, then a GET', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: ${GET(q, '.hidden').length}\r\n\r\n${GET(q, '.hidden')}`) + GET(q, 'img/a.png')], statuses: [200, 200] },
+  { situation: 'a chunked body, then a GET', pieces: (q) => [raw(q, `Host: ${q.host}\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')], statuses: [200, 200] },
+  { situation: 'an upgrade', pieces: (q) => [GET(q, 'index.html', 'Connection: Upgrade\r\nUpgrade: websocket\r\n')], statuses: [200] },
+  { situation: 'a POST', pieces: (q) => [`POST ${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\nContent-Length: 2\r\n\r\nhi`], statuses: [200] },
+  { situation: 'a GET answered here, then one for Node and one after it in the same packet', pieces: (q) => [GET(q, 'index.html') + GET(q, 'img/a.png', 'Transfer-Encoding: chunked\r\n') + '0\r\n\r\n' + GET(q, 'index.html')], statuses: [200, 200, 200], fast: 1 },
+  { situation: 'garbage', pieces: () => ['\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'], statuses: [400] },
+  // The hostile fixture folder.
+  { situation: 'a name with a space, encoded', pieces: (q) => [GET(q, 'a%20b.png')], statuses: [200], fast: 1 },
+  { situation: 'a name holding a percent sign', pieces: (q) => [GET(q, 'a%2520b.png')], statuses: [200], fast: 1 },
+  { situation: 'a dot file', pieces: (q) => [GET(q, '.hidden')], statuses: [200] },
+  { situation: 'a link pointing out', pieces: (q) => [GET(q, 'link-out.txt')], statuses: [200] },
+  { situation: 'a folder linked from outside', pieces: (q) => [GET(q, 'evil-dir/secret.txt')], statuses: [200] },
+  { situation: 'the sibling folder named like the root', pieces: (q) => [GET(q, '../assets-evil/secret.txt')], statuses: [200] },
+  { situation: 'dot segments encoded', pieces: (q) => [GET(q, '%2e%2e/outside.txt')], statuses: [200] },
+];
+
+/** Sends the case's request bytes to a server; the bytes back and whether it closed. */
+async function send(served: Served, kind: Kind, testCase: Case, etag: string): Promise<{ text: string; closed: boolean; statuses: number[]; bodies: Buffer[] }> {
+  const filled = testCase.pieces({ host: `127.0.0.1:${served.port}`, prefix: kind.prefix, etag });
+  const pieces = testCase.byteByByte ? filled.join('').split('') : filled;
+  const enough = (bytes: Buffer): boolean => responses(bytes, testCase.methods, { partial: true }).length >= testCase.statuses.length;
+  const answer = await exchange(served.port, pieces, { gapMs: testCase.byteByByte ? 2 : 0, enough, quietMs: 400 });
+  const found = responses(answer.bytes, testCase.methods);
+  return { text: withoutDates(answer.bytes), closed: answer.closed, statuses: found.map((each) => each.status), bodies: found.map((each) => each.body) };
+}
+
+describe.each(kinds)('the fast path of the $name', (kind) => {
+  let fast: Served;
+  let node: Served;
+  beforeAll(async () => {
+    fast = await kind.start({ fastPath: true });
+    node = await kind.start({ fastPath: false });
+    running.push(fast, node);
+  });
+
+  it.each(cases)('$situation: the same bytes as Node sends', async (testCase) => {
+    const etag = etagOf(fs.statSync(path.join(base, 'assets/index.html')));
+    const before = fastAnswers(fast.http);
+    const ours = await send(fast, kind, testCase, etag);
+    const theirs = await send(node, kind, testCase, etag);
+    expect(ours.statuses).toEqual(testCase.statuses);
+    // The port differs between the two servers; nothing else may.
+    expect(ours.text.replaceAll(String(fast.port), 'PORT')).toBe(theirs.text.replaceAll(String(node.port), 'PORT'));
+    expect(ours.closed).toBe(theirs.closed);
+    expect(fastAnswers(fast.http) - before).toBe(testCase.fast ?? 0);
+    for (const body of ours.bodies) expect(body.includes(SECRET)).toBe(false);
+  });
+});
+
+describe.each(kinds)('how long the fast path of the $name waits', (kind) => {
+  let timed: Served;
+  beforeAll(async () => {
+    timed = await kind.start({ fastPath: true, keepAliveTimeout: 200, headersTimeout: 300 });
+    running.push(timed);
+  });
+  const host = (): string => `127.0.0.1:${timed.port}`;
+  const get = (): string => `GET ${kind.prefix}index.html HTTP/1.1\r\nHost: ${host()}\r\n\r\n`;
+
+  it('a kept-alive connection left idle after an answer is closed', async () => {
+    const answer = await exchange(timed.port, [get()], { quietMs: 5_000 });
+    expect(answer.closed).toBe(true);
+    expect(responses(answer.bytes).map((each) => each.status)).toEqual([200]);
+  });
+
+  it.each([
+    ['a connection that never sends a byte', () => [] as string[], 0],
+    ['a head that stops halfway', () => [`GET ${kind.prefix}index.html HTTP/1.1\r\nHost: ${host()}\r\n`], 0],
+    // Bytes keep coming, but the head is never done: the clock is not reset by each of them.
+    ['a head trickling in a byte at a time', () => `GET ${kind.prefix}index.html HTTP/1.1\r\nHost: ${host()}\r\nX-Slow: ${'s'.repeat(200)}`.split(''), 20],
+  ])('%s is answered 408 and closed', async (_situation, pieces, gapMs) => {
+    const answer = await exchange(timed.port, pieces(), { gapMs, quietMs: 5_000 });
+    expect(answer.closed).toBe(true);
+    expect(answer.bytes.toString('latin1')).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+  });
+
+  it('a second request sent within the keep-alive time is answered on the same connection', async () => {
+    const answer = await exchange(timed.port, [get(), get()], { gapMs: 100, quietMs: 5_000 });
+    expect(answer.closed).toBe(true);
+    expect(responses(answer.bytes).map((each) => each.status)).toEqual([200, 200]);
+  });
+});

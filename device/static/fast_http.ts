@@ -1,0 +1,583 @@
+/**
+ * A fast path in front of Node's http parser for the loopback file servers. Node's http layer
+ * costs more per request than the whole rest of serving a small file, so each connection's bytes
+ * are read here first, and the plainest requests (a GET or HEAD of a file, nothing else in the
+ * head that could change its meaning) are answered here with the very bytes the server's Node
+ * handler would send. Anything else, at the first request that isn't plainly simple, is handed to
+ * the server's own http.Server unchanged, bytes not yet answered included, and the connection is
+ * Node's from then on: its strict parser still judges every request we don't fully understand,
+ * and every answer other than a found file keeps coming from the handlers it always came from.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+
+import type { OpenedFile } from '../paths.js';
+import { CHUNK, giveBack, giveBackWhole, ownHosts, readChunk, takeChunk } from './chain.js';
+
+/** A request the fast path understood. */
+export interface FastRequest {
+  readonly method: 'GET' | 'HEAD';
+  /** The origin-form target exactly as sent. */
+  readonly target: string;
+  readonly ifNoneMatch: string | undefined;
+}
+
+/** What a response body can be: bytes, a file opened for it (its descriptor is closed here), or none. */
+export type FastBody = Buffer | OpenedFile | null;
+
+export interface FastSendOptions {
+  /**
+   * The body is given whole before any header went out (Node's `res.end(body)` without
+   * `writeHead`): its length becomes the Content-Length. Otherwise a body without a declared
+   * length is chunked, as after Node's `writeHead`.
+   */
+  lengthFromBody?: boolean;
+  /** Hears of a read error of an opened file; the connection is cut by then. */
+  failed?: (error: Error) => void;
+}
+
+/**
+ * Answers one understood request, or declines it (returns false) before sending anything, and
+ * then the request goes to Node. An answer may come later (a server that answers in turn), but
+ * exactly one `send` per accepted request.
+ */
+export type FastHandler = (req: FastRequest, reply: FastReply) => boolean;
+
+export interface FastOptions {
+  /** Address the server is bound to; only its own names (with the port) are answered here. */
+  bindHost: string;
+  handle: FastHandler;
+  /** Whether answers carry Date, as Node's do unless `sendDate` is switched off. */
+  date: boolean;
+  /** An idle kept-alive connection is closed after this long; the server's keepAliveTimeout by default. */
+  keepAliveTimeout?: number;
+  /** A request head not complete after this long closes the connection; the server's headersTimeout by default. */
+  headersTimeout?: number;
+}
+
+/** A longer head is rare enough to leave to Node (which allows 16 KiB). */
+const MAX_HEAD = 8 * 1024;
+const MAX_FIELDS = 100;
+const END_OF_HEAD = Buffer.from('\r\n\r\n');
+
+const REQUEST_LINE = /^(GET|HEAD) (\/[\x21-\x7e]*) HTTP\/1\.([01])$/;
+/** A field line: a token, a colon, and a value of visible ASCII, spaces and tabs. */
+const FIELD = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):([\t \x21-\x7e]*)$/;
+/**
+ * Bytes that make a head odd: control characters other than tab, CR and LF, DEL and anything
+ * above ASCII, a LF without its CR, a CR without its LF (a CR at the very end may be waiting
+ * for its LF).
+ */
+const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\xff]|(?:^|[^\r])\n|\r(?!\n|$)/;
+/** Fields whose presence changes how the request is read or answered: always Node's to judge. */
+const NOT_OURS = new Set(['transfer-encoding', 'upgrade', 'expect', 'te', 'http2-settings', 'trailer']);
+
+interface Head {
+  request: FastRequest;
+  host: string;
+  http10: boolean;
+  keepAlive: boolean;
+}
+
+/** A complete head (without its final blank line), or null when it isn't plainly simple. */
+export function readHead(text: string): Head | null {
+  if (ODD.test(text)) return null;
+  const lines = text.split('\r\n');
+  const start = REQUEST_LINE.exec(lines[0] ?? '');
+  if (!start || lines.length - 1 > MAX_FIELDS) return null;
+  const http10 = start[3] === '0';
+  let host: string | undefined;
+  let ifNoneMatch: string | undefined;
+  let connection: string | undefined;
+  let length: string | undefined;
+  for (let at = 1; at < lines.length; at++) {
+    const field = FIELD.exec(lines[at] ?? '');
+    if (!field) return null;
+    const name = (field[1] ?? '').toLowerCase();
+    const value = (field[2] ?? '').trim();
+    switch (name) {
+      case 'host':
+        if (host !== undefined) return null;
+        host = value.toLowerCase();
+        break;
+      case 'if-none-match':
+        if (ifNoneMatch !== undefined) return null;
+        ifNoneMatch = value;
+        break;
+      case 'connection':
+        if (connection !== undefined) return null;
+        connection = value.toLowerCase();
+        break;
+      case 'content-length':
+        if (length !== undefined) return null;
+        length = value;
+        break;
+      default:
+        if (NOT_OURS.has(name)) return null;
+    }
+  }
+  if (host === undefined || (length !== undefined && length !== '0')) return null;
+  // HTTP/1.0 closes after the answer; asking it to stay open is Node's to answer.
+  if (connection !== undefined && (http10 || (connection !== 'close' && connection !== 'keep-alive'))) return null;
+  return {
+    request: { method: start[1] as 'GET' | 'HEAD', target: start[2] ?? '/', ifNoneMatch },
+    host,
+    http10,
+    keepAlive: !http10 && connection !== 'close',
+  };
+}
+
+/** Whether `bytes` can still grow into a head we understand: it starts like "GET " or "HEAD ". */
+function startsPlainly(bytes: Buffer): boolean {
+  const method = bytes[0] === 0x47 ? 'GET ' : 'HEAD ';
+  const seen = Math.min(bytes.length, method.length);
+  return bytes.toString('latin1', 0, seen) === method.slice(0, seen);
+}
+
+// ---- Answers ------------------------------------------------------------------------------------
+
+let dateSecond = -1;
+let dateText = '';
+
+/** The Date header's value, made once a second. */
+function utcDate(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(now).toUTCString();
+  }
+  return dateText;
+}
+
+const LAST_CHUNK = '0\r\n\r\n';
+const CHUNK_END = '\r\n';
+
+function isOpened(body: FastBody): body is OpenedFile {
+  return body !== null && !Buffer.isBuffer(body);
+}
+
+/** One accepted request's answer. */
+export class FastReply {
+  private sent = false;
+  private over = false;
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly head: Head,
+  ) {}
+
+  /** The socket the answer goes out on (the watchdog of a server that answers in turn looks at it). */
+  get socket(): net.Socket {
+    return this.connection.socket;
+  }
+
+  /** Runs once the answer is out or its connection is gone. */
+  onFinished(listener: () => void): void {
+    if (this.over) listener();
+    else this.listeners.push(listener);
+  }
+
+  /**
+   * Sends status, headers and body as Node's ServerResponse would after `writeHead(status,
+   * headers)` (or, with `lengthFromBody`, after setting only the status) and `end`: the given
+   * headers in their order, then Date, Connection and Keep-Alive, then the framing Node adds.
+   * A HEAD or a 304 carries no body; an opened file's descriptor is closed in every case.
+   */
+  send(status: number, headers: readonly (string | number)[], body: FastBody, options: FastSendOptions = {}): void {
+    if (this.sent) throw new Error(`A second answer (${status}) to ${this.head.request.method} ${this.head.request.target}`);
+    this.sent = true;
+    this.connection.front.answers.count++;
+    const socket = this.connection.socket;
+    const hasBody = this.head.request.method !== 'HEAD' && status !== 304 && status !== 204 && !(status >= 100 && status < 200);
+    const bodyLength = body === null ? 0 : isOpened(body) ? body.stat.size : body.length;
+    const framing = this.framing(status, headers, hasBody, options.lengthFromBody ? bodyLength : null);
+    if (isOpened(body) && (!hasBody || socket.destroyed)) fs.closeSync(body.fd);
+    if (socket.destroyed) return this.finish(false);
+    if (isOpened(body) && hasBody) {
+      pour(socket, framing.text, body, framing.chunked).then(
+        () => this.finish(framing.keepAlive),
+        (error: unknown) => {
+          options.failed?.(error as Error);
+          this.finish(false);
+        },
+      );
+      return;
+    }
+    const bytes = hasBody && Buffer.isBuffer(body) ? body : null;
+    // A write on a connection going away may never call back: its close finishes the answer then.
+    const done = (): void => this.finish(framing.keepAlive);
+    socket.cork();
+    if (framing.chunked) {
+      if (bytes && bytes.length > 0) {
+        socket.write(`${framing.text}${bytes.length.toString(16)}\r\n`, 'latin1');
+        socket.write(bytes);
+        socket.write(`${CHUNK_END}${LAST_CHUNK}`, 'latin1', done);
+      } else socket.write(`${framing.text}${LAST_CHUNK}`, 'latin1', done);
+    } else if (bytes && bytes.length > 0) {
+      socket.write(framing.text, 'latin1');
+      socket.write(bytes, done);
+    } else socket.write(framing.text, 'latin1', done);
+    socket.uncork();
+  }
+
+  /** The head as Node writes it, and how the body is framed and whether the connection stays. */
+  private framing(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null): { text: string; chunked: boolean; keepAlive: boolean } {
+    let text = `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'unknown'}\r\n`;
+    let declared = false;
+    for (let at = 0; at + 1 < headers.length; at += 2) {
+      const name = String(headers[at]);
+      text += `${name}: ${String(headers[at + 1])}\r\n`;
+      if (name.length === 14 && name.toLowerCase() === 'content-length') declared = true;
+    }
+    if (this.connection.front.options.date) text += `Date: ${utcDate()}\r\n`;
+    // HTTP/1.0 closes here (asking it to stay is Node's to answer), and so does a closing server.
+    const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
+    if (keepAlive) {
+      text += 'Connection: keep-alive\r\n';
+      const timeout = this.connection.front.keepAliveTimeout;
+      if (timeout > 0) text += `Keep-Alive: timeout=${Math.floor(timeout / 1000)}\r\n`;
+    } else text += 'Connection: close\r\n';
+    let chunked = false;
+    if (!declared && hasBody) {
+      if (this.head.http10) {
+        // The body runs until the connection closes.
+      } else if (implicitLength !== null) text += `Content-Length: ${implicitLength}\r\n`;
+      else {
+        text += 'Transfer-Encoding: chunked\r\n';
+        chunked = true;
+      }
+    }
+    return { text: `${text}\r\n`, chunked, keepAlive };
+  }
+
+  /** The answer is out (or its connection gone): the connection may take its next request. */
+  finish(keepAlive: boolean): void {
+    if (this.over) return;
+    this.over = true;
+    this.connection.answered(this, keepAlive);
+    for (const listener of this.listeners.splice(0)) listener();
+  }
+}
+
+/**
+ * Writes the head and the opened file's bytes (as many as it had when opened) and closes its
+ * descriptor; resolves when the last byte is taken by the socket or the connection is gone,
+ * rejects (connection cut) on a read error. As the Node path does: one synchronous read for a
+ * file of one chunk, otherwise a chunk read ahead in the thread pool while the socket takes the
+ * one before, reading paused while the socket is full, and a file that shrank meanwhile cuts the
+ * connection rather than pass a part for the whole. Chunked framing is one chunk per read.
+ */
+async function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boolean): Promise<void> {
+  const { fd } = file;
+  const size = file.stat.size;
+  let pending: Promise<Buffer> | null = null;
+  let first: string | null = head;
+  /** Writes one piece of the body (with the head before the first); `last` ends the body. */
+  const write = (body: Buffer, last: boolean, taken: (error?: Error | null) => void): boolean => {
+    socket.cork();
+    const opening = first ?? '';
+    first = null;
+    if (chunked && body.length > 0) socket.write(`${opening}${body.length.toString(16)}\r\n`, 'latin1');
+    else if (opening && (chunked || body.length > 0)) socket.write(opening, 'latin1');
+    let room: boolean;
+    if (chunked) {
+      if (body.length > 0) socket.write(body);
+      room = socket.write(body.length > 0 ? (last ? `${CHUNK_END}${LAST_CHUNK}` : CHUNK_END) : LAST_CHUNK, 'latin1', taken);
+    } else if (body.length > 0) room = socket.write(body, taken);
+    else room = socket.write(opening, 'latin1', taken);
+    socket.uncork();
+    return room;
+  };
+  try {
+    if (size === 0) return await written(socket, (taken) => write(Buffer.alloc(0), true, taken));
+    if (size <= CHUNK) {
+      const chunk = takeChunk();
+      const read = fs.readSync(fd, chunk, 0, size, 0);
+      if (read < size) {
+        giveBack(chunk);
+        return void socket.destroy();
+      }
+      return await written(socket, (taken) => write(chunk.subarray(0, size), true, taken), () => giveBack(chunk));
+    }
+    let position = 0;
+    let next = readChunk(fd, position, Math.min(CHUNK, size));
+    pending = next;
+    for (;;) {
+      const body = await next;
+      pending = null;
+      if (socket.destroyed) return giveBackWhole(body);
+      position += body.length;
+      const more = body.length > 0 && position < size;
+      if (more) {
+        next = readChunk(fd, position, Math.min(CHUNK, size - position));
+        pending = next;
+      }
+      if (!more) {
+        if (position < size) {
+          giveBackWhole(body);
+          return void socket.destroy();
+        }
+        return await written(socket, (taken) => write(body, true, taken), () => giveBackWhole(body));
+      }
+      if (!write(body, false, (error) => error || giveBackWhole(body))) await drained(socket);
+      if (socket.destroyed) return;
+    }
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  } finally {
+    // A read still under way must not land on a descriptor number already reused.
+    if (pending) await pending.then(giveBackWhole, () => undefined);
+    fs.closeSync(fd);
+  }
+}
+
+/** Runs `write` and waits for its callback or the connection's close; `taken` when all was taken. */
+function written(socket: net.Socket, write: (taken: (error?: Error | null) => void) => void, taken?: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      socket.off('close', done);
+      resolve();
+    };
+    socket.on('close', done);
+    write((error) => {
+      if (!error) taken?.();
+      done();
+    });
+  });
+}
+
+function drained(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.on('drain', done);
+    socket.on('close', done);
+  });
+}
+
+// ---- Connections --------------------------------------------------------------------------------
+
+const REQUEST_TIMEOUT = Buffer.from('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+
+/** One connection while the fast path holds it. */
+class Connection {
+  /** Bytes received and not yet answered. */
+  private pending: Buffer | null = null;
+  private reply: FastReply | null = null;
+  private ended = false;
+  private timer: NodeJS.Timeout | null = null;
+  /** What the timer waits for: the rest of a head, or the next request of an idle connection. */
+  private waiting: 'head' | 'idle' | null = null;
+
+  constructor(
+    readonly front: FastFront,
+    readonly socket: net.Socket,
+  ) {
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('error', this.onError);
+    socket.on('close', this.onClose);
+    this.wait('head');
+  }
+
+  /** Whether an answer is under way (a connection without one is idle). */
+  get busy(): boolean {
+    return this.reply !== null;
+  }
+
+  private readonly onData = (chunk: Buffer): void => {
+    this.pending = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    if (this.reply) this.socket.pause();
+    else this.take();
+  };
+
+  private readonly onEnd = (): void => {
+    this.ended = true;
+    if (!this.reply) this.take();
+  };
+
+  private readonly onError = (): void => {
+    this.socket.destroy();
+  };
+
+  private readonly onClose = (): void => {
+    this.stopWaiting();
+    this.front.connections.delete(this);
+    this.reply?.finish(false);
+  };
+
+  private readonly headTooSlow = (): void => {
+    // As Node answers a head that takes too long (a slowloris), then the connection goes.
+    if (this.socket.writable) this.socket.write(REQUEST_TIMEOUT);
+    this.socket.destroy();
+  };
+
+  private readonly idleTooLong = (): void => {
+    this.socket.destroy();
+  };
+
+  private wait(what: 'head' | 'idle'): void {
+    this.stopWaiting();
+    const ms = what === 'head' ? this.front.headersTimeout : this.front.keepAliveTimeout;
+    this.waiting = what;
+    if (ms > 0) this.timer = setTimeout(what === 'head' ? this.headTooSlow : this.idleTooLong, ms).unref();
+  }
+
+  private stopWaiting(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting = null;
+  }
+
+  /** Takes the next request out of the bytes received, if they hold a whole head. */
+  private take(): void {
+    const bytes = this.pending;
+    if (this.socket.destroyed) return;
+    if (bytes === null) {
+      if (this.ended) this.socket.end();
+      return;
+    }
+    if (!startsPlainly(bytes)) return this.handOver();
+    const end = bytes.indexOf(END_OF_HEAD);
+    if (end === -1 || end + END_OF_HEAD.length > MAX_HEAD) {
+      if (bytes.length >= MAX_HEAD || ODD.test(bytes.toString('latin1'))) return this.handOver();
+      if (this.ended) return this.handOver();
+      // A head arriving in pieces: Node's headers timeout, counted from its first byte.
+      if (this.waiting !== 'head') this.wait('head');
+      return;
+    }
+    const head = readHead(bytes.toString('latin1', 0, end));
+    if (head === null || !this.front.ownHost(head.host, this.socket)) return this.handOver();
+    this.stopWaiting();
+    const after = end + END_OF_HEAD.length;
+    this.pending = after < bytes.length ? bytes.subarray(after) : null;
+    const reply = new FastReply(this, head);
+    this.reply = reply;
+    if (!this.front.options.handle(head.request, reply)) {
+      this.reply = null;
+      this.pending = bytes;
+      this.handOver();
+    }
+  }
+
+  /** The answer in progress is done: next request, or the close the answer announced. */
+  answered(reply: FastReply, keepAlive: boolean): void {
+    if (this.reply !== reply) return;
+    this.reply = null;
+    if (this.socket.destroyed) return;
+    if (!keepAlive) {
+      // The answer said the connection closes: nothing after it is read or answered.
+      this.stopWaiting();
+      this.front.connections.delete(this);
+      this.pending = null;
+      this.socket.off('data', this.onData);
+      this.socket.off('end', this.onEnd);
+      this.socket.end();
+      return;
+    }
+    if (this.pending === null) this.wait('idle');
+    this.socket.resume();
+    this.take();
+  }
+
+  /**
+   * Gives the connection to Node's http server at a request boundary: the bytes not yet
+   * answered go back in front of the socket's stream, as if never read.
+   */
+  private handOver(): void {
+    const { socket } = this;
+    this.stopWaiting();
+    this.front.connections.delete(this);
+    socket.pause();
+    socket.off('data', this.onData);
+    socket.off('end', this.onEnd);
+    socket.off('error', this.onError);
+    socket.off('close', this.onClose);
+    if (this.pending) socket.unshift(this.pending);
+    this.pending = null;
+    this.front.toNode(socket);
+    socket.resume();
+  }
+
+  /** Closes the connection if it is between requests (the server is closing). */
+  closeIfIdle(): void {
+    if (!this.reply) this.socket.destroy();
+  }
+}
+
+/** How many answers each server's fast path began, for tests to tell which path answered. */
+const answeredBy = new WeakMap<http.Server, { count: number }>();
+
+export function fastAnswers(server: http.Server): number {
+  return answeredBy.get(server)?.count ?? 0;
+}
+
+/** The fast path of one http.Server. */
+class FastFront {
+  readonly connections = new Set<Connection>();
+  readonly answers = { count: 0 };
+  private readonly nodeListener: (socket: net.Socket) => void;
+  private port = -1;
+  private hosts: ReadonlySet<string> = new Set();
+
+  constructor(
+    readonly server: http.Server,
+    readonly options: FastOptions,
+  ) {
+    const [listener, ...others] = server.listeners('connection') as Array<(socket: net.Socket) => void>;
+    if (!listener || others.length > 0) throw new Error('The fast path goes in front of a fresh http.Server, before anything else listens for its connections');
+    this.nodeListener = listener;
+    answeredBy.set(server, this.answers);
+    server.removeListener('connection', listener);
+    server.on('connection', (socket: net.Socket) => this.connections.add(new Connection(this, socket)));
+    // Node's own closing knows only the connections it holds; these are closed alike.
+    const closeAll = server.closeAllConnections.bind(server);
+    server.closeAllConnections = () => {
+      closeAll();
+      for (const connection of [...this.connections]) connection.socket.destroy();
+    };
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => {
+      closeIdle();
+      for (const connection of [...this.connections]) connection.closeIfIdle();
+    };
+  }
+
+  get keepAliveTimeout(): number {
+    return this.options.keepAliveTimeout ?? this.server.keepAliveTimeout;
+  }
+
+  get headersTimeout(): number {
+    return this.options.headersTimeout ?? this.server.headersTimeout;
+  }
+
+  ownHost(host: string, socket: net.Socket): boolean {
+    const local = socket.localPort ?? 0;
+    if (local !== this.port) {
+      this.port = local;
+      this.hosts = ownHosts(local, this.options.bindHost);
+    }
+    return this.hosts.has(host);
+  }
+
+  /** The connection is Node's from now on. */
+  toNode(socket: net.Socket): void {
+    this.nodeListener.call(this.server, socket);
+  }
+}
+
+/**
+ * Puts the fast path in front of `server` (made with http.createServer, nothing else listening
+ * for its connections yet). The server stays the one that listens, closes and times out what
+ * Node holds; `handle` answers what it can of the requests the fast path understood.
+ */
+export function serveFast(server: http.Server, options: FastOptions): void {
+  new FastFront(server, options);
+}
