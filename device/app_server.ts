@@ -7,7 +7,8 @@ import sirv from 'sirv';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import { Root } from './paths.js';
-import { appFileType, clientHasCurrent, decodedName, etagOf, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
+import { appFileType, clientHasCurrent, decodedName, etagOf, type Found, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
+import { type FastHandler, serveFast } from './static/fast_http.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -18,6 +19,11 @@ export interface AppServerOptions {
   token: string;
   /** Address the server is bound to; it answers only to its own names (default 127.0.0.1). */
   host?: string;
+  /** Plain GETs and HEADs of found files are answered in front of Node's http parser (default on). */
+  fastPath?: boolean;
+  /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
+  keepAliveTimeout?: number;
+  headersTimeout?: number;
 }
 
 type Next = () => void;
@@ -104,6 +110,12 @@ const notFound: Step = (_req, res) => {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
 };
 
+/** A route of files: its step for Node's requests, and its share of the fast path. */
+interface FileRoute {
+  step: Step;
+  fast: FastHandler;
+}
+
 /**
  * Files below `root` under the URL prefix `route`, read-only and confined to `root` by the
  * shared containment check (symbolic links included); anything else is not found. Each answer
@@ -111,45 +123,69 @@ const notFound: Step = (_req, res) => {
  * and a replaced file (new inode, size or time) is never taken for the old one. Only GET and
  * HEAD are answered here; other methods go on to be refused. The head, security headers
  * included, is given whole in one call: a game's hundreds of files each skip the bookkeeping of
- * headers set one by one ahead of it.
+ * headers set one by one ahead of it. The fast path answers found files alike and leaves the
+ * rest (404s, other methods) to the step.
  */
-function confinedFiles(route: string, folder: string): Step {
+function confinedFiles(route: string, folder: string): FileRoute {
   const files = new SmallFiles(Root.at(folder));
-  return (req, res, next) => {
-    const pathname = pathnameOf(req.url ?? '/');
-    if (!pathname.startsWith(route) || (req.method !== 'GET' && req.method !== 'HEAD')) return next();
+  const find = (method: string | undefined, target: string): { name: string; found: Extract<Found, { stat: unknown }> } | 'not ours' | 'missing' => {
+    const pathname = pathnameOf(target);
+    if (!pathname.startsWith(route) || (method !== 'GET' && method !== 'HEAD')) return 'not ours';
     const name = decodedName(pathname.slice(route.length));
     const found = name === null ? null : files.find(name);
-    if (found?.kind !== 'bytes' && found?.kind !== 'open') {
+    if (name === null || (found?.kind !== 'bytes' && found?.kind !== 'open')) return 'missing';
+    return { name, found };
+  };
+  const headOf = (found: Extract<Found, { stat: unknown }>, etag: string): (string | number)[] => [
+    ...SECURITY_HEADERS,
+    'ETag',
+    etag,
+    'Last-Modified',
+    lastModifiedOf(found.stat),
+    'Cache-Control',
+    'no-cache',
+    // Game pages on 8080 and 8081 are the same site as the app; only the app itself may embed these.
+    'Cross-Origin-Resource-Policy',
+    'same-origin',
+    // A downloaded game's page opened here would run on the app's origin and could read
+    // the token; as a document these files get an opaque origin and no scripts.
+    'Content-Security-Policy',
+    "sandbox; default-src 'none'",
+  ];
+  const step: Step = (req, res, next) => {
+    const lookup = find(req.method, req.url ?? '/');
+    if (lookup === 'not ours') return next();
+    if (lookup === 'missing') {
       res.writeHead(404, [...SECURITY_HEADERS, 'Content-Type', 'text/plain; charset=utf-8']).end('Not found\n');
       return;
     }
+    const { name, found } = lookup;
     const etag = etagOf(found.stat);
-    const head = [
-      ...SECURITY_HEADERS,
-      'ETag',
-      etag,
-      'Last-Modified',
-      lastModifiedOf(found.stat),
-      'Cache-Control',
-      'no-cache',
-      // Game pages on 8080 and 8081 are the same site as the app; only the app itself may embed these.
-      'Cross-Origin-Resource-Policy',
-      'same-origin',
-      // A downloaded game's page opened here would run on the app's origin and could read
-      // the token; as a document these files get an opaque origin and no scripts.
-      'Content-Security-Policy',
-      "sandbox; default-src 'none'",
-    ];
+    const head = headOf(found, etag);
     if (clientHasCurrent(req, etag)) {
       res.writeHead(304, head);
       sendFound(res, found, true);
       return;
     }
-    head.push('Content-Type', appFileType(name ?? ''), 'Content-Length', String(lengthOf(found)));
+    head.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(found)));
     res.writeHead(200, head);
     sendFound(res, found, req.method === 'HEAD'); // a read error destroys the response; nothing else to tell
   };
+  const fast: FastHandler = (req, reply) => {
+    const lookup = find(req.method, req.target);
+    if (typeof lookup === 'string') return false;
+    const { name, found } = lookup;
+    const etag = etagOf(found.stat);
+    const head = headOf(found, etag);
+    const body = found.kind === 'bytes' ? found.body : found.file;
+    if (heldIsCurrent(req.ifNoneMatch, etag)) reply.send(304, head, body);
+    else {
+      head.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(found)));
+      reply.send(200, head, body);
+    }
+    return true;
+  };
+  return { step, fast };
 }
 
 /** Runs the steps from `index` on: each step answers or hands on to the next. */
@@ -158,17 +194,24 @@ function run(steps: readonly Step[], index: number, req: http.IncomingMessage, r
 }
 
 export function createAppServer(options: AppServerOptions): http.Server {
+  // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
+  // Both send the security headers themselves (see confinedFiles); the steps after them get them here.
+  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath);
+  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'));
   const steps: Step[] = [
     ownHostOnly(options.host ?? '127.0.0.1'),
-    // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
-    // Both send the security headers themselves (see confinedFiles); the steps after them get them here.
-    confinedFiles(DOCUMENTS_ROUTE, options.documentsPath),
-    confinedFiles('/assets/', path.join(options.projectRoot, 'assets')),
+    documents.step,
+    assets.step,
     securityHeaders,
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
     ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false, brotli: true, gzip: true })] : []),
     notFound,
   ];
-  return http.createServer((req, res) => run(steps, 0, req, res));
+  const server = http.createServer((req, res) => run(steps, 0, req, res));
+  if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+  if (options.headersTimeout !== undefined) server.headersTimeout = options.headersTimeout;
+  // The app page (with the token), the built app, the bridge's upgrade and every refusal stay Node's.
+  if (options.fastPath !== false) serveFast(server, { bindHost: options.host ?? '127.0.0.1', date: true, handle: (req, reply) => documents.fast(req, reply) || assets.fast(req, reply) });
+  return server;
 }

@@ -1,9 +1,11 @@
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { LineSink } from './log.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
+import { addressedToUs, encodedPath, type Found, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
+import { type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -17,7 +19,22 @@ export interface GameServerOptions {
    * so the requests queued behind it are answered.
    */
   stallMs?: number;
+  /** GETs and HEADs are answered in front of Node's http parser (default on). */
+  fastPath?: boolean;
+  /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
+  keepAliveTimeout?: number;
+  headersTimeout?: number;
 }
+
+/** A request waiting for its turn, from Node's parser or from the fast path. */
+interface Job {
+  socket: net.Socket;
+  gone(): boolean;
+  /** Answers; `finished` runs once the answer is out or its connection is gone. */
+  run(finished: () => void): void;
+}
+
+type Outcome = { status: 200; name: string; found: Extract<Found, { stat: unknown }> } | { status: 404 | 500; body: string };
 
 /** The content type the game files are sent with; unknown or no extension is plain text. */
 const gameFileType = typeTable('text/plain');
@@ -29,11 +46,11 @@ const gameFileType = typeTable('text/plain');
  */
 export class GameServer {
   private readonly server: http.Server;
-  private readonly queue: Array<{ req: http.IncomingMessage; res: http.ServerResponse }> = [];
+  private readonly queue: Job[] = [];
   private hosts: ReadonlySet<string> = new Set();
   private stopRequested = false;
   private readonly files: SmallFiles;
-  private current: { res: http.ServerResponse; written: number } | null = null;
+  private current: { socket: net.Socket; written: number } | null = null;
   private watchdog: NodeJS.Timeout | null = null;
   /** Settles when the server has closed: after `stop`, or with the error that ended it. */
   readonly stopped: Promise<void>;
@@ -42,9 +59,38 @@ export class GameServer {
   constructor(private readonly options: GameServerOptions) {
     this.files = new SmallFiles(options.root);
     this.server = http.createServer((req, res) => {
-      this.queue.push({ req, res });
+      this.queue.push({
+        socket: req.socket,
+        gone: () => res.destroyed || req.socket.destroyed,
+        run: (finished) => {
+          res.once('close', finished);
+          this.answer(req, res);
+        },
+      });
       this.pump();
     });
+    if (options.keepAliveTimeout !== undefined) this.server.keepAliveTimeout = options.keepAliveTimeout;
+    if (options.headersTimeout !== undefined) this.server.headersTimeout = options.headersTimeout;
+    // Other methods (answered alike) and anything not plainly simple go through Node's parser,
+    // into the same queue.
+    if (options.fastPath !== false) {
+      serveFast(this.server, {
+        bindHost: options.host ?? '127.0.0.1',
+        date: false,
+        handle: (req, reply) => {
+          this.queue.push({
+            socket: reply.socket,
+            gone: () => reply.socket.destroyed,
+            run: (finished) => {
+              reply.onFinished(finished);
+              this.answerFast(req, reply);
+            },
+          });
+          this.pump();
+          return true;
+        },
+      });
+    }
     this.stopped = new Promise<void>((resolve, reject) => {
       this.settle = (error) => (error ? reject(error) : resolve());
     });
@@ -101,12 +147,10 @@ export class GameServer {
   private pump(): void {
     if (this.current) return;
     for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-      const { req, res } = next;
-      if (res.destroyed || req.socket.destroyed) continue;
-      this.current = { res, written: -1 };
+      if (next.gone()) continue;
+      this.current = { socket: next.socket, written: -1 };
       this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
-      res.once('close', this.answered);
-      this.answer(req, res);
+      next.run(this.answered);
       return;
     }
   }
@@ -120,26 +164,43 @@ export class GameServer {
   private checkProgress(): void {
     const current = this.current;
     if (!current) return;
-    const written = current.res.socket?.bytesWritten ?? 0;
-    if (written === current.written) current.res.destroy();
+    const written = current.socket.bytesWritten;
+    if (written === current.written) current.socket.destroy();
     current.written = written;
   }
+
+  /** What a target is answered with; a file that can't be read is told of here. */
+  private outcome(target: string): Outcome {
+    const pathname = encodedPath(target);
+    const name = pathname === '/' ? '/index.html' : pathname;
+    if (name === null || name.endsWith('/')) return { status: 404, body: 'Not Found' };
+    const found = this.files.find(name.slice(1));
+    if (found.kind === 'failed') {
+      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${found.error.message}`);
+      return { status: 500, body: 'Internal Server Error' };
+    }
+    if (found.kind !== 'bytes' && found.kind !== 'open') return { status: 404, body: 'Not Found' };
+    return { status: 200, name, found };
+  }
+
+  private readonly unreadable = (name: string) => (error: Error) => this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`);
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.sendDate = false;
     req.resume(); // a request body is never read; drained so the connection can carry the next
     if (!addressedToUs(req, this.hosts)) return this.plain(res, 403, 'Forbidden');
-    const pathname = encodedPath(req.url ?? '/');
-    const name = pathname === '/' ? '/index.html' : pathname;
-    if (name === null || name.endsWith('/')) return this.plain(res, 404, 'Not Found');
-    const found = this.files.find(name.slice(1));
-    if (found.kind === 'failed') {
-      this.options.log(`Game server could not read ${JSON.stringify(name)}: ${found.error.message}`);
-      return this.plain(res, 500, 'Internal Server Error');
-    }
-    if (found.kind !== 'bytes' && found.kind !== 'open') return this.plain(res, 404, 'Not Found');
-    res.writeHead(200, ['content-type', gameFileType(name)]);
-    sendFound(res, found, req.method === 'HEAD', (error) => this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`));
+    const outcome = this.outcome(req.url ?? '/');
+    if (outcome.status !== 200) return this.plain(res, outcome.status, outcome.body);
+    res.writeHead(200, ['content-type', gameFileType(outcome.name)]);
+    sendFound(res, outcome.found, req.method === 'HEAD', this.unreadable(outcome.name));
+  }
+
+  /** The same answers for a request the fast path understood (its Host is checked by then). */
+  private answerFast(req: FastRequest, reply: FastReply): void {
+    const outcome = this.outcome(req.target);
+    if (outcome.status !== 200) return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
+    const { found } = outcome;
+    reply.send(200, ['content-type', gameFileType(outcome.name)], found.kind === 'bytes' ? found.body : found.file, { failed: this.unreadable(outcome.name) });
   }
 
   private plain(res: http.ServerResponse, status: number, body: string): void {

@@ -51,7 +51,11 @@ export interface Exchange {
  * arrive as a packet of its own), and collects what comes back until the server closes or
  * `quietMs` pass without a byte.
  */
-export function exchange(port: number, pieces: readonly (string | Buffer)[], options: { gapMs?: number; quietMs?: number; enough?: (bytes: Buffer) => boolean } = {}): Promise<Exchange> {
+export function exchange(
+  port: number,
+  pieces: readonly (string | Buffer)[],
+  options: { gapMs?: number; quietMs?: number; enough?: (bytes: Buffer) => boolean; /** Half-close after the last piece. */ end?: boolean } = {},
+): Promise<Exchange> {
   const quietMs = options.quietMs ?? 150;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -83,6 +87,7 @@ export function exchange(port: number, pieces: readonly (string | Buffer)[], opt
           if (socket.destroyed) break;
           socket.write(piece);
         }
+        if (options.end && !socket.destroyed) socket.end();
         waitQuiet();
       } catch (error) {
         reject(error as Error);

@@ -1,13 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DOCUMENTS_ROUTE } from '../../bridge/contract';
 import { exchange, responses, withoutDates } from '../../testkit/raw_http';
+import { createAppServer } from '../app_server';
 import { AssetServer } from '../asset_server';
+import { GameServer } from '../game_server';
+import { Root } from '../paths';
 import { etagOf } from './chain';
 import { fastAnswers } from './fast_http';
 
@@ -19,8 +24,10 @@ interface Served {
   stop(): Promise<void>;
 }
 
+type KindName = 'asset server' | 'documents route' | 'app server assets' | 'game server';
+
 interface Kind {
-  name: string;
+  name: KindName;
   /** Where the fixture's files are under the server's address space. */
   prefix: string;
   start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number }): Promise<Served>;
@@ -30,6 +37,17 @@ const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
 const BIG = randomBytes(3 * 1024 * 1024 + 5);
 let base: string;
 const running: Served[] = [];
+
+async function appServer(options: Parameters<Kind['start']>[0]): Promise<Served> {
+  const server = createAppServer({ distDir: path.join(base, 'no-app'), projectRoot: base, documentsPath: path.join(base, 'assets'), token: 'token', ...options });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const stop = (): Promise<void> => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    return closed;
+  };
+  return { port: (server.address() as AddressInfo).port, http: server, lines: [], stop };
+}
 
 const kinds: Kind[] = [
   {
@@ -43,6 +61,19 @@ const kinds: Kind[] = [
       return { port: Number(new URL(origin).port), http: internal, lines, stop: () => server.close() };
     },
   },
+  { name: 'documents route', prefix: DOCUMENTS_ROUTE, start: appServer },
+  { name: 'app server assets', prefix: '/assets/', start: appServer },
+  {
+    name: 'game server',
+    prefix: '/',
+    async start(options) {
+      const lines: string[] = [];
+      const server = new GameServer({ root: Root.at(path.join(base, 'assets')), port: 0, log: (line) => lines.push(line), ...options });
+      const origin = await server.listen();
+      const internal = (server as unknown as { server: http.Server }).server;
+      return { port: Number(new URL(origin).port), http: internal, lines, stop: async () => server.stop() };
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -52,7 +83,7 @@ beforeAll(async () => {
     'assets/img/a.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
     'assets/a b.png': 'the one with a space',
     'assets/a%20b.png': 'the one named with a percent sign',
-    'assets/.hidden': SECRET,
+    'assets/.hidden': 'a dot file',
     'assets/empty.txt': '',
     'assets/big.bin': BIG,
     'assets-evil/secret.txt': SECRET,
@@ -76,12 +107,18 @@ interface Case {
   situation: string;
   /** The request bytes, for the server's own Host and the fixture's prefix. */
   pieces: (q: Where) => readonly string[];
-  /** Statuses of the answers in order; the connection's fate after them. */
+  /** Statuses of the answers in order. */
   statuses: readonly number[];
   methods?: readonly string[];
   /** Answers the fast path gave itself, when it must have answered some (hand-overs give none). */
   fast?: number;
+  /** Where a server answers otherwise (a miss, another method, a name it reads differently). */
+  unlike?: Partial<Record<KindName, { statuses?: readonly number[]; fast?: number }>>;
   byteByByte?: boolean;
+  /** The client half-closes after its last byte. */
+  halfClose?: boolean;
+  /** Why Node's own answer is not the reference here. */
+  unlikeNode?: string;
 }
 
 interface Where {
@@ -96,6 +133,9 @@ const HEAD = (q: Where, name: string): string => `HEAD ${q.prefix}${name} HTTP/1
 /** A request line for the fixture's index, then the given header lines and body as written. */
 const raw = (q: Where, rest: string, version = '1.1'): string => `GET ${q.prefix}index.html HTTP/${version}\r\n${rest}`;
 
+/** Misses: the asset server answers them with an empty body, the others with 404; the game server's own fast path answers its 404s. */
+const missed = { 'documents route': { statuses: [404] }, 'app server assets': { statuses: [404] }, 'game server': { statuses: [404], fast: 1 } } as const;
+
 const cases: Case[] = [
   { situation: 'a plain GET', pieces: (q) => [GET(q, 'index.html')], statuses: [200], fast: 1 },
   { situation: 'a HEAD', pieces: (q) => [HEAD(q, 'index.html')], statuses: [200], methods: ['HEAD'], fast: 1 },
@@ -106,7 +146,18 @@ const cases: Case[] = [
   { situation: 'a head split into single bytes', pieces: (q) => [GET(q, 'img/a.png', 'User-Agent: slow\r\n')], statuses: [200], fast: 1, byteByByte: true },
   { situation: 'a large file, then a small one', pieces: (q) => [GET(q, 'big.bin') + GET(q, 'index.html')], statuses: [200, 200], fast: 2 },
   { situation: 'an empty file', pieces: (q) => [GET(q, 'empty.txt')], statuses: [200], fast: 1 },
-  { situation: 'the copy the client holds is current', pieces: (q) => [GET(q, 'index.html', `If-None-Match: ${q.etag}\r\n`)], statuses: [304], fast: 1 },
+  { situation: 'the copy the client holds is current', pieces: (q) => [GET(q, 'index.html', `If-None-Match: ${q.etag}\r\n`)], statuses: [304], fast: 1, unlike: { 'game server': { statuses: [200], fast: 1 } } },
+  { situation: 'a request, then the client half-closes', pieces: (q) => [GET(q, 'index.html')], statuses: [200], fast: 1, halfClose: true },
+  {
+    situation: 'two requests, then the client half-closes',
+    pieces: (q) => [GET(q, 'big.bin') + GET(q, 'index.html')],
+    statuses: [200, 200],
+    fast: 2,
+    halfClose: true,
+    unlikeNode: 'Node ends the connection at once when the client half-closes, dropping the answers still under way; both are finished here first',
+  },
+  { situation: 'a head cut off by the client half-closing', pieces: (q) => [GET(q, 'index.html').slice(0, 30)], statuses: [400], halfClose: true },
+  { situation: 'a request, then half a head and the half-close', pieces: (q) => [GET(q, 'index.html') + GET(q, 'index.html').slice(0, 30)], statuses: [200, 400], fast: 1, halfClose: true },
   { situation: 'field names in any case, values with spaces around', pieces: (q) => [raw(q, `hOsT:   ${q.host}  \r\nAccept: */*\r\ncontent-length: 0\r\n\r\n`)], statuses: [200], fast: 1 },
   // Not plainly simple: Node's parser and handlers answer, once each.
   { situation: 'Content-Length and Transfer-Encoding together', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')], statuses: [400] },
@@ -115,7 +166,7 @@ const cases: Case[] = [
   { situation: 'bare LF line ends', pieces: (q) => [`GET ${q.prefix}index.html HTTP/1.1\nHost: ${q.host}\n\n`], statuses: [400] },
   { situation: 'a bare CR inside a value', pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-A: a\rb\r\n\r\n`)], statuses: [400] },
   { situation: 'a NUL in the target', pieces: (q) => [`GET ${q.prefix}index.html\0 HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [400] },
-  { situation: 'an absolute-form target', pieces: (q) => [`GET http://${q.host}${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [200] },
+  { situation: 'an absolute-form target', pieces: (q) => [`GET http://${q.host}${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [200], unlike: { 'documents route': { statuses: [404] }, 'app server assets': { statuses: [404] } } },
   { situation: 'a foreign Host', pieces: (q) => [raw(q, 'Host: evil.example\r\n\r\n')], statuses: [403] },
   { situation: 'no Host', pieces: (q) => [raw(q, '\r\n')], statuses: [400] },
   { situation: 'two Hosts, the second foreign', pieces: (q) => [raw(q, `Host: ${q.host}\r\nHost: evil.example\r\n\r\n`)], statuses: [200] },
@@ -124,17 +175,19 @@ const cases: Case[] = [
   { situation: 'a GET with a body holding a request, then a GET', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: ${GET(q, '.hidden').length}\r\n\r\n${GET(q, '.hidden')}`) + GET(q, 'img/a.png')], statuses: [200, 200] },
   { situation: 'a chunked body, then a GET', pieces: (q) => [raw(q, `Host: ${q.host}\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')], statuses: [200, 200] },
   { situation: 'an upgrade', pieces: (q) => [GET(q, 'index.html', 'Connection: Upgrade\r\nUpgrade: websocket\r\n')], statuses: [200] },
-  { situation: 'a POST', pieces: (q) => [`POST ${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\nContent-Length: 2\r\n\r\nhi`], statuses: [200] },
+  { situation: 'a POST', pieces: (q) => [`POST ${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\nContent-Length: 2\r\n\r\nhi`], statuses: [200], unlike: { 'documents route': { statuses: [405] }, 'app server assets': { statuses: [405] } } },
   { situation: 'a GET answered here, then one for Node and one after it in the same packet', pieces: (q) => [GET(q, 'index.html') + GET(q, 'img/a.png', 'Transfer-Encoding: chunked\r\n') + '0\r\n\r\n' + GET(q, 'index.html')], statuses: [200, 200, 200], fast: 1 },
   { situation: 'garbage', pieces: () => ['\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'], statuses: [400] },
   // The hostile fixture folder.
   { situation: 'a name with a space, encoded', pieces: (q) => [GET(q, 'a%20b.png')], statuses: [200], fast: 1 },
-  { situation: 'a name holding a percent sign', pieces: (q) => [GET(q, 'a%2520b.png')], statuses: [200], fast: 1 },
-  { situation: 'a dot file', pieces: (q) => [GET(q, '.hidden')], statuses: [200] },
-  { situation: 'a link pointing out', pieces: (q) => [GET(q, 'link-out.txt')], statuses: [200] },
-  { situation: 'a folder linked from outside', pieces: (q) => [GET(q, 'evil-dir/secret.txt')], statuses: [200] },
-  { situation: 'the sibling folder named like the root', pieces: (q) => [GET(q, '../assets-evil/secret.txt')], statuses: [200] },
-  { situation: 'dot segments encoded', pieces: (q) => [GET(q, '%2e%2e/outside.txt')], statuses: [200] },
+  // The game server looks a name up still encoded, as received; the others decode it first.
+  { situation: 'a name holding a percent sign', pieces: (q) => [GET(q, 'a%2520b.png')], statuses: [200], fast: 1, unlike: { 'game server': { statuses: [404], fast: 1 } } },
+  // A game's own dot files are the game's; an app never has any.
+  { situation: 'a dot file', pieces: (q) => [GET(q, '.hidden')], statuses: [200], unlike: { ...missed, 'game server': { statuses: [200], fast: 1 } } },
+  { situation: 'a link pointing out', pieces: (q) => [GET(q, 'link-out.txt')], statuses: [200], unlike: missed },
+  { situation: 'a folder linked from outside', pieces: (q) => [GET(q, 'evil-dir/secret.txt')], statuses: [200], unlike: missed },
+  { situation: 'the sibling folder named like the root', pieces: (q) => [GET(q, '../assets-evil/secret.txt')], statuses: [200], unlike: missed },
+  { situation: 'dot segments encoded', pieces: (q) => [GET(q, '%2e%2e/outside.txt')], statuses: [200], unlike: missed },
 ];
 
 /** Sends the case's request bytes to a server; the bytes back and whether it closed. */
@@ -142,7 +195,7 @@ async function send(served: Served, kind: Kind, testCase: Case, etag: string): P
   const filled = testCase.pieces({ host: `127.0.0.1:${served.port}`, prefix: kind.prefix, etag });
   const pieces = testCase.byteByByte ? filled.join('').split('') : filled;
   const enough = (bytes: Buffer): boolean => responses(bytes, testCase.methods, { partial: true }).length >= testCase.statuses.length;
-  const answer = await exchange(served.port, pieces, { gapMs: testCase.byteByByte ? 2 : 0, enough, quietMs: 400 });
+  const answer = await exchange(served.port, pieces, { gapMs: testCase.byteByByte ? 2 : 0, enough, quietMs: 400, end: testCase.halfClose });
   const found = responses(answer.bytes, testCase.methods);
   return { text: withoutDates(answer.bytes), closed: answer.closed, statuses: found.map((each) => each.status), bodies: found.map((each) => each.body) };
 }
@@ -161,11 +214,15 @@ describe.each(kinds)('the fast path of the $name', (kind) => {
     const before = fastAnswers(fast.http);
     const ours = await send(fast, kind, testCase, etag);
     const theirs = await send(node, kind, testCase, etag);
-    expect(ours.statuses).toEqual(testCase.statuses);
+    const unlike = testCase.unlike?.[kind.name];
+    expect(ours.statuses).toEqual(unlike?.statuses ?? testCase.statuses);
     // The port differs between the two servers; nothing else may.
-    expect(ours.text.replaceAll(String(fast.port), 'PORT')).toBe(theirs.text.replaceAll(String(node.port), 'PORT'));
-    expect(ours.closed).toBe(theirs.closed);
-    expect(fastAnswers(fast.http) - before).toBe(testCase.fast ?? 0);
+    if (testCase.unlikeNode) expect(ours.closed).toBe(true);
+    else {
+      expect(ours.text.replaceAll(String(fast.port), 'PORT')).toBe(theirs.text.replaceAll(String(node.port), 'PORT'));
+      expect(ours.closed).toBe(theirs.closed);
+    }
+    expect(fastAnswers(fast.http) - before).toBe(unlike?.fast ?? testCase.fast ?? 0);
     for (const body of ours.bodies) expect(body.includes(SECRET)).toBe(false);
   });
 });

@@ -365,6 +365,7 @@ function drained(socket: net.Socket): Promise<void> {
 // ---- Connections --------------------------------------------------------------------------------
 
 const REQUEST_TIMEOUT = Buffer.from('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+const BAD_REQUEST = Buffer.from('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
 
 /** One connection while the fast path holds it. */
 class Connection {
@@ -419,6 +420,13 @@ class Connection {
     this.socket.destroy();
   };
 
+  /** The client closed its side within a head: what Node answers a message cut short. */
+  private cutShort(): void {
+    this.stopWaiting();
+    if (this.socket.writable) this.socket.write(BAD_REQUEST);
+    this.socket.destroy();
+  }
+
   private readonly idleTooLong = (): void => {
     this.socket.destroy();
   };
@@ -448,7 +456,7 @@ class Connection {
     const end = bytes.indexOf(END_OF_HEAD);
     if (end === -1 || end + END_OF_HEAD.length > MAX_HEAD) {
       if (bytes.length >= MAX_HEAD || ODD.test(bytes.toString('latin1'))) return this.handOver();
-      if (this.ended) return this.handOver();
+      if (this.ended) return this.cutShort();
       // A head arriving in pieces: Node's headers timeout, counted from its first byte.
       if (this.waiting !== 'head') this.wait('head');
       return;
