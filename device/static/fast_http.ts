@@ -395,8 +395,11 @@ class Connection {
 
   private readonly onData = (chunk: Buffer): void => {
     this.pending = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
-    if (this.reply) this.socket.pause();
-    else this.take();
+    // While an answer is under way the next request waits here; only a client that keeps
+    // sending is made to wait (pausing for every request costs more than the request).
+    if (this.reply) {
+      if (this.pending.length > MAX_HEAD) this.socket.pause();
+    } else this.take();
   };
 
   private readonly onEnd = (): void => {
