@@ -109,41 +109,50 @@ export interface RawResponse {
  */
 export function responses(bytes: Buffer, methods: readonly string[] = [], options: { partial?: boolean } = {}): RawResponse[] {
   const found: RawResponse[] = [];
+  /** With `partial`, a response not whole yet ends the list; otherwise it is an error. */
+  const cut = (what: string): null => {
+    if (options.partial) return null;
+    throw new Error(`Response ${found.length + 1} is cut short: ${what}`);
+  };
   let at = 0;
   while (at < bytes.length) {
     const end = bytes.indexOf('\r\n\r\n', at, 'latin1');
-    if (end === -1 && options.partial) break;
-    if (end === -1) throw new Error(`A response head without its end: ${JSON.stringify(bytes.toString('latin1', at))}`);
+    if (end === -1) return cut('its head has no end') ?? found;
     const head = bytes.toString('latin1', at, end);
-    at = end + 4;
     const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
     const length = /\r\ncontent-length: *(\d+)/i.exec(head);
     const noBody = methods[found.length] === 'HEAD' || status === 304 || status === 204;
+    let next = end + 4;
     let body: Buffer;
     if (noBody) body = Buffer.alloc(0);
     else if (length) {
-      if (options.partial && at + Number(length[1]) > bytes.length) break;
-      body = bytes.subarray(at, at + Number(length[1]));
-      at += body.length;
+      if (next + Number(length[1]) > bytes.length) return cut('its body is shorter than its length') ?? found;
+      body = bytes.subarray(next, next + Number(length[1]));
+      next += body.length;
     } else if (/\r\ntransfer-encoding: *chunked/i.test(head)) {
-      if (options.partial && !bytes.subarray(at).includes('\r\n0\r\n\r\n') && !bytes.subarray(at).toString('latin1').startsWith('0\r\n\r\n')) break;
       const parts: Buffer[] = [];
       for (;;) {
-        const lineEnd = bytes.indexOf('\r\n', at, 'latin1');
-        const size = parseInt(bytes.toString('latin1', at, lineEnd), 16);
-        at = lineEnd + 2;
-        if (!(size > 0)) break;
-        parts.push(bytes.subarray(at, at + size));
-        at += size + 2;
+        const lineEnd = bytes.indexOf('\r\n', next, 'latin1');
+        if (lineEnd === -1) return cut('a chunk size line has no end') ?? found;
+        const size = Number.parseInt(bytes.toString('latin1', next, lineEnd), 16);
+        if (!Number.isInteger(size) || size < 0) throw new Error(`Response ${found.length + 1}: a chunk size that is not one`);
+        next = lineEnd + 2;
+        if (size === 0) break;
+        if (next + size + 2 > bytes.length) return cut('a chunk is not whole') ?? found;
+        parts.push(bytes.subarray(next, next + size));
+        next += size + 2;
       }
-      at += 2; // the empty trailer
+      if (next + 2 > bytes.length) return cut('the last chunk has no end') ?? found;
+      next += 2; // the empty trailer
       body = Buffer.concat(parts);
     } else {
-      if (options.partial) break; // runs until the close
-      body = bytes.subarray(at);
-      at = bytes.length;
+      // The body runs until the close.
+      if (options.partial) return found;
+      body = bytes.subarray(next);
+      next = bytes.length;
     }
     found.push({ status, head, body });
+    at = next;
   }
   return found;
 }
