@@ -107,7 +107,7 @@ export interface RawResponse {
  * Splits what a server sent into its responses: framed by Content-Length, by chunks, or (the
  * last one) by the close. `methods` are the requests' methods in order; a HEAD's answer has no body.
  */
-export function responses(bytes: Buffer, methods: readonly string[] = [], options: { partial?: boolean } = {}): RawResponse[] {
+export function responses(bytes: Buffer, methods: readonly string[] = [], options: { partial?: boolean; /** The server closed: a body without framing is whole. */ closed?: boolean } = {}): RawResponse[] {
   const found: RawResponse[] = [];
   /** With `partial`, a response not whole yet ends the list; otherwise it is an error. */
   const cut = (what: string): null => {
@@ -147,7 +147,7 @@ export function responses(bytes: Buffer, methods: readonly string[] = [], option
       body = Buffer.concat(parts);
     } else {
       // The body runs until the close.
-      if (options.partial) return found;
+      if (options.partial && !options.closed) return found;
       body = bytes.subarray(next);
       next = bytes.length;
     }

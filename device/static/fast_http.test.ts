@@ -196,7 +196,8 @@ async function send(served: Served, kind: Kind, testCase: Case, etag: string): P
   const pieces = testCase.byteByByte ? filled.join('').split('') : filled;
   const enough = (bytes: Buffer): boolean => responses(bytes, testCase.methods, { partial: true }).length >= testCase.statuses.length;
   const answer = await exchange(served.port, pieces, { gapMs: testCase.byteByByte ? 2 : 0, enough, quietMs: 400, end: testCase.halfClose });
-  const found = responses(answer.bytes, testCase.methods);
+  // What came whole: Node cuts some answers off (see unlikeNode), and the statuses tell if ours were.
+  const found = responses(answer.bytes, testCase.methods, { partial: true, closed: answer.closed });
   return { text: withoutDates(answer.bytes), closed: answer.closed, statuses: found.map((each) => each.status), bodies: found.map((each) => each.body) };
 }
 
