@@ -115,6 +115,7 @@ export class AssetServer {
     const etag = etagOf(found.stat);
     const body = found.kind === 'bytes' ? found.body : found.file;
     if (heldIsCurrent(req.ifNoneMatch, etag)) reply.send(304, ['ETag', etag], body);
+    else if (found.kind === 'bytes') reply.send(200, this.headOf(name, found, etag), body);
     else reply.send(200, this.headOf(name, found, etag), body, { failed: (error) => this.unreadable(name, error) });
     return true;
   };

@@ -27,12 +27,7 @@ export interface GameServerOptions {
 }
 
 /** A request waiting for its turn, from Node's parser or from the fast path. */
-interface Job {
-  socket: net.Socket;
-  gone(): boolean;
-  /** Answers; `finished` runs once the answer is out or its connection is gone. */
-  run(finished: () => void): void;
-}
+type Job = { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined } | { fast: FastRequest; reply: FastReply };
 
 type Outcome = { status: 200; name: string; found: Extract<Found, { stat: unknown }> } | { status: 404 | 500; body: string };
 
@@ -59,14 +54,7 @@ export class GameServer {
   constructor(private readonly options: GameServerOptions) {
     this.files = new SmallFiles(options.root);
     this.server = http.createServer((req, res) => {
-      this.queue.push({
-        socket: req.socket,
-        gone: () => res.destroyed || req.socket.destroyed,
-        run: (finished) => {
-          res.once('close', finished);
-          this.answer(req, res);
-        },
-      });
+      this.queue.push({ req, res });
       this.pump();
     });
     if (options.keepAliveTimeout !== undefined) this.server.keepAliveTimeout = options.keepAliveTimeout;
@@ -77,15 +65,8 @@ export class GameServer {
       serveFast(this.server, {
         bindHost: options.host ?? '127.0.0.1',
         date: false,
-        handle: (req, reply) => {
-          this.queue.push({
-            socket: reply.socket,
-            gone: () => reply.socket.destroyed,
-            run: (finished) => {
-              reply.onFinished(finished);
-              this.answerFast(req, reply);
-            },
-          });
+        handle: (fast, reply) => {
+          this.queue.push({ fast, reply });
           this.pump();
           return true;
         },
@@ -147,10 +128,17 @@ export class GameServer {
   private pump(): void {
     if (this.current) return;
     for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-      if (next.gone()) continue;
-      this.current = { socket: next.socket, written: -1 };
+      const socket = next.fast ? next.reply.socket : next.req.socket;
+      if (socket.destroyed || (!next.fast && next.res.destroyed)) continue;
+      this.current = { socket, written: -1 };
       this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
-      next.run(this.answered);
+      if (next.fast) {
+        next.reply.onFinished(this.answered);
+        this.answerFast(next.fast, next.reply);
+      } else {
+        next.res.once('close', this.answered);
+        this.answer(next.req, next.res);
+      }
       return;
     }
   }
@@ -200,7 +188,8 @@ export class GameServer {
     const outcome = this.outcome(req.target);
     if (outcome.status !== 200) return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
     const { found } = outcome;
-    reply.send(200, ['content-type', gameFileType(outcome.name)], found.kind === 'bytes' ? found.body : found.file, { failed: this.unreadable(outcome.name) });
+    if (found.kind === 'bytes') reply.send(200, ['content-type', gameFileType(outcome.name)], found.body);
+    else reply.send(200, ['content-type', gameFileType(outcome.name)], found.file, { failed: this.unreadable(outcome.name) });
   }
 
   private plain(res: http.ServerResponse, status: number, body: string): void {

@@ -162,6 +162,7 @@ function isOpened(body: FastBody): body is OpenedFile {
 export class FastReply {
   private sent = false;
   private over = false;
+  private keepAlive = false;
   private readonly listeners: Array<() => void> = [];
 
   constructor(
@@ -208,7 +209,8 @@ export class FastReply {
     }
     const bytes = hasBody && Buffer.isBuffer(body) ? body : null;
     // A write on a connection going away may never call back: its close finishes the answer then.
-    const done = (): void => this.finish(framing.keepAlive);
+    this.keepAlive = framing.keepAlive;
+    const done = this.connection.written;
     socket.cork();
     if (framing.chunked) {
       if (bytes && bytes.length > 0) {
@@ -251,6 +253,11 @@ export class FastReply {
       }
     }
     return { text: `${text}\r\n`, chunked, keepAlive };
+  }
+
+  /** The last write of bytes sent whole was taken by the socket. */
+  taken(): void {
+    this.finish(this.keepAlive);
   }
 
   /** The answer is out (or its connection gone): the connection may take its next request. */
@@ -373,8 +380,13 @@ class Connection {
   private pending: Buffer | null = null;
   private reply: FastReply | null = null;
   private ended = false;
-  private timer: NodeJS.Timeout | null = null;
-  /** What the timer waits for: the rest of a head, or the next request of an idle connection. */
+  /**
+   * One timer for a head that is slow to come, one for an idle connection, each made once and
+   * restarted for every request (cheaper than a new timer each time); a timer that goes off
+   * while nobody waits for it does nothing.
+   */
+  private headTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   private waiting: 'head' | 'idle' | null = null;
 
   constructor(
@@ -387,6 +399,9 @@ class Connection {
     socket.on('close', this.onClose);
     this.wait('head');
   }
+
+  /** The callback of an answer's last write; made once for all the connection's answers. */
+  readonly written = (): void => this.reply?.taken();
 
   /** Whether an answer is under way (a connection without one is idle). */
   get busy(): boolean {
@@ -412,12 +427,13 @@ class Connection {
   };
 
   private readonly onClose = (): void => {
-    this.stopWaiting();
+    this.dropTimers();
     this.front.connections.delete(this);
     this.reply?.finish(false);
   };
 
   private readonly headTooSlow = (): void => {
+    if (this.waiting !== 'head') return;
     // As Node answers a head that takes too long (a slowloris), then the connection goes.
     if (this.socket.writable) this.socket.write(REQUEST_TIMEOUT);
     this.socket.destroy();
@@ -425,26 +441,35 @@ class Connection {
 
   /** The client closed its side within a head: what Node answers a message cut short. */
   private cutShort(): void {
-    this.stopWaiting();
+    this.dropTimers();
     if (this.socket.writable) this.socket.write(BAD_REQUEST);
     this.socket.destroy();
   }
 
   private readonly idleTooLong = (): void => {
-    this.socket.destroy();
+    if (this.waiting === 'idle') this.socket.destroy();
   };
 
   private wait(what: 'head' | 'idle'): void {
-    this.stopWaiting();
-    const ms = what === 'head' ? this.front.headersTimeout : this.front.keepAliveTimeout;
     this.waiting = what;
-    if (ms > 0) this.timer = setTimeout(what === 'head' ? this.headTooSlow : this.idleTooLong, ms).unref();
+    if (what === 'head') {
+      if (this.headTimer) this.headTimer.refresh();
+      else if (this.front.headersTimeout > 0) this.headTimer = setTimeout(this.headTooSlow, this.front.headersTimeout).unref();
+    } else if (this.idleTimer) this.idleTimer.refresh();
+    else if (this.front.keepAliveTimeout > 0) this.idleTimer = setTimeout(this.idleTooLong, this.front.keepAliveTimeout).unref();
   }
 
   private stopWaiting(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     this.waiting = null;
+  }
+
+  /** The connection is closed or Node's: its timers go. */
+  private dropTimers(): void {
+    this.waiting = null;
+    clearTimeout(this.headTimer ?? undefined);
+    clearTimeout(this.idleTimer ?? undefined);
+    this.headTimer = null;
+    this.idleTimer = null;
   }
 
   /** Takes the next request out of the bytes received, if they hold a whole head. */
@@ -485,7 +510,7 @@ class Connection {
     if (this.socket.destroyed) return;
     if (!keepAlive) {
       // The answer said the connection closes: nothing after it is read or answered.
-      this.stopWaiting();
+      this.dropTimers();
       this.front.connections.delete(this);
       this.pending = null;
       this.socket.off('data', this.onData);
@@ -504,7 +529,7 @@ class Connection {
    */
   private handOver(): void {
     const { socket } = this;
-    this.stopWaiting();
+    this.dropTimers();
     this.front.connections.delete(this);
     socket.pause();
     socket.off('data', this.onData);
