@@ -83,6 +83,8 @@ describe('opening the app', () => {
 
   it('the system back on the first page keeps the app open', async () => {
     const { context, page } = await openApp();
+    // The first page is up (the splash may go before the root is mounted): back goes to it.
+    await page.locator('.page[data-page-name="/home"]').waitFor({ state: 'visible', timeout: 10_000 });
     await page.goBack();
     await page.goBack();
     expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
