@@ -1,5 +1,6 @@
 // The loopback game server (8081) for downloaded games: a 300-file, 36 MB game loaded strictly
-// one file after another over one connection, beside nginx and sirv on the same folder.
+// one file after another over one connection, beside nginx and sirv on the same folder, and
+// beside the same server with its fast path off (every request through Node's http parser).
 // Prints the medians, the ratio to nginx (goal: at most 1.5 ×) and the server's peak memory,
 // which must stay flat however large the files are.
 // Run: npm run bench:gameserver   (nginx: apt-get install nginx-light)
@@ -7,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compare, FLOOR, load, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
+import { compare, FLOOR, load, makeGame, NODE_PATH, report, type Running, startNginx, startNode } from './serving.ts';
 
 // A busy machine swings single loads by a third; the median of many holds steady.
 const ROUNDS = 15;
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     if (nginx) servers.push(nginx);
     servers.push(await startNode('sirv', game));
     servers.push(await startNode(FLOOR, game));
+    servers.push(await startNode(NODE_PATH, game));
     const ours = await startNode('game-server', game);
     servers.push(ours);
     report('One file after another:', await compare(servers, game, 1, ROUNDS), ['game-server']);

@@ -99,7 +99,10 @@ async function peakOf(pid: number | undefined): Promise<number | null> {
   }
 }
 
-export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | 'node-http-floor';
+export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | 'node-http-floor' | typeof NODE_PATH;
+
+/** The game server with its fast path off: every request through Node's http parser, as before it. */
+export const NODE_PATH = 'game-server-node';
 
 /**
  * The floor for any server built on Node's http module here: that module answering with bytes
@@ -373,7 +376,16 @@ export function report(title: string, medians: Map<string, number>, ours: string
   console.log(title);
   for (const [name, ms] of medians) {
     const ratio = nginx ? ` ${(ms / nginx).toFixed(2)} × nginx` : '';
-    const goal = nginx && ours.includes(name) ? (ms / nginx <= 1.5 ? '  (goal ≤ 1.5 × met)' : '  (goal ≤ 1.5 × NOT met)') : name === FLOOR ? "  (reference: Node's http module sending bytes held in memory)" : '';
+    const goal =
+      nginx && ours.includes(name)
+        ? ms / nginx <= 1.5
+          ? '  (goal ≤ 1.5 × met)'
+          : '  (goal ≤ 1.5 × NOT met)'
+        : name === FLOOR
+          ? "  (reference: Node's http module sending bytes held in memory)"
+          : name === NODE_PATH
+            ? "  (reference: the game server with every request through Node's http parser)"
+            : '';
     console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${goal}`);
   }
   if (!nginx) console.log('  nginx is not installed (apt-get install nginx-light): no ratio');
@@ -421,7 +433,7 @@ async function serveChild(kind: NodeKind, folder: string): Promise<void> {
   } else {
     const { GameServer } = await import('../device/game_server.js');
     const { Root } = await import('../device/paths.js');
-    const server = new GameServer({ root: Root.at(folder), port: 0, log: quiet });
+    const server = new GameServer({ root: Root.at(folder), port: 0, log: quiet, fastPath: kind !== NODE_PATH });
     origin = (await server.listen()).replace('localhost', '127.0.0.1');
   }
   console.log(`ready ${origin}`);
