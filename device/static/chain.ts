@@ -436,14 +436,15 @@ function finished(res: http.ServerResponse, end: () => void, sent?: () => void):
   });
 }
 
-function drained(res: http.ServerResponse): Promise<void> {
+/** Settles once `out` (a response or a socket) can take more, or has closed. */
+export function drained(out: NodeJS.EventEmitter): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
+      out.off('drain', done);
+      out.off('close', done);
       resolve();
     };
-    res.on('drain', done);
-    res.on('close', done);
+    out.on('drain', done);
+    out.on('close', done);
   });
 }

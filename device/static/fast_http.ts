@@ -13,7 +13,7 @@ import http from 'node:http';
 import type net from 'node:net';
 
 import type { OpenedFile } from '../paths.js';
-import { CHUNK, giveBack, giveBackWhole, ownHosts, readChunk, takeChunk } from './chain.js';
+import { CHUNK, drained, giveBack, giveBackWhole, ownHosts, readChunk, takeChunk } from './chain.js';
 
 /** A request the fast path understood. */
 export interface FastRequest {
@@ -354,18 +354,6 @@ function written(socket: net.Socket, write: (taken: (error?: Error | null) => vo
       if (!error) taken?.();
       done();
     });
-  });
-}
-
-function drained(socket: net.Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      socket.off('drain', done);
-      socket.off('close', done);
-      resolve();
-    };
-    socket.on('drain', done);
-    socket.on('close', done);
   });
 }
 
