@@ -339,30 +339,39 @@ export function giveBack(chunk: Buffer): void {
   if (spareChunks.length < SPARE_CHUNKS) spareChunks.push(chunk);
 }
 
+/** Where a file's bytes go: a response of Node's, or a socket the fast path writes to itself. */
+export interface BodySink {
+  readonly destroyed: boolean;
+  destroy(): void;
+  /** One piece of the body, more to follow; false once the sink is full. `taken` runs when it is out. */
+  write(body: Buffer, taken: (error?: Error | null) => void): boolean;
+  /** The last piece (none for an empty body); settles once it is out or the sink closed, `sent` only in the first case. */
+  end(body: Buffer | null, sent?: () => void): Promise<void>;
+  /** What its 'drain' and 'close' are heard on. */
+  readonly events: NodeJS.EventEmitter;
+}
+
 /**
- * Sends the opened file's bytes (as many as it had when opened) as the body and closes its
- * descriptor; resolves when the response has finished or its connection went away, rejects
- * (after destroying the response) on a read error. A file of one chunk is read synchronously: on
- * a local disk that is shorter than a trip through the thread pool. A larger one is read a chunk
- * ahead in the thread pool while the socket takes the chunk before, so reading and sending
- * overlap, and at most two chunks are in use whatever the file's size. A file that shrank
- * while it was sent cuts the connection: ending the body cleanly would pass a part for the
- * whole, whether the length was declared or the body is chunked. The caller has set the headers.
+ * Sends `size` bytes of the opened file and closes its descriptor; resolves when the last byte
+ * is out or the sink went away, rejects (after destroying the sink) on a read error. A file of
+ * one chunk is read synchronously: on a local disk that is shorter than a trip through the
+ * thread pool. A larger one is read a chunk ahead in the thread pool while the socket takes the
+ * chunk before, so reading and sending overlap, and at most two chunks are in use whatever the
+ * file's size. A file that shrank while it was sent cuts the connection: ending the body cleanly
+ * would pass a part for the whole, whether the length was declared or the body is chunked.
  */
-export async function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody = false): Promise<void> {
-  const { fd } = file;
+export async function pourFile(fd: number, size: number, sink: BodySink): Promise<void> {
   let pending: Promise<Buffer> | null = null;
   try {
-    const size = skipBody ? 0 : file.stat.size;
-    if (size === 0) return await finished(res, () => res.end());
+    if (size === 0) return await sink.end(null);
     if (size <= CHUNK) {
       const chunk = takeChunk();
       const read = fs.readSync(fd, chunk, 0, size, 0);
       if (read < size) {
         giveBack(chunk);
-        return void res.destroy();
+        return void sink.destroy();
       }
-      return await finished(res, () => res.end(chunk.subarray(0, size)), () => giveBack(chunk));
+      return await sink.end(chunk.subarray(0, size), () => giveBack(chunk));
     }
     let position = 0;
     let next = readChunk(fd, position, Math.min(CHUNK, size));
@@ -370,31 +379,47 @@ export async function streamBody(res: http.ServerResponse, file: OpenedFile, ski
     for (;;) {
       const body = await next;
       pending = null;
+      if (sink.destroyed) return giveBackWhole(body);
       position += body.length;
       const more = body.length > 0 && position < size;
       if (more) {
         next = readChunk(fd, position, Math.min(CHUNK, size - position));
         pending = next;
       }
-      const chunk = Buffer.from(body.buffer, body.byteOffset, CHUNK);
       if (!more) {
         if (position < size) {
-          giveBack(chunk);
-          return void res.destroy();
+          giveBackWhole(body);
+          return void sink.destroy();
         }
-        return await finished(res, () => res.end(body), () => giveBack(chunk));
+        return await sink.end(body, () => giveBackWhole(body));
       }
-      if (!res.write(body, (error) => error || giveBack(chunk))) await drained(res);
-      if (res.destroyed) return;
+      if (!sink.write(body, (error) => error || giveBackWhole(body))) await drained(sink.events);
+      if (sink.destroyed) return;
     }
   } catch (error) {
-    res.destroy();
+    sink.destroy();
     throw error;
   } finally {
     // A read still under way must not land on a descriptor number already reused.
     if (pending) await pending.then(giveBackWhole, () => undefined);
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Sends the opened file's bytes (as many as it had when opened) as the response's body and
+ * closes its descriptor, as `pourFile` does. The caller has set the headers.
+ */
+export function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody = false): Promise<void> {
+  return pourFile(file.fd, skipBody ? 0 : file.stat.size, {
+    get destroyed() {
+      return res.destroyed;
+    },
+    destroy: () => res.destroy(),
+    write: (body, taken) => res.write(body, taken),
+    end: (body, sent) => finished(res, () => (body ? res.end(body) : res.end()), sent),
+    events: res,
+  });
 }
 
 /** Hands back the whole chunk a read filled part of. */

@@ -13,7 +13,7 @@ import http from 'node:http';
 import type net from 'node:net';
 
 import type { OpenedFile } from '../paths.js';
-import { CHUNK, drained, giveBack, giveBackWhole, ownHosts, readChunk, takeChunk } from './chain.js';
+import { ownHosts, pourFile } from './chain.js';
 
 /** A request the fast path understood. */
 export interface FastRequest {
@@ -152,6 +152,7 @@ function utcDate(): string {
 }
 
 const LAST_CHUNK = '0\r\n\r\n';
+const EMPTY = Buffer.alloc(0);
 const CHUNK_END = '\r\n';
 
 function isOpened(body: FastBody): body is OpenedFile {
@@ -277,10 +278,9 @@ export class FastReply {
  * one before, reading paused while the socket is full, and a file that shrank meanwhile cuts the
  * connection rather than pass a part for the whole. Chunked framing is one chunk per read.
  */
-async function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boolean): Promise<void> {
+function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boolean): Promise<void> {
   const { fd } = file;
   const size = file.stat.size;
-  let pending: Promise<Buffer> | null = null;
   let first: string | null = head;
   /** Writes one piece of the body (with the head before the first); `last` ends the body. */
   const write = (body: Buffer, last: boolean, taken: (error?: Error | null) => void): boolean => {
@@ -298,48 +298,15 @@ async function pour(socket: net.Socket, head: string, file: OpenedFile, chunked:
     socket.uncork();
     return room;
   };
-  try {
-    if (size === 0) return await written(socket, (taken) => write(Buffer.alloc(0), true, taken));
-    if (size <= CHUNK) {
-      const chunk = takeChunk();
-      const read = fs.readSync(fd, chunk, 0, size, 0);
-      if (read < size) {
-        giveBack(chunk);
-        return void socket.destroy();
-      }
-      return await written(socket, (taken) => write(chunk.subarray(0, size), true, taken), () => giveBack(chunk));
-    }
-    let position = 0;
-    let next = readChunk(fd, position, Math.min(CHUNK, size));
-    pending = next;
-    for (;;) {
-      const body = await next;
-      pending = null;
-      if (socket.destroyed) return giveBackWhole(body);
-      position += body.length;
-      const more = body.length > 0 && position < size;
-      if (more) {
-        next = readChunk(fd, position, Math.min(CHUNK, size - position));
-        pending = next;
-      }
-      if (!more) {
-        if (position < size) {
-          giveBackWhole(body);
-          return void socket.destroy();
-        }
-        return await written(socket, (taken) => write(body, true, taken), () => giveBackWhole(body));
-      }
-      if (!write(body, false, (error) => error || giveBackWhole(body))) await drained(socket);
-      if (socket.destroyed) return;
-    }
-  } catch (error) {
-    socket.destroy();
-    throw error;
-  } finally {
-    // A read still under way must not land on a descriptor number already reused.
-    if (pending) await pending.then(giveBackWhole, () => undefined);
-    fs.closeSync(fd);
-  }
+  return pourFile(fd, size, {
+    get destroyed() {
+      return socket.destroyed;
+    },
+    destroy: () => socket.destroy(),
+    write: (body, taken) => write(body, false, taken),
+    end: (body, sent) => written(socket, (taken) => write(body ?? EMPTY, true, taken), sent),
+    events: socket,
+  });
 }
 
 /** Runs `write` and waits for its callback or the connection's close; `taken` when all was taken. */
