@@ -176,10 +176,16 @@ async function scrollToEnd(page: Page): Promise<void> {
   const box = await grid(page).boundingBox();
   if (!box) throw new Error('no grid on the page');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await gridLength(page);
+  const indicator = home(page).getByRole('progressbar', { name: 'Loading more games' });
   for (let i = 0; i < 40; i++) {
     await page.mouse.wheel(0, 4000);
+    // One wheel at a time: wheels sent while the last one still scrolls add up, and carry on
+    // past each page that arrives meanwhile to the next end.
+    await cameToRest(page);
     const atEnd = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1);
-    if (atEnd) return cameToRest(page);
+    // The end was reached if a page is on its way or has come while the grid came to rest.
+    if (atEnd || (await indicator.isVisible()) || (await gridLength(page)) > before) return;
   }
   throw new Error('the grid never reached its end');
 }
@@ -216,14 +222,17 @@ async function gridLength(page: Page): Promise<number> {
   return Number(await cell.getAttribute('aria-setsize'));
 }
 
-/** The lengths the grid goes through page by page, each waited for at the very end of the grid. */
+/**
+ * The lengths the grid goes through page by page, each once the end was reached and the grid
+ * grew. The indicator's second is not waited for: a slow machine may draw it and take it down
+ * before the wait begins.
+ */
 async function growTo(page: Page, count: number): Promise<number[]> {
   const seen = [await gridLength(page)];
-  const indicator = home(page).getByRole('progressbar', { name: 'Loading more games' });
   while ((seen.at(-1) ?? count) < count && seen.length < 10) {
+    const before = seen.at(-1) ?? 0;
     await scrollToEnd(page);
-    await indicator.waitFor({ state: 'visible', timeout: 10_000 });
-    await indicator.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => gridLength(page), { timeout: 10_000 }).toBeGreaterThan(before);
     seen.push(await gridLength(page));
   }
   return seen;
@@ -418,14 +427,21 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await expect.poll(() => stripNames(page)).toEqual(['Noodle Trail']);
 
       // Again from the grid, then a related game in its place: one whose tile no download layer covers.
-      await tapTile(page, 'Noodle Trail');
-      frame = await gameDocument(page);
-      await runningGame(frame);
-      await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
-      await expect.poll(() => strip(page).getByRole('button').count()).toBeGreaterThan(2);
+      // The strip's games are drawn at random, and a catalogue of mostly downloadable games may
+      // offer none without a layer: then the game is left and opened again for a new draw.
+      let names: string[] = [];
+      let next = '';
+      for (let draw = 0; draw < 5 && next === ''; draw++) {
+        if (draw > 0) await leaveHome(page);
+        await tapTile(page, 'Noodle Trail');
+        frame = await gameDocument(page);
+        await runningGame(frame);
+        await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
+        await expect.poll(() => strip(page).getByRole('button').count()).toBeGreaterThan(2);
+        names = await strip(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+        next = names.find((name) => name !== 'Home' && name !== 'Noodle Trail' && !name.startsWith('Download ') && !names.includes(`Download ${name}`)) ?? '';
+      }
       expect(await axe(page), 'axe on the play page').toEqual([]);
-      const names = await strip(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
-      const next = names.find((name) => name !== 'Home' && name !== 'Noodle Trail' && !name.startsWith('Download ') && !names.includes(`Download ${name}`)) ?? '';
       expect(next, `a related game to pick among ${names.join(' | ')}`).not.toBe('');
       await leaveTo(page, next);
       await page.getByRole('status', { name: 'Loading' }).getByText(next, { exact: true }).first().waitFor();
