@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { writeFiles } from '../testkit/files';
 import { precompress } from './precompress';
 
 let dist: string;
@@ -22,10 +23,7 @@ beforeAll(async () => {
     'static/logo.png': Buffer.alloc(8192),
     'static/nested/more.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>'.repeat(100),
   };
-  for (const [name, content] of Object.entries(files)) {
-    await fs.promises.mkdir(path.dirname(path.join(dist, name)), { recursive: true });
-    await fs.promises.writeFile(path.join(dist, name), content);
-  }
+  await writeFiles(dist, files);
   precompress(dist);
 });
 afterAll(() => fs.promises.rm(dist, { recursive: true, force: true }));

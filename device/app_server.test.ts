@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract';
 import { precompress } from '../build/precompress';
+import { writeFiles } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { type Device,startDevice } from './device';
 
@@ -17,13 +18,6 @@ function raw(origin: string, rawPath: string, method = 'GET', body?: string): Pr
   return rawRequest(origin, rawPath, { method, body });
 }
 
-async function writeFiles(root: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [name, content] of Object.entries(files)) {
-    const file = path.join(root, name);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(file, content);
-  }
-}
 
 const SECRET = 'SECRET-OUTSIDE-DOCUMENTS';
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { writeFiles } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { assetNameFor,AssetServer } from './asset_server';
 
@@ -48,11 +49,7 @@ beforeAll(async () => {
     'package.json': SECRET,
     'outside.txt': SECRET,
   };
-  for (const [name, content] of Object.entries(files)) {
-    const file = path.join(root, name);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(file, content);
-  }
+  await writeFiles(root, files);
   await fs.promises.symlink(path.join(root, 'outside.txt'), path.join(root, 'assets/link-out.txt'));
   await fs.promises.symlink(path.join(root, 'assets-evil'), path.join(root, 'assets/evil-dir'));
   await fs.promises.symlink(path.join(root, 'assets/x/y.js'), path.join(root, 'assets/link-in.js'));

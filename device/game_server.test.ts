@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { writeFiles } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { GameServer } from './game_server';
 import { Root } from './paths';
@@ -81,11 +82,7 @@ beforeAll(async () => {
     'game-evil/secret.txt': SECRET,
     'outside.txt': SECRET,
   };
-  for (const [name, content] of Object.entries(files)) {
-    const file = path.join(base, name);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(file, content);
-  }
+  await writeFiles(base, files);
   await fs.promises.symlink(path.join(base, 'outside.txt'), path.join(root, 'link-out.txt'));
   await fs.promises.symlink(path.join(base, 'game-evil'), path.join(root, 'evil-dir'));
   await fs.promises.symlink(path.join(root, 'sub', 'x.js'), path.join(root, 'link-in.js'));

@@ -14,6 +14,7 @@ import { type Maker, startMaker } from '../maker/server';
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { frameDocument } from './support/screens';
 
 const ARCHIVE = '/html5/v18/game264.zip';
 const PICTURE = '/gameImages/game264/images/app.jpg';
@@ -69,9 +70,7 @@ async function localGameFrame(page: Page): Promise<Frame> {
   const element = page.locator('iframe[title="Local WebView"]');
   await element.waitFor();
   expect(await element.getAttribute('src')).toBe('http://localhost:8081/index.html');
-  const frame = await (await element.elementHandle())?.contentFrame();
-  if (!frame) throw new Error('the local web view has no document');
-  return frame;
+  return frameDocument(element, 'the local web view');
 }
 
 /** Waits until nothing holds the loopback game server's port any more. */

@@ -11,6 +11,7 @@ import { HOSTILE_ATTEMPTS, hostileGamePage,type HostileOutcome } from '../testki
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { frameDocument } from './support/screens';
 
 const HOSTILE_ID = 7001;
 const LONG_TITLE = `${'Longer '.repeat(600)}${'L'.repeat(400)}`;
@@ -82,13 +83,7 @@ async function tapTile(page: Page, title: string): Promise<void> {
 }
 
 /** The game's document inside the frame, once its page has loaded. */
-async function frameOf(page: Page): Promise<Frame> {
-  await gameFrame(page).waitFor({ timeout: 20_000 });
-  const frame = await (await gameFrame(page).elementHandle())?.contentFrame();
-  if (!frame) throw new Error('the game frame has no document');
-  await frame.waitForLoadState('load');
-  return frame;
-}
+const frameOf = (page: Page): Promise<Frame> => frameDocument(gameFrame(page), 'the game frame');
 
 /** The system back, as the phone's back button sends it. */
 async function systemBack(page: Page): Promise<void> {

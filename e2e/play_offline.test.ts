@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameArchiveFiles } from '../maker/content/games';
 import { type RunningApp, startApp } from './support/app_process';
 import { launchChromium } from './support/browser';
+import { frameDocument } from './support/screens';
 
 let app: RunningApp;
 let browser: Browser;
@@ -54,8 +55,7 @@ describe('a downloaded game with the network off', () => {
     await app.waitFor('File already exists.');
     await app.waitFor('Server started on http://localhost:8081');
 
-    const frame = await (await frameElement.elementHandle())?.contentFrame();
-    if (!frame) throw new Error('the game frame has no document');
+    const frame = await frameDocument(frameElement, 'the game frame');
     await frame.waitForFunction(() => (window as unknown as { __game?: { id?: number; name?: string } }).__game?.name === 'snake', null, { timeout: 20_000 });
     await frameElement.focus();
     await page.keyboard.press('ArrowDown');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOCUMENTS_ROUTE } from '../../bridge/contract';
+import { writeFiles } from '../../testkit/files';
 import { exchange, responses, withoutDates } from '../../testkit/raw_http';
 import { createAppServer } from '../app_server';
 import { AssetServer } from '../asset_server';
@@ -89,11 +90,7 @@ beforeAll(async () => {
     'assets-evil/secret.txt': SECRET,
     'outside.txt': SECRET,
   };
-  for (const [name, content] of Object.entries(files)) {
-    const file = path.join(base, name);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(file, content);
-  }
+  await writeFiles(base, files);
   await fs.promises.symlink(path.join(base, 'outside.txt'), path.join(base, 'assets/link-out.txt'));
   await fs.promises.symlink(path.join(base, 'assets-evil'), path.join(base, 'assets/evil-dir'));
 });

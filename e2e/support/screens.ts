@@ -1,7 +1,7 @@
 // Shared set-up of the browsing-screen journeys: the app started as a user starts it, the maker's
 // stand-in in this process (so a case can serve the catalogue it needs), the phone's connectivity
 // switch, and axe-core.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 import { Bridge } from '../../app/platform/bridge';
@@ -176,4 +176,13 @@ export async function gridCells(page: Page, scope = '.page:not([aria-hidden="tru
     }),
   );
   return new Map(cells.map((cell) => [cell.index, cell]));
+}
+
+/** The document inside a frame element (`what` names it in the error), once its page has loaded. */
+export async function frameDocument(element: Locator, what: string): Promise<Frame> {
+  await element.waitFor({ timeout: 20_000 });
+  const frame = await (await element.elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`${what} has no document`);
+  await frame.waitForLoadState('load');
+  return frame;
 }

@@ -20,6 +20,7 @@ import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
 import { seriousViolations } from './axe';
 import { launchChromium } from './browser';
+import { frameDocument } from './screens';
 
 const settings = readBuildSettings({});
 const BUILT_IN = (JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as { data: { id: number; game_title: string; app_order: number }[] }).data;
@@ -140,13 +141,7 @@ async function tapTile(page: Page, title: string): Promise<void> {
 }
 
 /** The game's document inside the play page's frame, once it has loaded. */
-async function gameDocument(page: Page): Promise<Frame> {
-  await gameFrame(page).waitFor({ timeout: 20_000 });
-  const frame = await (await gameFrame(page).elementHandle())?.contentFrame();
-  if (!frame) throw new Error('the game frame has no document');
-  await frame.waitForLoadState('load');
-  return frame;
-}
+const gameDocument = (page: Page): Promise<Frame> => frameDocument(gameFrame(page), 'the game frame');
 
 /** Waits until the game in the frame runs, and says which kind of game it is. */
 async function runningGame(frame: Frame): Promise<{ id?: number; name?: string; state?: string }> {
