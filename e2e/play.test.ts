@@ -116,6 +116,9 @@ describe('playing a built-in game from the home grid', () => {
     await tapTile(page, 'Noodle Trail');
     const loading = playPage(page).getByRole('status', { name: 'Loading' });
     await loading.waitFor();
+    // Back first, while the loading screen surely stands: the checks below take long on a slow machine.
+    await systemBack(page);
+    await expect(loading.isVisible(), 'back while loading').resolves.toBe(true);
     await expect(loading.getByText('Noodle Trail').isVisible()).resolves.toBe(true);
     await expect(loading.getByRole('img', { name: 'tavelo' }).isVisible()).resolves.toBe(true);
     // The logo pulses 500 ms each way; the bar fills once over 3 s.
@@ -134,9 +137,6 @@ describe('playing a built-in game from the home grid', () => {
     );
     expect(bar).toEqual([[3000, 1, 'forwards', 'linear']]);
     expect(await axeFindings(page)).toEqual([]);
-
-    await systemBack(page);
-    await expect(loading.isVisible(), 'back while loading').resolves.toBe(true);
 
     const frame = await frameOf(page);
     const src = await gameFrame(page).getAttribute('src');

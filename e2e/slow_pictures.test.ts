@@ -69,9 +69,11 @@ it('with the picture host answering late, the grid and the strips scroll and ope
       // The game view's strip takes its home button while its pictures have not come either.
       const related = page.getByTestId('related-strip');
       await related.getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 20_000 });
-      await related.getByRole('listitem').first().waitFor();
-      const phases = await related.locator('[data-picture="network"]').evaluateAll((boxes) => boxes.map((box) => (box as HTMLElement).dataset.phase));
-      expect(phases.length).toBeGreaterThan(0);
+      // The strip draws anew when the game's page has finished loading, which on a slow machine
+      // can come after its first draw: between the two it shows its spinner, so ask until it shows games.
+      const relatedPhases = () => related.locator('[data-picture="network"]').evaluateAll((boxes) => boxes.map((box) => (box as HTMLElement).dataset.phase));
+      let phases: (string | undefined)[] = [];
+      await expect.poll(async () => (phases = await relatedPhases()).length, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(phases.every((phase) => phase === 'loading')).toBe(true);
       await related.getByRole('button', { name: 'Home', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'EXIT!' });
