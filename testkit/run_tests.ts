@@ -102,17 +102,25 @@ async function main(): Promise<number> {
   console.log(`\nBrowser journeys: ${files.length} files, ${workers} at a time, each on a loopback of its own.`);
   const queue = [...files];
   const failed: string[] = [];
+  const failures: string[] = [];
   const times: Record<string, number> = {};
   const worker = async (): Promise<void> => {
     for (let file = queue.shift(); file; file = queue.shift()) {
       const result = await run(prefix[0] ?? 'unshare', [...prefix.slice(1), process.execPath, ...vitest(['--project', 'e2e', file])]);
       times[file] = result.ms;
-      if (result.code !== 0) failed.push(file);
-      console.log(`\n──── ${file}: ${result.code === 0 ? 'passed' : 'FAILED'} in ${seconds(result.ms)}\n${result.output.trimEnd()}`);
+      const report = `\n──── ${file}: ${result.code === 0 ? 'passed' : 'FAILED'} in ${seconds(result.ms)}\n${result.output.trimEnd()}`;
+      if (result.code === 0) {
+        console.log(report);
+      } else {
+        failed.push(file);
+        failures.push(report);
+      }
     }
   };
   await Promise.all(Array.from({ length: workers }, worker));
   const journeysMs = Date.now() - started;
+  // Failed files come last, next to the summary, where a reader of the log's tail finds them.
+  for (const report of failures) console.log(report);
 
   fs.mkdirSync(path.dirname(TIMES_FILE), { recursive: true });
   fs.writeFileSync(TIMES_FILE, JSON.stringify({ ...readTimes(), ...times }, null, 2));
