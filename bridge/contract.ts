@@ -311,7 +311,14 @@ export const E = {
 } as const satisfies Record<string, EventName>;
 
 // Wire messages.
-export interface CallMessage { id: number; method: string; params: unknown }
+/**
+ * A call. With `after`, the id of an earlier call on the same connection, the device runs it
+ * only once that call has succeeded; if that call failed, it is answered with a
+ * `SkippedCallError` and not run. Start-up's dependent calls so travel together.
+ */
+export interface CallMessage { id: number; method: string; params: unknown; after?: number }
+/** Calls whose outcome a later call's `after` may name: the most recent ones of a connection. */
+export const AFTER_WINDOW = 256;
 /** A call without an id: the device runs it and sends nothing back (console lines). */
 export interface NotificationMessage { method: string; params: unknown }
 export interface ResultMessage { id: number; result: unknown }

@@ -331,6 +331,18 @@ describe('the built app, compressed for a browser that accepts it', () => {
     if (encoding) expect(answer.body.length).toBeLessThan(SCRIPT.length / 10);
   });
 
+  it('a built file is kept by the browser for good, a revalidation gets 304, a HEAD no body, a name never built 404', async () => {
+    const first = await rawWith(run.appOrigin, '/static/app.js', { 'Accept-Encoding': 'br' });
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const etag = first.headers.etag ?? '';
+    expect(etag).toMatch(/^".+"$/);
+    const again = await rawWith(run.appOrigin, '/static/app.js', { 'If-None-Match': etag });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    const head = await raw(run.appOrigin, '/static/app.js', 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(SCRIPT.length), 0]);
+    for (const missing of ['/static/other.js', '/static/', '/static/app.js/x']) expect((await raw(run.appOrigin, missing)).status, missing).toBe(404);
+  });
+
   it.each([
     ['br', 'gzip, deflate, br'],
     ['gzip', 'gzip'],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -106,6 +107,59 @@ function indexPage(index: IndexPage): Step {
   };
 }
 
+/** A built file of the app in each encoding it was built in, with its head. */
+interface BuiltFile {
+  type: string;
+  etag: string;
+  bodies: { identity: Buffer; br?: Buffer; gzip?: Buffer };
+}
+
+/**
+ * The built app's hashed files (`static/`), read into memory once at start-up with the
+ * compressed copies the build wrote beside them: each name changes with its content, so they
+ * never need to be looked at again, and the page's start-up files go out without a trip to the
+ * disk. A few hundred kilobytes; anything else of the build goes on to the next step.
+ */
+function builtAppFiles(distDir: string): Step {
+  const files = new Map<string, BuiltFile>();
+  const folder = path.join(distDir, 'static');
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    // Not built (tests of the bridge alone): nothing to hold.
+  }
+  for (const name of names) {
+    if (name.startsWith('.') || name.endsWith('.br') || name.endsWith('.gz')) continue;
+    const file = path.join(folder, name);
+    if (!fs.statSync(file).isFile()) continue;
+    const identity = fs.readFileSync(file);
+    const variant = (suffix: string): Buffer | undefined => (fs.existsSync(file + suffix) ? fs.readFileSync(file + suffix) : undefined);
+    const bodies: BuiltFile['bodies'] = { identity };
+    const br = variant('.br');
+    const gzip = variant('.gz');
+    if (br) bodies.br = br;
+    if (gzip) bodies.gzip = gzip;
+    files.set(`/static/${name}`, { type: appFileType(name), etag: `"${identity.length.toString(36)}-${createHash('sha1').update(identity).digest('base64url').slice(0, 16)}"`, bodies });
+  }
+  return (req, res, next) => {
+    const built = files.get(pathnameOf(req.url ?? '/'));
+    if (!built) return next();
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': built.type, ETag: built.etag, 'Cache-Control': 'public, max-age=31536000, immutable', Vary: 'Accept-Encoding' };
+    if (clientHasCurrent(req, built.etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const wanted = acceptedEncoding(req.headers['accept-encoding']);
+    const encoding = wanted && built.bodies[wanted] ? wanted : null;
+    const body = encoding ? (built.bodies[encoding] as Buffer) : built.bodies.identity;
+    if (encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
 const notFound: Step = (_req, res) => {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
 };
@@ -205,6 +259,7 @@ export function createAppServer(options: AppServerOptions): http.Server {
     securityHeaders,
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
+    builtAppFiles(options.distDir),
     ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false, brotli: true, gzip: true })] : []),
     notFound,
   ];

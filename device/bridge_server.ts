@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket,WebSocketServer } from 'ws';
 
-import { BRIDGE_PATH, type EventName, type Events, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../bridge/contract.js';
+import { AFTER_WINDOW, BRIDGE_PATH, type EventName, type Events, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../bridge/contract.js';
 import type { LineSink } from './log.js';
 import type { Connection, Handlers } from './services/room.js';
 import { BadCallError, isMethodName, validateParams } from './validate.js';
@@ -25,6 +25,37 @@ function sameToken(given: string | null, expected: string): boolean {
 }
 
 /** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
+/** A connection's recent calls by id: whether each succeeded, once it has settled. */
+type Outcomes = Map<number, Promise<boolean>>;
+
+/** A call that was not run because the call it was to follow failed. */
+export class SkippedCallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SkippedCallError';
+  }
+}
+
+/** Notes a call as under way; the function settles its outcome. Only the latest calls are kept. */
+function noteOutcome(outcomes: Outcomes, id: number): (succeeded: boolean) => void {
+  let settle!: (succeeded: boolean) => void;
+  outcomes.delete(id);
+  outcomes.set(id, new Promise<boolean>((resolve) => (settle = resolve)));
+  if (outcomes.size > AFTER_WINDOW) outcomes.delete(outcomes.keys().next().value as number);
+  return settle;
+}
+
+/** Waits for the call `after` names; fails when it failed, or names no recent earlier call. */
+async function earlierSucceeded(outcomes: Outcomes, after: unknown, id: number | null, method: string): Promise<void> {
+  if (id === null) throw new BadCallError(`${method}: a call to run after another needs an id of its own`);
+  if (typeof after !== 'number' || !Number.isSafeInteger(after) || after >= id) {
+    throw new BadCallError(`${method}: "after" must name an earlier call by its id, not ${JSON.stringify(after)}`);
+  }
+  const earlier = outcomes.get(after);
+  if (!earlier) throw new BadCallError(`${method}: call ${after} is not one of this connection's last ${AFTER_WINDOW} calls`);
+  if (!(await earlier)) throw new SkippedCallError(`${method} was not run: call ${after}, which it was to follow, failed`);
+}
+
 export class BridgeServer {
   // Messages above the bridge's bound get an error answer unparsed; far above it the socket is
   // closed, so no message can take more memory than this.
@@ -67,10 +98,11 @@ export class BridgeServer {
   private accept(ws: WebSocket): void {
     this.clients.add(ws);
     const conn = this.connection(ws);
+    const outcomes: Outcomes = new Map();
     ws.on('message', (raw, isBinary) => {
       const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
       if (!isBinary && data.length > MAX_MESSAGE_BYTES) return this.refuseLarge(ws, data);
-      void this.answer(ws, conn, isBinary ? null : data.toString());
+      void this.answer(ws, conn, isBinary ? null : data.toString(), outcomes);
     });
   }
 
@@ -107,9 +139,10 @@ export class BridgeServer {
     return conn;
   }
 
-  private async answer(ws: WebSocket, conn: Connection, text: string | null): Promise<void> {
+  private async answer(ws: WebSocket, conn: Connection, text: string | null, outcomes: Outcomes): Promise<void> {
     let id: number | null = null;
     let notification = false;
+    let settle: ((succeeded: boolean) => void) | null = null;
     try {
       if (text === null) throw new BadCallError('binary messages are not calls');
       let message: unknown;
@@ -123,13 +156,17 @@ export class BridgeServer {
       if (!('id' in call)) notification = true;
       else if (typeof call.id === 'number' && Number.isSafeInteger(call.id)) id = call.id;
       else throw new BadCallError('a call needs an integer id');
+      if (id !== null) settle = noteOutcome(outcomes, id);
       if (!isMethodName(call.method)) throw new BadCallError(`unknown method ${JSON.stringify(call.method)}`);
       const method = call.method;
       const params = validateParams(method, call.params);
+      if ('after' in call) await earlierSucceeded(outcomes, call.after, id, method);
       const handler = this.options.handlers[method] as (p: typeof params, c: Connection) => unknown;
       const result = await handler(params, conn);
+      settle?.(true);
       if (!notification) this.send(ws, { id, result: result ?? null });
     } catch (error) {
+      settle?.(false);
       const err = error instanceof Error ? error : new Error(String(error));
       // Nobody waits for a notification's answer: its failure is the device's to tell.
       if (notification) this.options.log(`Bridge notification failed: ${err.message}`);

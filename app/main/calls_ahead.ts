@@ -1,26 +1,34 @@
 import { M } from '../../bridge/contract';
 import { AppConfig } from '../config/app_config';
-import { type CallAhead, callAhead } from '../platform/device';
+import { type CallAhead, callAhead, chainAhead } from '../platform/device';
+import { listenForPush } from '../platform/messaging';
 import { DOWNLOADS_FOLDER } from '../providers/download_provider';
 import { needsPermissionRequest, NOTIFICATION_ICON, notificationChannel } from '../services/messaging';
 
 /**
- * Push set-up's first calls, each sent once the one before it has succeeded, as the set-up
- * itself makes them: a failure stops the chain where the set-up would stop.
+ * Push set-up's calls, in one trip: the device runs each once the one before it has succeeded,
+ * as the set-up itself makes them, so a failure stops the chain where the set-up would stop. The
+ * app's push listeners go on first: the subscription hands over kept messages at once.
  */
 function pushSetUpAhead(): CallAhead {
-  return callAhead(M.firebaseInitializeApp, {}, () => [
-    callAhead(M.notificationsInitialize, { defaultIcon: NOTIFICATION_ICON }, () => [callAhead(M.notificationsCreateChannel, notificationChannel)]),
-  ]);
+  return chainAhead(
+    [
+      { method: M.firebaseInitializeApp, params: {} },
+      { method: M.notificationsInitialize, params: { defaultIcon: NOTIFICATION_ICON } },
+      { method: M.notificationsCreateChannel, params: notificationChannel },
+      { method: M.pushSubscribe, params: {} },
+      { method: M.pushGetToken, params: {} },
+    ],
+    listenForPush,
+  );
 }
 
 /**
  * The device calls of start-up's steps that can travel ahead, sent as soon as the bridge is open
  * while the rest of the app's code still loads: each step still awaits its own answer in turn,
  * so what is written to the console and what is decided keep their order. Only reads and
- * settings the device keeps go ahead. Push set-up follows the permission's status only when no
- * prompt is due (the prompt comes first then, at its step); the subscription to messages and
- * the token wait for their step, which first puts the app's listeners in place.
+ * settings the device keeps go ahead, and push set-up, which follows the permission's status only
+ * when no prompt is due (the prompt comes first then, at its step).
  */
 export function callsAhead(): CallAhead[] {
   return [

@@ -169,6 +169,8 @@ describe('start-up on the device', () => {
   it('with its first calls sent ahead together, each step takes its own answer: nothing is asked twice', async () => {
     stack.maker.config.set({ ads: { appopen: 0 } });
     stack.maker.resetCounts();
+    // A fresh page: no subscription to messages yet, so the step takes the one sent ahead.
+    resetMessaging();
     sendCallsAhead(stack.bridge, callsAhead());
     const mounted: DownloadedProvider[] = [];
     await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });

@@ -140,6 +140,76 @@ describe('calls sent ahead', () => {
   });
 });
 
+describe('a chain of calls sent ahead', () => {
+  it('each call waits for the one before it, even one that waits on a slow server', async () => {
+    const slow = http.createServer((_req, res) => setTimeout(() => res.end('late'), 150));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const arrived: number[] = [];
+    const factory = nodeSocketFactory(stack.device.appOrigin);
+    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (url) => tapped(factory(url), arrived));
+    try {
+      await bridge.call(M.connectivitySet, { kind: 'wifi' });
+      arrived.length = 0;
+      const url = `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}/`;
+      bridge.sendChainAhead([
+        { method: M.httpGet, params: { url, timeoutMs: 5000 } },
+        { method: M.connectivitySet, params: { kind: 'none' } },
+      ]);
+      // Not chained: answered at once, while the chain still waits on the slow server.
+      await expect(bridge.call(M.connectivityGet, {})).resolves.toEqual({ kind: 'wifi' });
+      await expect(bridge.call(M.httpGet, { url, timeoutMs: 5000 })).resolves.toMatchObject({ status: 200, body: 'late' });
+      await expect(bridge.call(M.connectivitySet, { kind: 'none' })).resolves.toEqual({ kind: 'none' });
+      const [get, set, alone] = [arrived.indexOf(2), arrived.indexOf(3), arrived.indexOf(4)];
+      expect(alone).toBeLessThan(get);
+      expect(get).toBeLessThan(set);
+    } finally {
+      bridge.close();
+      slow.close();
+    }
+  });
+
+  it('a failure skips the rest: they are answered as skipped and never run', async () => {
+    await stack.bridge.call(M.connectivitySet, { kind: 'wifi' });
+    stack.bridge.sendChainAhead([
+      { method: M.fsList, params: { path: 'downloads' } },
+      { method: M.connectivitySet, params: { kind: 'none' } },
+      { method: M.connectivitySet, params: { kind: 'vpn' } },
+    ]);
+    await expect(stack.bridge.call(M.fsList, { path: 'downloads' })).rejects.toThrow(/ENOENT/);
+    for (const kind of ['none', 'vpn'] as const) {
+      const skipped = await stack.bridge.call(M.connectivitySet, { kind }).then(() => null, (error: unknown) => error as Error);
+      expect(skipped?.name).toBe('SkippedCallError');
+      expect(skipped?.message).toMatch(/^connectivity\.set was not run: call \d+, which it was to follow, failed$/);
+    }
+    await expect(stack.bridge.call(M.connectivityGet, {})).resolves.toEqual({ kind: 'wifi' });
+  });
+
+  it.each([
+    { situation: 'a later call', message: { id: 3, method: 'connectivity.get', params: {}, after: 7 }, error: /"after" must name an earlier call by its id, not 7/ },
+    { situation: 'itself', message: { id: 3, method: 'connectivity.get', params: {}, after: 3 }, error: /"after" must name an earlier call/ },
+    { situation: 'no number', message: { id: 3, method: 'connectivity.get', params: {}, after: '1' }, error: /not "1"/ },
+    { situation: 'a call this connection never made', message: { id: 3, method: 'connectivity.get', params: {}, after: 1 }, error: /call 1 is not one of this connection's last 256 calls/ },
+  ])('"after" naming $situation is refused, naming the call', async ({ message, error }) => {
+    const url = new URL(BRIDGE_PATH, stack.device.appOrigin.replace(/^http/, 'ws'));
+    url.searchParams.set(TOKEN_PARAM, stack.device.token);
+    const socket = nodeSocketFactory(stack.device.appOrigin)(url.toString());
+    try {
+      await new Promise<void>((resolve) => (socket.onopen = () => resolve()));
+      const answer = new Promise<{ id: unknown; error?: { name?: string; message?: string } }>((resolve) => {
+        socket.onmessage = (event) => resolve(JSON.parse(String(event.data)) as { id: unknown });
+      });
+      socket.send(JSON.stringify(message));
+      const reply = await answer;
+      expect(reply.id).toBe(3);
+      expect(reply.error?.name).toBe('BadCallError');
+      expect(reply.error?.message).toMatch(/^connectivity\.get: /);
+      expect(reply.error?.message).toMatch(error);
+    } finally {
+      socket.close();
+    }
+  });
+});
+
 /** The socket as it is, noting the id of every answer it delivers, in order. */
 function tapped(socket: SocketLike, arrived: number[]): SocketLike {
   let onmessage: SocketLike['onmessage'] = null;

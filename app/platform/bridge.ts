@@ -1,5 +1,6 @@
 import {
   BRIDGE_PATH,
+  type CallMessage,
   type EventName,
   type Events,
   type MethodName,
@@ -19,6 +20,9 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 export type SocketFactory = (url: string) => SocketLike;
+
+/** One call of a chain sent ahead. */
+export type AheadLink = { [Name in MethodName]: { method: Name; params: Params<Name> } }[MethodName];
 
 /** `readyState` of an open socket (the browser's and the `ws` package's alike). */
 const SOCKET_OPEN = 1;
@@ -72,7 +76,7 @@ export class Bridge {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
   /** Answers of calls sent ahead, by method and parameters, until a `call` takes them. */
-  private readonly ahead = new Map<string, Promise<unknown>>();
+  private readonly ahead = new Map<string, { id: number | undefined; answer: Promise<unknown> }>();
   private closed = false;
 
   private constructor(
@@ -100,10 +104,10 @@ export class Bridge {
   call<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
     if (this.ahead.size > 0) {
       const key = aheadKey(method, params);
-      const answer = this.ahead.get(key);
-      if (answer) {
+      const sent = this.ahead.get(key);
+      if (sent) {
         this.ahead.delete(key);
-        return answer as Promise<Result<Name>>;
+        return sent.answer as Promise<Result<Name>>;
       }
     }
     return this.send(method, params);
@@ -115,14 +119,28 @@ export class Bridge {
    * each. An answer nobody takes is dropped by `dropCallsAhead`.
    */
   sendAhead<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
+    return this.sendOneAhead(method, params, undefined).answer as Promise<Result<Name>>;
+  }
+
+  /**
+   * Sends calls ahead together, each of which the device runs only once the one before it has
+   * succeeded (a failure skips the rest): a chain of calls in one trip instead of one round trip
+   * each. Their answers are taken as those of `sendAhead`.
+   */
+  sendChainAhead(links: readonly AheadLink[]): void {
+    let after: number | undefined;
+    for (const link of links) after = this.sendOneAhead(link.method, link.params, after).id;
+  }
+
+  private sendOneAhead(method: MethodName, params: unknown, after: number | undefined): { id: number | undefined; answer: Promise<unknown> } {
     const key = aheadKey(method, params);
     const sent = this.ahead.get(key);
-    if (sent) return sent as Promise<Result<Name>>;
-    const answer = this.send(method, params);
+    if (sent) return sent;
+    const call = this.sendCall(method, params, after);
     // A failure belongs to the call that takes the answer; until then it is no uncaught error.
-    answer.catch(() => undefined);
-    this.ahead.set(key, answer);
-    return answer;
+    call.answer.catch(() => undefined);
+    this.ahead.set(key, call);
+    return call;
   }
 
   /** Forgets answers sent ahead that no call took: from now on every call asks afresh. */
@@ -133,12 +151,19 @@ export class Bridge {
   }
 
   private send<Name extends MethodName>(method: Name, params: Params<Name>): Promise<Result<Name>> {
-    if (this.closed) return Promise.reject(new BridgeClosedError(method));
+    return this.sendCall(method, params, undefined).answer as Promise<Result<Name>>;
+  }
+
+  /** The id is none once the bridge is closed: nothing was sent. */
+  private sendCall(method: MethodName, params: unknown, after: number | undefined): { id: number | undefined; answer: Promise<unknown> } {
+    if (this.closed) return { id: undefined, answer: Promise.reject(new BridgeClosedError(method)) };
     const id = this.nextId++;
-    return new Promise<Result<Name>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
-      this.socket.send(JSON.stringify({ id, method, params }));
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      const message: CallMessage = after === undefined ? { id, method, params } : { id, method, params, after };
+      this.socket.send(JSON.stringify(message));
     });
+    return { id, answer };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { type DeviceInfo, M, type MethodName, type Params, type Result, TOKEN_META_NAME } from '../../bridge/contract';
-import { Bridge, type SocketLike } from './bridge';
+import { type AheadLink, Bridge, type SocketLike } from './bridge';
 import { takeEarlySocket } from './early_bridge';
 
 let current: Bridge | null = null;
@@ -17,6 +17,20 @@ export function callAhead<Name extends MethodName>(method: Name, params: Params<
     send(bridge) {
       const answer = bridge.sendAhead(method, params);
       if (then) void answer.then((result) => sendCallsAhead(bridge, then(result)), () => undefined);
+    },
+  };
+}
+
+/**
+ * Calls to send ahead together, each run by the device only once the one before it succeeded,
+ * as a step that makes them one after another would. `before` runs first, with the bridge
+ * (listeners the answers' events need).
+ */
+export function chainAhead(links: readonly AheadLink[], before?: (bridge: Bridge) => void): CallAhead {
+  return {
+    send(bridge) {
+      before?.(bridge);
+      bridge.sendChainAhead(links);
     },
   };
 }

@@ -46,30 +46,46 @@ let backgroundHandler: BackgroundMessageHandler | null = null;
 const foreground = new Set<(message: RemoteMessage) => void>();
 const opened = new Set<(message: RemoteMessage) => void>();
 const waiting: RemoteMessage[] = [];
+/** Arrived with the page hidden before the background handler was in place. */
+const waitingBackground: RemoteMessage[] = [];
+/** The bridge the app's push listeners are on. */
+let listening: Bridge | null = null;
+
 /** The subscription of the connected bridge (a new start of the phone needs a new one). */
 let subscribed: { bridge: Bridge; done: Promise<void> } | null = null;
 
 /**
- * Messages reach the app from its first subscription on. In the foreground they go to the
- * foreground listeners; with the page hidden, to the background handler alone.
+ * Puts the app's push listeners on `bridge`, once per bridge, before the subscription goes out:
+ * the messages kept for the app arrive as soon as the device has it. In the foreground they go
+ * to the foreground listeners; with the page hidden, to the background handler alone. Either is
+ * held until its first listener or handler is there.
  */
-function ensureSubscribed(): Promise<void> {
-  const bridge = device();
-  if (subscribed?.bridge === bridge) return subscribed.done;
+export function listenForPush(bridge: Bridge): void {
+  if (listening === bridge) return;
+  listening = bridge;
   bridge.on(E.pushMessage, ({ message }) => {
     const received = new RemoteMessage(message);
     if (inForeground()) {
-      // Held until the first foreground listener: messages kept while no app ran arrive at once.
       if (foreground.size === 0) waiting.push(received);
       for (const listener of foreground) listener(received);
     } else if (backgroundHandler) {
       void backgroundHandler(received);
+    } else {
+      waitingBackground.push(received);
     }
   });
   bridge.on(E.pushOpened, ({ message }) => {
     const received = new RemoteMessage(message);
     for (const listener of opened) listener(received);
   });
+}
+
+/** Messages reach the app from its first subscription on. */
+function ensureSubscribed(): Promise<void> {
+  const bridge = device();
+  if (subscribed?.bridge === bridge) return subscribed.done;
+  listenForPush(bridge);
+  // Sent ahead at start-up (with the listeners already on), the answer is at hand here.
   const done = bridge.call(M.pushSubscribe, {}).then(() => undefined);
   const current = { bridge, done };
   subscribed = current;
@@ -83,6 +99,7 @@ export const FirebaseMessaging = {
   /** Registers the handler for messages that arrive while the app is not in the foreground. */
   async onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void> {
     backgroundHandler = handler;
+    for (const message of waitingBackground.splice(0)) void handler(message);
     await ensureSubscribed();
   },
   /** Messages that arrive while the app is in the foreground. */
@@ -109,5 +126,7 @@ export function resetMessaging(): void {
   foreground.clear();
   opened.clear();
   waiting.length = 0;
+  waitingBackground.length = 0;
+  listening = null;
   subscribed = null;
 }

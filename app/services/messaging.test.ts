@@ -5,6 +5,9 @@ import type { NotificationChannel, PostedNotification } from '../../bridge/contr
 import { postToDevice, type SendOptions,sendPush } from '../../device/push_send';
 import { installPage, setPageVisibility } from '../../testkit/page';
 import { type Stack, type StackOptions,startStack } from '../../testkit/stack';
+import { callsAhead } from '../main/calls_ahead';
+import type { Bridge } from '../platform/bridge';
+import { sendCallsAhead } from '../platform/device';
 import { resetMessaging } from '../platform/messaging';
 import { initFirebaseMessaging, notificationChannel, requestNotificationPermissions } from './messaging';
 
@@ -170,6 +173,27 @@ describe('when messaging cannot be set up', () => {
     await initFirebaseMessaging();
     const [posted] = await tray(1);
     expect(posted?.title).toBe('sent before start');
+  });
+});
+
+describe('push set-up sent ahead at start-up', () => {
+  const cases = [
+    { situation: 'in the foreground: it is posted', page: 'visible' as const, posted: 1, line: null },
+    { situation: 'with the page hidden: the background handler has it', page: 'hidden' as const, posted: 0, line: 'Handling a background message: early' },
+  ];
+  it.each(cases)('a message kept while no app ran, handed over by the subscription sent ahead, $situation', async ({ page, posted, line }) => {
+    await started();
+    await send({ title: 'sent before start', id: 'early' });
+    setPageVisibility(page);
+    sendCallsAhead(stack?.bridge as Bridge, callsAhead());
+    // The device has subscribed the app (and handed the message over) before the step runs.
+    await waitFor(() => expect(stack?.device.push?.kept()).toHaveLength(0), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await initFirebaseMessaging();
+    if (line) await waitFor(() => expect(stack?.appLines).toContain(line));
+    const list = await tray(posted);
+    if (posted) expect(list[0]?.title).toBe('sent before start');
+    stack?.bridge.dropCallsAhead();
   });
 });
 
