@@ -173,6 +173,25 @@ describe('the loading timeline', () => {
     expect(r.calls).not.toContain('init store downloader 2003');
   });
 
+  it.each([
+    { failing: 'the history', line: 'The game could not be recorded as played: preferences are gone' },
+    { failing: 'the look for a download', line: 'Whether game 2003 is downloaded could not be told: 2003/index.html leaves the folder' },
+  ])('$failing failing: its line, and the game still comes 3 s later from its own address', async ({ failing, line }) => {
+    const r = rig({ id: 2003, game_title: 'Sky Stack' });
+    if (failing === 'the history') {
+      r.deps.lastPlayed.addLastPlayedGame = () => Promise.reject(new Error('preferences are gone'));
+    } else {
+      const refused = Object.assign(new Error('2003/index.html leaves the folder'), { name: 'PathOutsideError' });
+      r.deps.downloadedProvider.fileExists = () => Promise.reject(refused);
+    }
+    await prepared(r);
+    expect(r.lines).toEqual([line]);
+    expect(r.state._gameReady.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.state._isLoading).toBe(false);
+    expect(r.state._gameUrl).toBe(online('2003'));
+  });
+
   it('a page closed while it waits prepares nothing and starts no server', async () => {
     const r = rig({ id: 80 }, { downloaded: true });
     r.frame();

@@ -175,10 +175,23 @@ export class _PlayPageState extends ChangeNotifier {
       ? builtInGamePageUrl(this.idText, width, height, this.rotated ? 1 : 0)
       : onlineGamePageUrl(this.idText);
 
-    await this.deps.lastPlayed.addLastPlayedGame(this.game);
+    // The page refuses the system back: a step that fails must not leave the player on the
+    // loading screen for good. Its line is written and the game is shown as if it had not
+    // been recorded, or not downloaded (an id the device refuses, say).
+    try {
+      await this.deps.lastPlayed.addLastPlayedGame(this.game);
+    } catch (error) {
+      log(`The game could not be recorded as played: ${errorText(error)}`);
+    }
     let loadingDelay = LOADING_DELAY_MS;
     const store = this.deps.downloadedProvider;
-    if (await store.fileExists(this.idText)) {
+    let downloaded = false;
+    try {
+      downloaded = await store.fileExists(this.idText);
+    } catch (error) {
+      log(`Whether game ${this.idText} is downloaded could not be told: ${errorText(error)}`);
+    }
+    if (downloaded) {
       if (this.disposed) return;
       log('Downloaded file exists.');
       // Not awaited: it completes only when the server stops. A failure to start goes to the
