@@ -196,6 +196,30 @@ describe('leaving a game', () => {
     await context.close();
   });
 
+  it('the game\'s page finishing while "EXIT!" is open: the dialog stays, and cancelling it keeps the game', async () => {
+    // A slow link: the game's page is still on its way when the player asks to leave.
+    maker.setFault('game', '/tavelo.php', { delayMs: 2500 });
+    try {
+      const { context, page } = await openApp();
+      await tapTile(page, 'Jelly Merge');
+      await strip(page).getByRole('button', { name: 'Home', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+      await dialog.waitFor();
+      const src = await gameFrame(page).getAttribute('src');
+      await app.waitFor(`Page finished loading: ${src ?? ''}\n`);
+      // The strip's new choice waits for the dialog: drawing it now would take the dialog away.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect(dialog.isVisible(), 'the dialog after the page finished').resolves.toBe(true);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
+      await expect(gameFrame(page).isVisible()).resolves.toBe(true);
+      await context.close();
+    } finally {
+      maker.clearFaults();
+    }
+  });
+
   it('a related game replaces the play page with its own; a portrait game is turned a quarter turn', async () => {
     const { context, page } = await openApp();
     await tapTile(page, 'Noodle Trail');

@@ -7,6 +7,7 @@ import { useListenable } from '../core/use_listenable';
 import { WebView, type WebViewController } from '../platform/web_view';
 import type { GameItem } from '../services/fetch_items';
 import { BackBar } from '../widgets/back_bar';
+import { type ExitDialogWatch, ExitDialogWatchContext } from '../widgets/exit_dialog';
 import { RelatedGames, type Selection } from '../widgets/related_games';
 
 export interface GameLayoutProps {
@@ -19,11 +20,22 @@ export interface GameLayoutProps {
 
 /**
  * The game view's state: the web view's controller, and the build count of the strip, which
- * every finished page load bumps so the strip queries again and shows a new choice.
+ * every finished page load bumps so the strip queries again and shows a new choice. While an
+ * "EXIT!" dialog of the strip is open the new choice waits until it has closed: drawing the strip
+ * anew would take the dialog away under the player's finger.
  */
 export class _GameLayoutState extends ChangeNotifier {
   webviewController: WebViewController | null = null;
   stripBuild = 0;
+  private openDialogs = 0;
+  private redrawWaiting = false;
+  readonly dialogWatch: ExitDialogWatch = {
+    opened: () => void this.openDialogs++,
+    closed: () => {
+      this.openDialogs = Math.max(0, this.openDialogs - 1);
+      if (this.openDialogs === 0 && this.redrawWaiting) this.redrawStrip();
+    },
+  };
 
   constructor(private widget: GameLayoutProps) {
     super();
@@ -43,6 +55,12 @@ export class _GameLayoutState extends ChangeNotifier {
 
   onPageFinished(url: string): void {
     logPageFinished(url);
+    if (this.openDialogs > 0) this.redrawWaiting = true;
+    else this.redrawStrip();
+  }
+
+  private redrawStrip(): void {
+    this.redrawWaiting = false;
     this.stripBuild++;
     this.notifyListeners();
   }
@@ -77,7 +95,9 @@ export function GameLayout(props: GameLayoutProps) {
   const { rotated, item, onSelect } = props;
   const strip = (
     <div key="strip" data-testid="related-strip" style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
-      <RelatedGames key={state.stripBuild} item={item} vertical={rotated} onSelect={onSelect} />
+      <ExitDialogWatchContext.Provider value={state.dialogWatch}>
+        <RelatedGames key={state.stripBuild} item={item} vertical={rotated} onSelect={onSelect} />
+      </ExitDialogWatchContext.Provider>
     </div>
   );
   const game = (

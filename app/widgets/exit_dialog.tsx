@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper, { type PaperProps } from '@mui/material/Paper';
-import { type CSSProperties, type ReactNode, type Ref, useId, useState } from 'react';
+import { createContext, type CSSProperties, type ReactNode, type Ref, useContext, useEffect, useId, useState } from 'react';
 
 import { ShakeAnimation } from '../animate/shake';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -51,6 +51,14 @@ export class _ExitDialogState extends ChangeNotifier {
     this.onConfirm();
   }
 }
+
+/** Hears when an "EXIT!" dialog below it opens and when it is gone again (closed or unmounted). */
+export interface ExitDialogWatch {
+  opened(): void;
+  closed(): void;
+}
+
+export const ExitDialogWatchContext = createContext<ExitDialogWatch | null>(null);
 
 function ShakenPaper({ ref, ...props }: PaperProps & { ref?: Ref<HTMLDivElement> }) {
   return (
@@ -101,6 +109,12 @@ export function ExitDialog({
   useListenable(state);
   // The system back closes the dialog and calls nothing.
   useBackHandler(state.open, () => state.close());
+  const watch = useContext(ExitDialogWatchContext);
+  useEffect(() => {
+    if (!state.open || !watch) return;
+    watch.opened();
+    return () => watch.closed();
+  }, [state.open, watch]);
   const titleId = useId();
   const press = (): void => (withExitDialog ? state.showDialog() : onConfirm());
 
