@@ -24,7 +24,6 @@ function sameToken(given: string | null, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
 /** A connection's recent calls by id: whether each succeeded, once it has settled. */
 type Outcomes = Map<number, Promise<boolean>>;
 
@@ -56,6 +55,7 @@ async function earlierSucceeded(outcomes: Outcomes, after: unknown, id: number |
   if (!(await earlier)) throw new SkippedCallError(`${method} was not run: call ${after}, which it was to follow, failed`);
 }
 
+/** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
 export class BridgeServer {
   // Messages above the bridge's bound get an error answer unparsed; far above it the socket is
   // closed, so no message can take more memory than this.
