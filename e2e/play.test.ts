@@ -198,15 +198,18 @@ describe('leaving a game', () => {
 
   it('the game\'s page finishing while "EXIT!" is open: the dialog stays, and cancelling it keeps the game', async () => {
     // A slow link: the game's page is still on its way when the player asks to leave.
-    maker.setFault('game', '/tavelo.php', { delayMs: 2500 });
+    maker.setFault('game', '/tavelo.php', { delayMs: 4000 });
     try {
       const { context, page } = await openApp();
+      // Earlier journeys of this file loaded the same page: only a line written from now on counts.
+      const finishedLines = (): number => app.output().split('Page finished loading: ').filter((rest) => rest.includes('/tavelo.php?id=2001&')).length;
+      const before = finishedLines();
       await tapTile(page, 'Jelly Merge');
       await strip(page).getByRole('button', { name: 'Home', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'EXIT!' });
       await dialog.waitFor();
-      const src = await gameFrame(page).getAttribute('src');
-      await app.waitFor(`Page finished loading: ${src ?? ''}\n`);
+      expect(finishedLines(), 'the page is still on its way when the dialog opens').toBe(before);
+      await expect.poll(finishedLines, { timeout: 20_000 }).toBe(before + 1);
       // The strip's new choice waits for the dialog: drawing it now would take the dialog away.
       await new Promise((resolve) => setTimeout(resolve, 300));
       await expect(dialog.isVisible(), 'the dialog after the page finished').resolves.toBe(true);
