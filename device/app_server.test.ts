@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract';
 import { precompress } from '../build/precompress';
-import { writeFiles } from '../testkit/files';
+import { writeFiles, writeLinks } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { type Device,startDevice } from './device';
 
@@ -52,7 +52,7 @@ beforeAll(async () => {
     'package.json': SECRET,
     'assets-evil/x': SECRET,
   });
-  await fs.promises.symlink(path.join(projectRoot, 'package.json'), path.join(projectRoot, 'assets/link-out.json'));
+  await writeLinks(projectRoot, { 'assets/link-out.json': 'package.json' });
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { writeFiles } from '../testkit/files';
+import { writeFiles, writeLinks } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { assetNameFor,AssetServer } from './asset_server';
 
@@ -50,9 +50,7 @@ beforeAll(async () => {
     'outside.txt': SECRET,
   };
   await writeFiles(root, files);
-  await fs.promises.symlink(path.join(root, 'outside.txt'), path.join(root, 'assets/link-out.txt'));
-  await fs.promises.symlink(path.join(root, 'assets-evil'), path.join(root, 'assets/evil-dir'));
-  await fs.promises.symlink(path.join(root, 'assets/x/y.js'), path.join(root, 'assets/link-in.js'));
+  await writeLinks(root, { 'assets/link-out.txt': 'outside.txt', 'assets/evil-dir': 'assets-evil', 'assets/link-in.js': 'assets/x/y.js' });
 
   server = new AssetServer({ root, port: 0, log: (line) => lines.push(line) });
   origin = await server.start();

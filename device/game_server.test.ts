@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { writeFiles } from '../testkit/files';
+import { writeFiles, writeLinks } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
 import { GameServer } from './game_server';
 import { Root } from './paths';
@@ -83,9 +83,7 @@ beforeAll(async () => {
     'outside.txt': SECRET,
   };
   await writeFiles(base, files);
-  await fs.promises.symlink(path.join(base, 'outside.txt'), path.join(root, 'link-out.txt'));
-  await fs.promises.symlink(path.join(base, 'game-evil'), path.join(root, 'evil-dir'));
-  await fs.promises.symlink(path.join(root, 'sub', 'x.js'), path.join(root, 'link-in.js'));
+  await writeLinks(base, { 'game/link-out.txt': 'outside.txt', 'game/evil-dir': 'game-evil', 'game/link-in.js': 'game/sub/x.js' });
   // Something is there but cannot be opened for reading: a local socket.
   stallsOnBrokenSocket = net.createServer();
   await new Promise<void>((resolve) => stallsOnBrokenSocket.listen(path.join(root, 'broken.png'), resolve));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOCUMENTS_ROUTE } from '../../bridge/contract';
-import { writeFiles } from '../../testkit/files';
+import { writeFiles, writeLinks } from '../../testkit/files';
 import { exchange, responses, withoutDates } from '../../testkit/raw_http';
 import { createAppServer } from '../app_server';
 import { AssetServer } from '../asset_server';
@@ -91,8 +91,7 @@ beforeAll(async () => {
     'outside.txt': SECRET,
   };
   await writeFiles(base, files);
-  await fs.promises.symlink(path.join(base, 'outside.txt'), path.join(base, 'assets/link-out.txt'));
-  await fs.promises.symlink(path.join(base, 'assets-evil'), path.join(base, 'assets/evil-dir'));
+  await writeLinks(base, { 'assets/link-out.txt': 'outside.txt', 'assets/evil-dir': 'assets-evil' });
 });
 
 afterAll(async () => {
