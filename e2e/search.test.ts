@@ -130,6 +130,38 @@ describe('the search screen', () => {
   });
 });
 
+describe('the back on a game opened from a suggestion', () => {
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the system back', (page: Page) => page.goBack().then(() => undefined)],
+  ])('%s leaves the game where it is, and leaving the game finds the search as it was', async (_back, back) => {
+    await screens.withPhone(async ({ page }) => {
+      await page.locator('.grid-cell').first().waitFor();
+      await openSearch(page);
+      await field(page).fill('snake');
+      const names = await suggestions(page);
+      const game = demoCatalogue(screens.maker.origins.game).find((item) => names.includes(item.game_title) && item.zip_address === '');
+      await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
+      const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');
+      const home = play.getByTestId('related-games').getByRole('button', { name: 'Home' });
+      await home.waitFor({ timeout: 30_000 });
+
+      await back(page);
+      // Whatever the back does shows within a few frames.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 300)));
+      await expect(play.isVisible()).resolves.toBe(true);
+      // The search screen beneath the game is out of sight: the back is not its to take.
+      await expect(page.locator('[data-search-screen]').count()).resolves.toBe(1);
+
+      await home.click();
+      await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await expect(field(page).inputValue()).resolves.toBe('snake');
+      expect(await suggestions(page)).toEqual(names);
+    });
+  });
+});
+
 /**
  * Carries the app's bridge socket through the test. While `holding`, the device's answers to
  * `method` calls sent meanwhile are kept back until released one by one, as a busy phone would

@@ -38,16 +38,19 @@ export function usePopGuard(allow: () => boolean): void {
 
 /**
  * While `active`, the system back (and Escape) calls `onBack` instead of closing the page: for
- * dialogs, the drawer and the search screen. The one opened last is served first.
+ * dialogs, the drawer and the search screen. The one opened last is served first. `inPage`:
+ * drawn inside the calling page rather than over the whole app, so it serves only while that
+ * page is on top.
  */
-export function useBackHandler(active: boolean, onBack: () => void): void {
+export function useBackHandler(active: boolean, onBack: () => void, { inPage = false }: { inPage?: boolean } = {}): void {
   const handlers = useContext(BackHandlersContext);
   if (!handlers) throw new Error('useBackHandler outside MyApp');
+  const pageKey = useContext(PageKeyContext);
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;
   });
-  useEffect(() => (active ? handlers.add(() => latest.current()) : undefined), [handlers, active]);
+  useEffect(() => (active ? handlers.add(() => latest.current(), inPage ? pageKey : null) : undefined), [handlers, active, inPage, pageKey]);
 }
 
 /** The platform's standard page transition: the page fades in while rising a quarter of its height. */
@@ -204,7 +207,7 @@ export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] })
     document.documentElement.lang = 'en-US';
     // Back goes to what is on top of the page first, then to the page's guard and the stack.
     const back = (): void => {
-      if (!backHandlers.handle()) navigator.maybePop();
+      if (!backHandlers.handle(navigator.top.key)) navigator.maybePop();
     };
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;

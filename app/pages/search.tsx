@@ -77,7 +77,8 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
   const [query, setQuery] = useState('');
   const [submitted, setSubmitted] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  useBackHandler(true, onClose);
+  // Drawn inside its page: a game opened from a suggestion lies above it and keeps its own back.
+  useBackHandler(true, onClose, { inPage: true });
 
   const change = (text: string): void => {
     setQuery(text);

@@ -3,11 +3,15 @@
  * screen. The latest added handler is the top one; only it is called.
  */
 export class BackHandlers {
-  private readonly handlers: { onBack: () => void }[] = [];
+  private readonly handlers: { onBack: () => void; page: number | null }[] = [];
 
-  /** Puts `onBack` on top; returns a function that removes it wherever it is in the stack. */
-  add(onBack: () => void): () => void {
-    const entry = { onBack };
+  /**
+   * Puts `onBack` on top; returns a function that removes it wherever it is in the stack. A
+   * handler drawn inside a page (`page`, its key) serves only while that page is on top: one
+   * left open on a page beneath is out of sight and must not take the back of the page above.
+   */
+  add(onBack: () => void, page: number | null = null): () => void {
+    const entry = { onBack, page };
     this.handlers.push(entry);
     return () => {
       const index = this.handlers.indexOf(entry);
@@ -19,9 +23,9 @@ export class BackHandlers {
     return this.handlers.length;
   }
 
-  /** Calls the top handler; false when there is none, so the page's own back applies. */
-  handle(): boolean {
-    const top = this.handlers.at(-1);
+  /** Calls the top handler that serves `topPage`; false when there is none, so the page's own back applies. */
+  handle(topPage?: number): boolean {
+    const top = this.handlers.findLast((entry) => entry.page === null || topPage === undefined || entry.page === topPage);
     if (!top) return false;
     top.onBack();
     return true;
