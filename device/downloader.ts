@@ -26,6 +26,13 @@ export const DEFAULT_MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 const FREE_SPACE_RESERVE = 16 * 1024 * 1024;
 /** Smallest progress step worth an event (a 200 MB archive would otherwise send thousands). */
 const PROGRESS_STEP = 0.001;
+/**
+ * How long a file a finished download left in the folder is kept from another download's file
+ * of the same name: its caller takes it (renames it) right after the answer, and a caller that
+ * went away must not hold the name for ever.
+ */
+const TAKE_GRACE_MS = 5000;
+const TAKE_POLL_MS = 20;
 
 interface Target {
   url: string;
@@ -79,6 +86,12 @@ export class AssetDownloader {
   /** The documents folder and the download folders in it, each with its real path settled once. */
   private readonly roots = new Map<string, Root>();
   private readonly transfers: Transfers;
+  /**
+   * Files moved into a folder for the caller to take, by path: every download fetches its
+   * picture under the same name, so a second download must not replace the first one's before
+   * that caller has renamed it.
+   */
+  private readonly placed = new Map<string, { taskId: string; ino: number; endedAt: number | null }>();
 
   constructor(private readonly options: AssetDownloaderOptions) {
     this.stagingRoot = path.join(options.stagingPath, 'downloads');
@@ -177,6 +190,7 @@ export class AssetDownloader {
     } finally {
       this.tasks.delete(taskId);
       this.stoppedTasks.delete(taskId);
+      for (const held of this.placed.values()) if (held.taskId === taskId) held.endedAt = Date.now();
     }
   }
 
@@ -274,9 +288,27 @@ export class AssetDownloader {
       return () => void this.running.splice(this.running.indexOf(running), 1);
     });
     const file = await this.inside(folder, target.name);
+    await this.untilTaken(taskId, file);
     await fs.promises.rename(part, file);
+    const placed = await fs.promises.lstat(file);
+    this.placed.set(file, { taskId, ino: placed.ino, endedAt: null });
     await this.transfers.done(part);
     return file;
+  }
+
+  /** Waits while `file` is another download's, not yet taken by its caller; a stop ends the wait. */
+  private async untilTaken(taskId: string, file: string): Promise<void> {
+    for (;;) {
+      const held = this.placed.get(file);
+      if (!held || held.taskId === taskId) return;
+      const stat = await fs.promises.lstat(file).catch(() => null);
+      if (stat?.ino !== held.ino || (held.endedAt !== null && Date.now() - held.endedAt > TAKE_GRACE_MS)) {
+        this.placed.delete(file);
+        return;
+      }
+      if (this.stoppedTasks.has(taskId)) throw new Cancelled();
+      await new Promise((resolve) => setTimeout(resolve, TAKE_POLL_MS));
+    }
   }
 
   /**

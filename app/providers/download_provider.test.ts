@@ -176,6 +176,25 @@ describe('downloading a game', () => {
     expect(fs.existsSync(downloads('game264.zip'))).toBe(false);
   });
 
+  it('two games downloaded at once each keep their own picture', async () => {
+    // The first archive holds many files, so it is still unpacking when the second download's
+    // picture comes in under the same temporary name.
+    const many: Record<string, Uint8Array> = { '31/index.html': new TextEncoder().encode('<p>slow</p>') };
+    for (let i = 0; i < 6000; i++) many[`31/extra/${i}.txt`] = new TextEncoder().encode(String(i));
+    stack.maker.archives.serve('31', zipSync(many, { level: 0 }));
+    stack.maker.archives.serve('32', buildGameArchive('32'));
+    const picture = async (sef: string): Promise<Buffer> => Buffer.from(await (await fetch(imageUrl(sef))).arrayBuffer());
+    const { store } = await startedStore();
+    const slow = run(store, '31', archiveUrl('31'), imageUrl('slow-picture'));
+    await expect.poll(() => fs.existsSync(downloads('app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
+    const quick = run(store, '32', archiveUrl('32'), imageUrl('quick-picture'));
+    await Promise.all([slow.finished, quick.finished]);
+    expect([slow.run.done.length, quick.run.done.length]).toEqual([1, 1]);
+    expect(fs.readFileSync(downloads('31.jpg')).equals(await picture('slow-picture'))).toBe(true);
+    expect(fs.existsSync(downloads('32.jpg')) && fs.readFileSync(downloads('32.jpg')).equals(await picture('quick-picture'))).toBe(true);
+    expect(fs.existsSync(downloads('app.jpg'))).toBe(false);
+  });
+
   it('the fixed archive unpacks to game264/index.html', async () => {
     const { store } = await startedStore();
     const { run: result, finished } = run(store, 'game264', archiveUrl('game264'), imageUrl('game264'));
