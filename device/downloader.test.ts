@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { zipSync } from 'fflate';
@@ -14,6 +17,7 @@ import { archivePath, picturePath } from '../maker/archives';
 import { connectBridge, type Stack, startStack } from '../testkit/stack';
 import { type RawEntry,rawZip } from '../testkit/testzip';
 import { PROJECT_ROOT } from './device';
+import { AssetDownloader as DeviceDownloader, TRANSFER_SLACK_BYTES } from './downloader';
 
 let stack: Stack;
 let downloader: AssetDownloader;
@@ -520,6 +524,52 @@ describe('two apps downloading at once', () => {
     } finally {
       older.close();
       newer.close();
+    }
+  });
+});
+
+describe('a server that sends more than any game archive', () => {
+  const cap = 1024 * 1024;
+  const most = cap + TRANSFER_SLACK_BYTES;
+  let server: http.Server;
+  let sent = 0;
+  let origin = '';
+  beforeAll(async () => {
+    // Sends until the client goes (at most twice what a transfer may take, so a fault can't fill the disk).
+    server = http.createServer((req, res) => {
+      const length = req.url === '/liar.zip' ? { 'content-length': String(10 * 1024 ** 3) } : {};
+      res.writeHead(200, { 'content-type': 'application/zip', ...length });
+      if (req.method === 'HEAD') return res.end();
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const pump = (): void => {
+        while (!res.destroyed && sent < 2 * most) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.destroy();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['a body without a length that never ends', 'endless.zip'],
+    ['a length of 10 GiB', 'liar.zip'],
+  ])('%s: the transfer stops once it is larger, and nothing of it stays', async (_situation, name) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-endless-'));
+    try {
+      sent = 0;
+      const device = new DeviceDownloader({ documentsPath: path.join(root, 'documents'), stagingPath: path.join(root, 'staging'), onProgress: () => undefined, maxUnpackedBytes: cap });
+      await device.setup('downloads/');
+      await expect(device.start('endless', [`${origin}/${name}`], 'endless')).rejects.toThrow(`GET ${origin}/${name} failed`);
+      expect(sent).toBeLessThan(most + 8 * 1024 * 1024);
+      expect(tree(path.join(root, 'documents'))).toEqual([]);
+      expect(tree(path.join(root, 'staging')).filter((file) => file.endsWith('.part'))).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -22,6 +22,12 @@ export interface AssetDownloaderOptions {
 }
 
 export const DEFAULT_MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/**
+ * Room above the most an archive may unpack to for the archive's own records: a transfer larger
+ * than both together is no game this phone takes, and a server that never stops sending must
+ * not fill the disk.
+ */
+export const TRANSFER_SLACK_BYTES = 64 * 1024 * 1024;
 /** What unpacking leaves free on the disk, so one archive can't fill it. */
 const FREE_SPACE_RESERVE = 16 * 1024 * 1024;
 /** Smallest progress step worth an event (a 200 MB archive would otherwise send thousands). */
@@ -104,6 +110,7 @@ export class AssetDownloader {
     this.transfers = new Transfers(path.join(options.stagingPath, 'transfers'), {
       idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
       checkAddress: options.checkAddress,
+      maxBytes: (options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES) + TRANSFER_SLACK_BYTES,
     });
   }
 

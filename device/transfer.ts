@@ -16,7 +16,11 @@ export interface TransferOptions {
   idleTimeoutMs: number;
   /** Throws when an address may not be reached now; asked before every request and redirect. */
   checkAddress?: (url: string) => void;
+  /** Most bytes one file may have; a larger one fails and its partial goes (none when not given). */
+  maxBytes?: number;
 }
+
+class TooLarge extends Error {}
 
 /** What a partial file was fetched from, and what tells whether it is still the same file. */
 interface PartialNote {
@@ -230,9 +234,19 @@ export class Transfers {
       }
       const note: PartialNote = { url: url.href, validator: validatorOf(res) };
       await fs.promises.writeFile(noteFile, JSON.stringify(note));
+      const maxBytes = this.options.maxBytes ?? Infinity;
+      if (Number.isSafeInteger(total) && total > maxBytes) {
+        res.destroy();
+        throw new TooLarge(`it is ${total} bytes, more than the ${maxBytes} a game download may have`);
+      }
       if (offset > 0) onBytes(offset); // already here from an earlier try
       await writeBody(res, part, offset > 0, (bytes) => {
         got += bytes;
+        if (offset + got > maxBytes) {
+          const error = new TooLarge(`it is more than the ${maxBytes} bytes a game download may have`);
+          res.destroy(error);
+          throw error;
+        }
         onBytes(bytes);
       });
       if (cancelled) throw new Cancelled();
@@ -242,6 +256,8 @@ export class Transfers {
       return part;
     } catch (error) {
       if (cancelled || error instanceof Cancelled) throw new Cancelled();
+      // Nothing worth resuming: the next try would be refused the same way.
+      if (error instanceof TooLarge) this.discard(key);
       throw addressError('GET', url.href, error, got);
     } finally {
       withdraw();
