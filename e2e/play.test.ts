@@ -348,6 +348,32 @@ describe('the system back while leaving', () => {
     expect(await settled()).toEqual(['/home', '/newest', '']);
     await context.close();
   });
+
+  it('pressed ten times in a row, faster than the page handles them: the app stays, and the home page comes', async () => {
+    const { context, page } = await openApp();
+    await tapTile(page, 'Jelly Merge');
+    await frameOf(page);
+    await confirmExit(page, 'Home');
+    // Set in this document: it is gone if the browser went back past the app to another document.
+    await page.evaluate(() => void ((window as unknown as { stillHere: boolean }).stillHere = true));
+    // The browser's own back button, ten presses, each sent without waiting for the page to answer the last.
+    const cdp = await context.newCDPSession(page);
+    try {
+      for (let press = 0; press < 10; press++) {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        const previous = entries[currentIndex - 1];
+        if (previous) await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      }
+    } catch {
+      // The session ends with the document: the checks below tell where the presses led.
+    }
+    await cdp.detach().catch(() => undefined);
+    await playPage(page).waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere === true)).resolves.toBe(true);
+    expect(page.url()).toBe(`${app.url}`);
+    await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
 });
 
 describe('the play route opened by its link', () => {

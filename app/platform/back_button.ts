@@ -1,13 +1,34 @@
+/** Guard entries kept on top of the app's own: this many back presses can come before the first is handled. */
+export const BACK_CUSHION = 16;
+
+interface Marker {
+  tavelo: 'back-guard';
+  depth: number;
+}
+
+/** Which guard entry the history stands on: 0 for the app's own entry (or any other). */
+function depthOf(state: unknown): number {
+  const marker = state as Partial<Marker> | null;
+  if (marker?.tavelo !== 'back-guard' || typeof marker.depth !== 'number') return 0;
+  return Math.min(Math.max(0, Math.floor(marker.depth)), BACK_CUSHION);
+}
+
+/** Pushes guard entries from `depth` up to the full cushion. */
+function refill(depth: number): void {
+  for (let next = depth + 1; next <= BACK_CUSHION; next++) history.pushState({ tavelo: 'back-guard', depth: next } satisfies Marker, '');
+}
+
 /**
- * The system back action. In the web view it is the browser's back button: one extra history
- * entry is kept on top, and every back press lands here and puts it back, so the page never
- * navigates away by itself.
+ * The system back action. In the web view it is the browser's back button: guard entries are
+ * kept on top of the app's entry, and every back press lands here and puts them back, so the
+ * page never navigates away by itself. One entry would not do: presses that follow each other
+ * faster than the page handles them (a busy page, a quick thumb) each step one entry further
+ * back, and the one past the app's entry is another document, which ends the app.
  */
 export function onSystemBack(handler: () => void): () => void {
-  const marker = { tavelo: 'back-guard' };
-  if ((history.state as typeof marker | null)?.tavelo !== 'back-guard') history.pushState(marker, '');
+  refill(depthOf(history.state));
   const listener = (): void => {
-    history.pushState(marker, '');
+    refill(depthOf(history.state));
     handler();
   };
   window.addEventListener('popstate', listener);
