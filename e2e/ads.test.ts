@@ -4,9 +4,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { Bridge } from '../app/platform/bridge';
+import { M, TOKEN_META_NAME } from '../bridge/contract';
 import { readBuildSettings } from '../build/settings';
 import { type AdNetwork, DEFAULT_AD_NETWORK_PORT, startAdNetwork } from '../device/ad_network';
 import { type Maker, startMaker } from '../maker/server';
+import { nodeSocketFactory } from '../testkit/stack';
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
@@ -105,6 +108,50 @@ describe('the app-open ad', () => {
     await app.waitFor('AppOpenAd failed to load: LoadAdError(code: 3, domain: ads-sdk, message: No fill.)', 10_000);
     expect(linesSince(from).filter((line) => line.startsWith('AppOpenAd failed to load: '))).toHaveLength(1);
     await expect(fullScreenAd(page).count()).resolves.toBe(0);
+  });
+});
+
+describe('the app-open ad over the rating offer', () => {
+  it('the keyboard reaches only the ad; once it is closed, the offer beneath is there, unanswered', async () => {
+    const { page } = await openApp({});
+    const token = (await page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content')) ?? '';
+    const origin = new URL(app.url).origin;
+    const control = await Bridge.connect(origin, token, nodeSocketFactory(origin));
+    try {
+      // A user who has not answered the offer and has launched before: the next start offers it.
+      await control.call(M.prefsSet, { key: 'tavelo_rating_done', value: false });
+      await control.call(M.prefsSet, { key: 'tavelo_rating_launches', value: 5 });
+      maker.config.set({ get_json_count: 1, offline: false, ads: { appopen: 1 } });
+      await page.reload();
+      await fullScreenAd(page).waitFor({ timeout: 10_000 });
+      await page.locator('[role="dialog"]', { hasText: 'Rate this app' }).waitFor({ timeout: 10_000 });
+      // Where the focus is: on the ad, on nothing, or on something of the app beneath it.
+      const focus = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          if (document.querySelector('[data-ad="full-screen"]')?.contains(active)) return 'ad';
+          return active === null || active === document.body ? 'nothing' : 'app';
+        });
+      await expect.poll(focus, { timeout: 2000 }).toBe('ad');
+      for (const _press of [1, 2, 3, 4]) {
+        await page.keyboard.press('Tab');
+        // The offer's own focus keeping must not pull the focus back under the ad.
+        await page.waitForTimeout(150);
+        expect(await focus(), 'the focus after Tab').not.toBe('app');
+      }
+      await expect(axeFindings(page)).resolves.toEqual([]);
+      await fullScreenAd(page).getByRole('button', { name: 'Close ad' }).press('Enter');
+      await fullScreenAd(page).waitFor({ state: 'detached' });
+      const offer = page.getByRole('dialog', { name: 'Rate this app' });
+      await offer.waitFor();
+      await expect(offer.getByRole('button', { name: 'Maybe later' }).isVisible()).resolves.toBe(true);
+      await expect(axeFindings(page)).resolves.toEqual([]);
+      await expect(control.call(M.prefsGetAll, {})).resolves.toMatchObject({ tavelo_rating_done: false });
+    } finally {
+      // The other journeys of this file start with the offer answered.
+      await control.call(M.prefsSet, { key: 'tavelo_rating_done', value: true });
+      control.close();
+    }
   });
 });
 

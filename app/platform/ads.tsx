@@ -142,14 +142,35 @@ function showOverlay(src: string, label: string, onShown: () => void): Promise<v
       event.preventDefault();
       finish();
     };
+    // Like the ad's own screen on a phone, nothing of the app beneath takes focus or input while
+    // it is up: a dialog of the app (the rating offer, "EXIT!") would otherwise pull the focus
+    // back under the ad. Also what the app adds to the page meanwhile.
+    const covered = new Set<HTMLElement>();
+    const cover = (node: Node): void => {
+      if (!(node instanceof HTMLElement) || node === overlay || node.inert) return;
+      node.inert = true;
+      covered.add(node);
+    };
+    const added = new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach(cover);
+      // A dialog that opened meanwhile hides the rest of the page, the ad too, from assistive
+      // technology, and may have taken the focus before it was covered.
+      if (overlay.hasAttribute('aria-hidden')) overlay.removeAttribute('aria-hidden');
+      if (!overlay.contains(document.activeElement)) close.focus();
+    });
     const finish = (): void => {
       window.removeEventListener('keydown', onKey, true);
+      added.disconnect();
+      for (const node of covered) node.inert = false;
       overlay.remove();
       before?.focus();
       resolve();
     };
     close.addEventListener('click', finish);
     window.addEventListener('keydown', onKey, true);
+    for (const node of document.body.children) cover(node);
+    added.observe(document.body, { childList: true });
+    added.observe(overlay, { attributes: true, attributeFilter: ['aria-hidden'] });
     document.body.append(overlay);
     close.focus();
     onShown();
