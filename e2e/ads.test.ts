@@ -102,6 +102,27 @@ describe('the app-open ad', () => {
     expect(network.requests).toEqual([]);
   });
 
+  it('the system back while it is up closes the ad, and the page beneath stays', async () => {
+    // A slow ad network: the ad comes once the page opened by the launch link is up.
+    network.setMode('slow');
+    network.slowMs = 2500;
+    maker.config.set({ get_json_count: 1, offline: false, ads: { appopen: 1 } });
+    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${app.url}#/newest`);
+    await page.locator('.page[data-page-name="/newest"]').waitFor();
+    await fullScreenAd(page).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => history.back());
+    await fullScreenAd(page).waitFor({ state: 'detached', timeout: 5000 });
+    // Had the back gone on to the app, the page under the ad would have closed out of sight.
+    await page.waitForTimeout(500);
+    await expect(page.locator('.page').evaluateAll((pages) => pages.map((element) => (element as HTMLElement).dataset.pageName))).resolves.toEqual(['/home', '/newest']);
+    await expect(page.locator('.page[data-page-name="/newest"]').isVisible()).resolves.toBe(true);
+    // The next back is the app's again.
+    await page.evaluate(() => history.back());
+    await page.locator('.page[data-page-name="/newest"]').waitFor({ state: 'detached' });
+  });
+
   it('an app-open ad that does not fill: its line, and the app goes on', async () => {
     network.setMode('nofill');
     const { page, from } = await openApp({ ads: { appopen: 1 } });

@@ -4,6 +4,7 @@ import { type ReactElement, useEffect, useRef } from 'react';
 
 import { M } from '../../bridge/contract';
 import { settings } from '../config/settings';
+import { takeSystemBack } from './back_button';
 import { device } from './device';
 import { httpGet } from './http';
 
@@ -158,7 +159,9 @@ function showOverlay(src: string, label: string, onShown: () => void): Promise<v
       if (overlay.hasAttribute('aria-hidden')) overlay.removeAttribute('aria-hidden');
       if (!overlay.contains(document.activeElement)) close.focus();
     });
+    let releaseBack = (): void => undefined;
     const finish = (): void => {
+      releaseBack();
       window.removeEventListener('keydown', onKey, true);
       added.disconnect();
       for (const node of covered) node.inert = false;
@@ -168,6 +171,8 @@ function showOverlay(src: string, label: string, onShown: () => void): Promise<v
     };
     close.addEventListener('click', finish);
     window.addEventListener('keydown', onKey, true);
+    // The system back closes the ad, as Escape does, and goes no further.
+    releaseBack = takeSystemBack(finish);
     for (const node of document.body.children) cover(node);
     added.observe(document.body, { childList: true });
     added.observe(overlay, { attributes: true, attributeFilter: ['aria-hidden'] });

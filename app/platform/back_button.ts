@@ -6,6 +6,22 @@ interface Marker {
   depth: number;
 }
 
+/** What the platform draws over the whole app (a full-screen ad): the latest takes the system back first. */
+const overApp: { onBack: () => void }[] = [];
+
+/**
+ * While something of the platform covers the app, the system back is its own, as a phone's
+ * back goes to the screen on top: it never reaches the app out of sight. Returns the release.
+ */
+export function takeSystemBack(onBack: () => void): () => void {
+  const entry = { onBack };
+  overApp.push(entry);
+  return () => {
+    const index = overApp.indexOf(entry);
+    if (index >= 0) overApp.splice(index, 1);
+  };
+}
+
 /** Which guard entry the history stands on: 0 for the app's own entry (or any other). */
 function depthOf(state: unknown): number {
   const marker = state as Partial<Marker> | null;
@@ -29,7 +45,9 @@ export function onSystemBack(handler: () => void): () => void {
   refill(depthOf(history.state));
   const listener = (): void => {
     refill(depthOf(history.state));
-    handler();
+    const over = overApp.at(-1);
+    if (over) over.onBack();
+    else handler();
   };
   window.addEventListener('popstate', listener);
   return () => window.removeEventListener('popstate', listener);
