@@ -135,6 +135,56 @@ describe('the home page at first start, online', () => {
   });
 });
 
+describe('keyboard only', () => {
+  const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+
+  it('a game opened with Enter from deep in the grid and left by its home button gives the focus back to its tile, the grid where it was', async () => {
+    serve(catalogueOf(30));
+    await screens.withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      await top(page).locator('.grid-cell[data-index="0"] button').focus();
+      for (let i = 0; i < 20; i++) await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Game 021');
+      const offset = await grid(page).evaluate((element) => element.scrollTop);
+      expect(offset).toBeGreaterThan(0);
+
+      await page.keyboard.press('Enter');
+      const play = top(page).getByTestId('play-page');
+      const home = play.getByTestId('related-games').getByRole('button', { name: 'Home' });
+      await home.waitFor({ timeout: 30_000 });
+      await home.focus();
+      await page.keyboard.press('Enter');
+      const exit = page.getByRole('dialog', { name: 'EXIT!' });
+      await exit.getByRole('button', { name: 'OK' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.page').count()).toBe(1);
+
+      await expect.poll(() => focused(page)).toBe('Game 021');
+      expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(offset);
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Game 022');
+    });
+  });
+
+  it('the side menu and the search screen, closed by Escape, give the focus back to the button that opened them', async () => {
+    serve(catalogueOf(30));
+    await screens.withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      for (const [button, opened] of [
+        ['Menu', page.getByRole('navigation', { name: 'Menu' })],
+        ['Search', page.getByRole('dialog', { name: 'Search' })],
+      ] as const) {
+        await top(page).getByRole('button', { name: button }).focus();
+        await page.keyboard.press('Enter');
+        await opened.waitFor();
+        await page.keyboard.press('Escape');
+        await opened.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(button);
+      }
+    });
+  });
+});
+
 describe('phone sizes and a desktop window', () => {
   it.each([
     [360, 640],

@@ -86,6 +86,34 @@ function nextShown(before: readonly StackEntry[], stack: readonly StackEntry[], 
   return still;
 }
 
+/** Whether the keyboard focus is nowhere the player can reach (the body, or a page gone inert). */
+export function focusIsLost(): boolean {
+  const focused = document.activeElement;
+  return !focused || focused === document.body || focused.closest('[inert]') !== null;
+}
+
+/**
+ * A page remembers where the keyboard focus was in it, and gets it back when it is on top
+ * again: going back from a game finds the tile that opened it, not the top of the page.
+ */
+function useFocusKept(ref: React.RefObject<HTMLDivElement | null>, active: boolean): void {
+  const last = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const remember = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) last.current = event.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => element.removeEventListener('focusin', remember);
+  }, [ref]);
+  useLayoutEffect(() => {
+    const target = last.current;
+    if (!active || !target?.isConnected || !ref.current?.contains(target) || !focusIsLost()) return;
+    target.focus({ preventScroll: true });
+  }, [ref, active]);
+}
+
 function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
   entry: StackEntry;
   active: boolean;
@@ -99,6 +127,7 @@ function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
     if (!motion || !element) return;
     return animate(element, motion, () => onMotionEnd(entry));
   }, [motion, entry, onMotionEnd]);
+  useFocusKept(ref, active);
   return (
     <PageKeyContext.Provider value={entry.key}>
       <div

@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
-import { useBackHandler } from '../main/my_app';
+import { focusIsLost, useBackHandler } from '../main/my_app';
 import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
 import { ItemContainer } from '../widgets/item_container';
 import { useQuery } from '../widgets/use_query';
@@ -47,6 +47,8 @@ function Suggestions({ delegate, query }: { delegate: CustomSearchDelegate; quer
 function OverPage({ children }: { children: ReactNode }) {
   const anchor = useRef<HTMLSpanElement>(null);
   const [page, setPage] = useState<HTMLElement | null>(null);
+  // What had the focus when the screen opened (its search button), before the field takes it.
+  const [opener] = useState(() => document.activeElement);
   useLayoutEffect(() => {
     const found = anchor.current?.closest<HTMLElement>('.page') ?? document.body;
     setPage(found);
@@ -58,6 +60,15 @@ function OverPage({ children }: { children: ReactNode }) {
     for (const child of covered) child.inert = true;
     return () => covered.forEach((child, index) => (child.inert = before[index] ?? false));
   }, [page]);
+  // Closed, the screen hands the focus back to what opened it (run after the page is reachable again).
+  useLayoutEffect(
+    () => () => {
+      const focused = document.activeElement;
+      const inScreen = focused !== null && page?.querySelector('[data-search-screen]')?.contains(focused) === true;
+      if (opener instanceof HTMLElement && opener.isConnected && (inScreen || focusIsLost())) opener.focus({ preventScroll: true });
+    },
+    [page, opener],
+  );
   return (
     <>
       <span ref={anchor} hidden />
