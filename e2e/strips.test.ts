@@ -52,6 +52,16 @@ describe('the maker answering garbage while the app runs', () => {
         const message = home(page).locator('section[aria-label="New games"]').getByText(/^Error: /);
         await message.waitFor();
         expect(await message.textContent()).toMatch(/^Error: Catalogue from http:\/\/127\.0\.0\.1:8071\/appdata\/json\/index\.php\?id=36 is not JSON: /);
+        // Longer than the strip is high: it starts at the strip's top and nothing of it reaches the
+        // strip above or the grid below.
+        const strip = await home(page).locator('section[aria-label="New games"]').boundingBox();
+        const text = await message.boundingBox();
+        expect(text && strip && text.height).toBeGreaterThan(strip?.height ?? 0);
+        expect(text?.y).toBe(strip?.y);
+        const shownAt = (y: number) => message.evaluate((element, at) => element.contains(document.elementFromPoint(206, at)), y);
+        await expect(shownAt((strip?.y ?? 0) + 10)).resolves.toBe(true);
+        await expect(shownAt((strip?.y ?? 0) - 5)).resolves.toBe(false);
+        await expect(shownAt((strip?.y ?? 0) + (strip?.height ?? 0) + 5)).resolves.toBe(false);
         await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
         await home(page).locator('section[aria-label="All games"]').getByRole('progressbar', { name: 'Loading games' }).waitFor();
         await screens.app.waitFor(/Uncaught error: Catalogue from \S+ is not JSON/, 10_000);

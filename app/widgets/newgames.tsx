@@ -22,8 +22,10 @@ export function stripPlaceholder<T>(state: QueryState<T>): ReactNode {
     );
   }
   if (state.status === 'failed') {
+    // An error longer than the strip is high shows from its first line and is cut at the strip's
+    // edges, instead of spilling over the strip above and the grid below.
     return (
-      <div style={centred}>
+      <div style={{ ...centred, alignItems: 'safe center', overflow: 'hidden' }}>
         <BodyText style={{ color: '#fff', textAlign: 'center' }}>{`Error: ${errorText(state.error)}`}</BodyText>
       </div>
     );
