@@ -3,28 +3,58 @@ import { parseArgs } from 'node:util';
 import { type CatalogueKind, startMaker } from './server.js';
 
 // Runs the maker's stand-in alone: `npx tsx maker/main.ts [--config FILE] [--catalogue demo|hostile]`.
-const { values } = parseArgs({
-  options: {
-    config: { type: 'string' },
-    // `hostile`: the catalogue that tries every odd input; `demo` (the default) the usual one.
-    catalogue: { type: 'string' },
-    'management-port': { type: 'string' },
-    'game-port': { type: 'string' },
-    'site-port': { type: 'string' },
-  },
-});
+const USAGE = `Usage: npm run maker -- [options]
 
-function catalogueKind(text: string | undefined): CatalogueKind {
-  if (text === undefined || text === 'demo' || text === 'hostile') return text ?? 'demo';
-  console.error(`--catalogue must be demo or hostile, got ${JSON.stringify(text)}`);
+  --config FILE            JSON file served as the remote configuration
+  --catalogue demo|hostile the games listed (default demo); hostile: ten thousand odd games
+  --management-port N      port of the management server (default 8071)
+  --game-port N            port of the game server (default 8072)
+  --site-port N            port of the web site (default 8073)
+  --help                   this text`;
+
+/** A command line it can't read ends in one line saying why and the usage, not a stack trace. */
+function refuse(why: string): never {
+  console.error(`${why}\n\n${USAGE}`);
   process.exit(2);
 }
 
-const port = (text: string | undefined): number | undefined => (text === undefined ? undefined : Number(text));
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      config: { type: 'string' },
+      // `hostile`: the catalogue that tries every odd input; `demo` (the default) the usual one.
+      catalogue: { type: 'string' },
+      'management-port': { type: 'string' },
+      'game-port': { type: 'string' },
+      'site-port': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }));
+} catch (error) {
+  refuse(error instanceof Error ? error.message : String(error));
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+function catalogueKind(text: string | undefined): CatalogueKind {
+  if (text === undefined || text === 'demo' || text === 'hostile') return text ?? 'demo';
+  refuse(`--catalogue must be demo or hostile, got ${JSON.stringify(text)}`);
+}
+
+function port(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) refuse(`--${name} must be a port number, got ${JSON.stringify(text)}`);
+  return value;
+}
+
 const maker = await startMaker({
   configFile: values.config,
   catalogue: catalogueKind(values.catalogue),
-  ports: { management: port(values['management-port']), game: port(values['game-port']), site: port(values['site-port']) },
+  ports: { management: port('management-port', values['management-port']), game: port('game-port', values['game-port']), site: port('site-port', values['site-port']) },
   log: (line) => console.log(line),
 });
 console.log(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);
