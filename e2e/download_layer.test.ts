@@ -43,6 +43,23 @@ it('shows the download layer only on a game with an archive address that is not 
   });
 });
 
+it('a tile with the download layer is one control: the keyboard reaches the layer and never the game beneath it', async () => {
+  await screens.withPhone(async ({ page }) => {
+    const cells = top(page).locator('section[aria-label="All games"]');
+    await cells.getByRole('button', { name: 'Game 001', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Download Game 002');
+    await expect(cells.getByRole('button', { name: 'Game 002', exact: true }).count()).resolves.toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: 'Confirm Download' });
+    await confirm.waitFor();
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('play-page').count()).resolves.toBe(0);
+  });
+});
+
 it('with 60 shown, a download recorded from a tile puts the grid back to the first 30; the tile then shows its local picture and opens the game', async () => {
   await screens.withPhone(async ({ page }) => {
     await top(page).getByRole('button', { name: 'Game 001', exact: true }).first().waitFor();

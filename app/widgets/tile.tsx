@@ -42,11 +42,16 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
   }
   const image = item['image'];
   const title = titleText(item);
+  const layered = showsDownloadLayer(item, downloaded);
+  // Under the download layer the game's own action is out of reach, by keyboard and screen
+  // reader too: the layer (named after the game) is the tile's one control.
   const tapArea = (
     <ButtonBase
       aria-label={title}
+      aria-hidden={layered || undefined}
+      tabIndex={layered ? -1 : 0}
       focusRipple
-      onClick={withExitDialog ? undefined : onTap}
+      onClick={withExitDialog || layered ? undefined : onTap}
       sx={{ position: 'absolute', inset: 0, borderRadius: `${borderRadius}px`, color: '#fff', '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
     />
   );
@@ -54,7 +59,7 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
     <div className="tile" data-game-id={id} style={{ position: 'absolute', inset: 2 }}>
       <TileShowImage imageUrl={imageUrl} imageName={image === undefined || image === null ? null : valueText(image)} localImagePath={localImagePath} borderRadius={borderRadius} />
       {withExitDialog ? <ExitDialog onConfirm={onTap}>{tapArea}</ExitDialog> : tapArea}
-      {showsDownloadLayer(item, downloaded) && <DownloadIcon item={item} />}
+      {layered && <DownloadIcon item={item} />}
     </div>
   );
 });

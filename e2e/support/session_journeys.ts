@@ -233,10 +233,9 @@ async function growTo(page: Page, count: number): Promise<number[]> {
   return seen;
 }
 
-/** The games of the last-played strip, by their tiles' names (a download layer over one is not a game). */
+/** The games of the last-played strip, by their tiles' names (a download layer over one is not a game, and hides the tile's own button). */
 async function stripNames(page: Page): Promise<string[]> {
-  const names = await lastPlayed(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
-  return names.filter((name) => !(name.startsWith('Download ') && names.includes(name.slice('Download '.length))));
+  return lastPlayed(page).locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('button')?.getAttribute('aria-label') ?? ''));
 }
 
 /** The phone already holds game 429, unpacked with its picture as a download leaves it. */
