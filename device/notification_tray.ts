@@ -81,8 +81,12 @@ export class NotificationTray {
     return found && { ...found };
   }
 
-  /** Posts a notification; as on Android, an id already in the tray is replaced. */
-  show(request: NotificationRequest): PostedNotification {
+  /**
+   * Posts a notification; as on Android, an id already in the tray is replaced. Without the
+   * permission to post (`allowed` false) the system drops it as Android does: the app is told
+   * nothing, and the tray stays as it was.
+   */
+  show(request: NotificationRequest, allowed = true): PostedNotification | null {
     if (!this.initialized) throw new NotificationError('Local notifications are not initialised: call initialize first');
     const { id, title, body, ...details } = request;
     if (!this.channels.has(details.channelId)) {
@@ -90,6 +94,10 @@ export class NotificationTray {
     }
     if (!(GROUP_ALERTS as readonly string[]).includes(details.groupAlertBehavior)) {
       throw new NotificationError(`Notification ${id}: group alerts must be one of ${GROUP_ALERTS.join(', ')}, got ${JSON.stringify(details.groupAlertBehavior)}`);
+    }
+    if (!allowed) {
+      this.log(`Notification ${id} not shown: the app may not post notifications`);
+      return null;
     }
     const notification: PostedNotification = { id, title, body, channelId: details.channelId, details: details as NotificationDetails, postedAt: Date.now() };
     const existing = this.posted.findIndex((item) => item.id === id);

@@ -109,6 +109,25 @@ describe('push messages in the foreground', () => {
     expect(posted).toMatchObject({ title, body, channelId: 'com.moonpetal.ppp' });
   });
 
+  it.each<[string, 'notAsked' | 'denied' | 'permanentlyDenied']>([
+    ['not asked yet', 'notAsked'],
+    ['refused', 'denied'],
+    ['refused for good', 'permanentlyDenied'],
+  ])('with the permission %s: the app posts, and the phone shows nothing', async (_situation, state) => {
+    const { device } = await started();
+    device.permission.set(state);
+    await initFirebaseMessaging();
+    await send({ title: 'Not for this phone' });
+    await waitFor(() => expect(stack?.deviceLines.some((line) => /^Notification \d+ not shown: /.test(line))).toBe(true));
+    expect(device.tray.list()).toEqual([]);
+    expect(stack?.deviceLines.filter((line) => /^Notification \d+ on /.test(line))).toEqual([]);
+    // Allowed later in the system's settings: the next message shows.
+    device.permission.set('granted');
+    await send({ title: 'Now allowed' });
+    const [posted] = await tray(1);
+    expect(posted?.title).toBe('Now allowed');
+  });
+
   it('two equal messages make two notifications', async () => {
     await started();
     await initFirebaseMessaging();

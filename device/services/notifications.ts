@@ -24,7 +24,7 @@ export function notificationsRoom(tray: NotificationTray, permission: Notificati
       },
       'notifications.createChannel': async (channel) => ({ created: await tray.createChannel(channel) }),
       'notifications.show': (request) => {
-        tray.show(request);
+        tray.show(request, permission.current === 'granted');
         return null;
       },
       'notifications.list': () => tray.list(),
