@@ -227,8 +227,11 @@ describe('leaving a game', () => {
     const { context, page } = await openApp();
     await tapTile(page, 'Noodle Trail');
     await frameOf(page);
+    // Watched from before the confirmation: the spinner stands only until the next page is in,
+    // and while "EXIT!" fades out the page beneath it is still hidden from the accessibility tree.
+    const spinner = playPage(page).locator('[role="progressbar"][aria-label="Leaving the game"]').waitFor({ timeout: 20_000 });
     await confirmExit(page, 'Tile Fusion');
-    await expect(page.getByRole('progressbar', { name: 'Leaving the game' }).isVisible()).resolves.toBe(true);
+    await spinner;
     const next = page.getByRole('status', { name: 'Loading' }).getByText('Tile Fusion');
     await next.waitFor();
     // One play page on the home page: the old one closed, the new one opened in its place.

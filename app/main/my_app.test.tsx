@@ -178,7 +178,8 @@ describe('the loading overlay', () => {
     render(<MyApp pages={[{ name: '/home', page: () => <Grab /> }]} />);
     for (const step of steps) act(() => (step === 'show' ? overlay?.show() : overlay?.hide()));
     expect(overlay?.visible).toBe(busy);
-    await waitFor(() => expect(screen.queryByRole('progressbar') !== null).toBe(busy));
+    // The indicator's code loads the first time it is raised: on a busy machine, more than a second.
+    await waitFor(() => expect(screen.queryByRole('progressbar') !== null).toBe(busy), { timeout: 5000 });
   });
 });
 
