@@ -1,5 +1,6 @@
-// The side menu of the pages whose back arrow takes the menu button's place: it opens by a
-// swipe from the start edge, with real touch input in Chromium.
+// The side menu's swipe from the start edge, with real touch input in Chromium: on the pages
+// whose back arrow takes the menu button's place, and on the pages with the menu button, whose
+// tiles at that edge still take taps.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
@@ -67,6 +68,66 @@ describe.each([
       await sideMenu(page).waitFor({ state: 'detached' });
       await expect(top(page).getByRole('heading', { name: entry }).isVisible()).resolves.toBe(true);
       await expect(page.locator('.page').count()).resolves.toBe(2);
+    });
+  });
+});
+
+/** A finger put down at (x, y) and lifted where it was. */
+async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe.each([
+  ['the home page', null],
+  ['the newest page', 'Newest'],
+])('on %s, the start edge', (_page, entry) => {
+  it('a tap or a click within its 20 px reaches the tile beneath, the wheel there scrolls the grid, and a swipe from it opens the menu', async () => {
+    screens.maker.catalogue.serveItems(catalogueOf(60));
+    screens.maker.catalogue.setCounter(4300);
+    await screens.withPhone(async ({ page }) => {
+      await top(page).locator('.grid-cell').first().waitFor();
+      if (entry) {
+        await openFromMenu(page, entry);
+        await top(page).locator('.grid-cell').first().waitFor();
+      }
+      await settled(page);
+      const first = top(page).locator('.grid-cell[data-index="0"]');
+      const title = (await first.getByRole('button').getAttribute('aria-label')) ?? '';
+      const box = await first.boundingBox();
+      const middle = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+      const play = top(page).getByTestId('play-page');
+
+      await tapAt(page, 8, middle);
+      await play.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
+      await page.keyboard.press('Escape');
+      await expect(play.isVisible()).resolves.toBe(true);
+      await play.getByTestId('related-games').getByRole('button', { name: 'Home' }).click({ timeout: 30_000 });
+      await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+      await play.waitFor({ state: 'detached' });
+
+      await page.mouse.click(8, middle);
+      await play.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
+      await play.getByTestId('related-games').getByRole('button', { name: 'Home' }).click({ timeout: 30_000 });
+      await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+      await play.waitFor({ state: 'detached' });
+
+      const grid = top(page).locator('.item-container');
+      await page.mouse.move(8, middle);
+      await page.mouse.wheel(0, 300);
+      await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+
+      await swipeRight(page, 4, 380);
+      await sideMenu(page).waitFor();
+      await afterSwipe(page);
+      await expect(sideMenu(page).isVisible()).resolves.toBe(true);
+      expect(await axeFindings(page)).toEqual([]);
     });
   });
 });
