@@ -196,17 +196,26 @@ describe('leaving a game', () => {
     await context.close();
   });
 
-  it('the game\'s page finishing while "EXIT!" is open: the dialog stays, and cancelling it keeps the game', async () => {
-    // A slow link: the game's page is still on its way when the player asks to leave.
+  // A dialog that a pick in the strip opened, and how the player opens it.
+  const stripDialogs: Array<[string, string, (page: Page) => Promise<void>]> = [
+    ['"EXIT!" on the home button', 'EXIT!', (page) => strip(page).getByRole('button', { name: 'Home', exact: true }).click()],
+    ['the download confirmation of a related game', 'Confirm Download', (page) => strip(page).getByRole('button', { name: 'Download Bubble Dock' }).click()],
+  ];
+  let counter = 100;
+  it.each(stripDialogs)('the game\'s page finishing while %s is open: the dialog stays, and cancelling it keeps the game', async (_what, name, open) => {
+    // Two games, so both are in the strip: the one played and one that can be downloaded.
+    maker.catalogue.serveItems([ITEMS[2], { id: 2004, game_title: 'Bubble Dock', app_order: 7, created_at: '2023-12-28 10:00:00', rotate: 'landscape', image: null, sef: 'bubble-dock', zip_address: `${maker.origins.game}/html5/v18/2004.zip` }]);
+    maker.catalogue.setCounter(++counter);
+    // A slow link: the game's page is still on its way when the player opens the dialog.
     maker.setFault('game', '/tavelo.php', { delayMs: 4000 });
     try {
       const { context, page } = await openApp();
       // Earlier journeys of this file loaded the same page: only a line written from now on counts.
-      const finishedLines = (): number => app.output().split('Page finished loading: ').filter((rest) => rest.includes('/tavelo.php?id=2001&')).length;
+      const finishedLines = (): number => app.output().split('\n').filter((line) => line.startsWith('Page finished loading: ') && line.includes('/tavelo.php?id=2001&')).length;
       const before = finishedLines();
       await tapTile(page, 'Jelly Merge');
-      await strip(page).getByRole('button', { name: 'Home', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+      await open(page);
+      const dialog = page.getByRole('dialog', { name });
       await dialog.waitFor();
       expect(finishedLines(), 'the page is still on its way when the dialog opens').toBe(before);
       await expect.poll(finishedLines, { timeout: 20_000 }).toBe(before + 1);
@@ -220,6 +229,8 @@ describe('leaving a game', () => {
       await context.close();
     } finally {
       maker.clearFaults();
+      maker.catalogue.serveItems(ITEMS);
+      maker.catalogue.setCounter(++counter);
     }
   });
 

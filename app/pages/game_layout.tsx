@@ -20,9 +20,9 @@ export interface GameLayoutProps {
 
 /**
  * The game view's state: the web view's controller, and the build count of the strip, which
- * every finished page load bumps so the strip queries again and shows a new choice. While an
- * "EXIT!" dialog of the strip is open the new choice waits until it has closed: drawing the strip
- * anew would take the dialog away under the player's finger.
+ * every finished page load bumps so the strip queries again and shows a new choice. While a
+ * dialog of the strip ("EXIT!", a download's confirmation) is open the new choice waits until it
+ * has closed: drawing the strip anew would take the dialog away under the player's finger.
  */
 export class _GameLayoutState extends ChangeNotifier {
   webviewController: WebViewController | null = null;

@@ -17,6 +17,7 @@ import { useScreenState } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
 import { DownloadedProvider } from '../providers/download_provider';
 import { type GameItem, idText } from '../services/fetch_items';
+import { useDialogWatch } from './exit_dialog';
 import { titleText } from './title_text';
 
 export interface DownloadIconFields {
@@ -163,6 +164,8 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
   const state = useScreenState(() => new _DownloadIconState(() => latest.fields));
   useBackHandler(state.dialogOpen, () => state.closeDialog());
   useBackHandler(state.failure !== null, () => state.closeFailure());
+  // In the related strip, a new draw of the strip would take the open dialog away.
+  useDialogWatch(state.dialogOpen || state.failure !== null);
   const screenWidth = useScreenWidth();
   const titleId = useId();
   const failureId = useId();

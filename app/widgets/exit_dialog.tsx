@@ -52,13 +52,26 @@ export class _ExitDialogState extends ChangeNotifier {
   }
 }
 
-/** Hears when an "EXIT!" dialog below it opens and when it is gone again (closed or unmounted). */
+/**
+ * Hears when a dialog below it ("EXIT!", a download's confirmation) opens and when it is gone
+ * again (closed or unmounted).
+ */
 export interface ExitDialogWatch {
   opened(): void;
   closed(): void;
 }
 
 export const ExitDialogWatchContext = createContext<ExitDialogWatch | null>(null);
+
+/** Tells the watch above, if there is one, while this component's dialog is open. */
+export function useDialogWatch(open: boolean): void {
+  const watch = useContext(ExitDialogWatchContext);
+  useEffect(() => {
+    if (!open || !watch) return;
+    watch.opened();
+    return () => watch.closed();
+  }, [open, watch]);
+}
 
 function ShakenPaper({ ref, ...props }: PaperProps & { ref?: Ref<HTMLDivElement> }) {
   return (
@@ -109,12 +122,7 @@ export function ExitDialog({
   useListenable(state);
   // The system back closes the dialog and calls nothing.
   useBackHandler(state.open, () => state.close());
-  const watch = useContext(ExitDialogWatchContext);
-  useEffect(() => {
-    if (!state.open || !watch) return;
-    watch.opened();
-    return () => watch.closed();
-  }, [state.open, watch]);
+  useDialogWatch(state.open);
   const titleId = useId();
   const press = (): void => (withExitDialog ? state.showDialog() : onConfirm());
 
