@@ -1,3 +1,5 @@
+import { addPostFrameCallback } from './screen';
+
 /** Guard entries kept on top of the app's own: this many back presses can come before the first is handled. */
 export const BACK_CUSHION = 16;
 
@@ -29,9 +31,9 @@ function depthOf(state: unknown): number {
   return Math.min(Math.max(0, Math.floor(marker.depth)), BACK_CUSHION);
 }
 
-/** Pushes guard entries from `depth` up to the full cushion. */
-function refill(depth: number): void {
-  for (let next = depth + 1; next <= BACK_CUSHION; next++) history.pushState({ tavelo: 'back-guard', depth: next } satisfies Marker, '');
+/** Pushes guard entries from `depth` up to `top` (the full cushion unless told). */
+function refill(depth: number, top = BACK_CUSHION): void {
+  for (let next = depth + 1; next <= top; next++) history.pushState({ tavelo: 'back-guard', depth: next } satisfies Marker, '');
 }
 
 /**
@@ -42,7 +44,13 @@ function refill(depth: number): void {
  * back, and the one past the app's entry is another document, which ends the app.
  */
 export function onSystemBack(handler: () => void): () => void {
-  refill(depthOf(history.state));
+  // One entry at once, the rest once the first frame is out: a push costs about a quarter of a
+  // millisecond in the web view, and the app's first frame would wait for all of them.
+  refill(depthOf(history.state), 1);
+  let listening = true;
+  addPostFrameCallback(() => {
+    if (listening) refill(depthOf(history.state));
+  });
   const listener = (): void => {
     refill(depthOf(history.state));
     const over = overApp.at(-1);
@@ -50,5 +58,8 @@ export function onSystemBack(handler: () => void): () => void {
     else handler();
   };
   window.addEventListener('popstate', listener);
-  return () => window.removeEventListener('popstate', listener);
+  return () => {
+    listening = false;
+    window.removeEventListener('popstate', listener);
+  };
 }
