@@ -13,27 +13,61 @@ import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
 import { parsePermissionChoice } from './permission.ts';
 
-const { values } = parseArgs({
-  options: {
-    'app-port': { type: 'string', default: '8090' },
-    'asset-port': { type: 'string', default: '8080' },
-    'game-port': { type: 'string', default: '8081' },
-    data: { type: 'string', default: path.join(PROJECT_ROOT, '.device') },
-    network: { type: 'string', default: 'auto' },
-    headless: { type: 'boolean', default: false },
-    'no-maker': { type: 'boolean', default: false },
-    'maker-config': { type: 'string' },
-    'maker-catalogue': { type: 'string', default: 'demo' },
-    // Most one game archive may unpack to, in MiB (1024 by default).
-    'max-unpacked-mb': { type: 'string', default: '1024' },
-    // The push service and the ad network are third parties: --no-maker keeps them.
-    push: { type: 'string', default: 'on' },
-    notifications: { type: 'string' },
-    ads: { type: 'string', default: 'fill' },
-    'no-ads': { type: 'boolean', default: false },
-    'ads-sdk': { type: 'string', default: 'ok' },
-  },
-});
+const USAGE = `Usage: npm start -- [options]
+
+  --headless                 no window; prints the app's address once ready
+  --no-maker                 leave the maker stand-in out
+  --app-port N               port of the app server (default 8090)
+  --asset-port N             port of the asset web server (default 8080)
+  --game-port N              port of the loopback server for downloaded games (default 8081)
+  --data DIR                 the phone's data folder (default .device/)
+  --network KIND             none, wifi, mobile, ethernet, vpn, bluetooth, other or auto (default auto)
+  --maker-config FILE        JSON file served as the remote configuration
+  --maker-catalogue demo|hostile   the games the maker lists (default demo)
+  --push on|off              the phone's push service (default on)
+  --notifications granted|denied|ask   the notification permission to start with
+  --ads fill|nofill|slow|broken|hang   how the ad network stand-in answers (default fill)
+  --no-ads                   leave the ad network stand-in out
+  --ads-sdk ok|fail          the mobile ads SDK's initialisation (default ok)
+  --max-unpacked-mb N        most one game archive may unpack to (default 1024)
+  --help                     this text`;
+
+/** A command line it can't read ends in one line saying why and the usage, not a stack trace. */
+function parseCommandLine() {
+  try {
+    return parseArgs({
+      options: {
+        'app-port': { type: 'string', default: '8090' },
+        'asset-port': { type: 'string', default: '8080' },
+        'game-port': { type: 'string', default: '8081' },
+        data: { type: 'string', default: path.join(PROJECT_ROOT, '.device') },
+        network: { type: 'string', default: 'auto' },
+        headless: { type: 'boolean', default: false },
+        'no-maker': { type: 'boolean', default: false },
+        'maker-config': { type: 'string' },
+        'maker-catalogue': { type: 'string', default: 'demo' },
+        // Most one game archive may unpack to, in MiB (1024 by default).
+        'max-unpacked-mb': { type: 'string', default: '1024' },
+        // The push service and the ad network are third parties: --no-maker keeps them.
+        push: { type: 'string', default: 'on' },
+        notifications: { type: 'string' },
+        ads: { type: 'string', default: 'fill' },
+        'no-ads': { type: 'boolean', default: false },
+        'ads-sdk': { type: 'string', default: 'ok' },
+        help: { type: 'boolean', default: false },
+      },
+    });
+  } catch (error) {
+    process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+}
+
+const { values } = parseCommandLine();
+if (values.help) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
 
 function oneOf<T extends string>(name: string, text: string, choices: readonly T[]): T {
   if ((choices as readonly string[]).includes(text)) return text as T;

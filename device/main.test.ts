@@ -1,0 +1,50 @@
+// `npm start` read from its command line: what it says when asked for help or handed something
+// it can't read, before anything is built or started.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
+
+function run(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    // Each case ends by itself before building or binding anything; one still running is a fault.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`npm start ${args.join(' ')} still running:\n${out}${err}`));
+    }, 15_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    });
+  });
+}
+
+describe('the command line of npm start', () => {
+  it('--help prints every option and ends', async () => {
+    const { code, out, err } = await run(['--help']);
+    expect(code).toBe(0);
+    expect(err).toBe('');
+    for (const option of ['--headless', '--no-maker', '--app-port N', '--asset-port N', '--game-port N', '--data DIR', '--network KIND', '--maker-config FILE', '--maker-catalogue', '--push', '--notifications', '--ads ', '--no-ads', '--ads-sdk', '--max-unpacked-mb N']) {
+      expect(out).toContain(option);
+    }
+  });
+
+  it.each([
+    ['an option it does not have', ['--bogus']],
+    ['a value after a switch that takes none', ['--headless=yes']],
+  ])('%s: one line saying why and the options, exit code 2, no stack trace', async (_situation, args) => {
+    const { code, out, err } = await run(args);
+    expect(code).toBe(2);
+    expect(out).toBe('');
+    expect(err).toMatch(/^Could not start: /);
+    expect(err).toContain('Usage: npm start -- [options]');
+    expect(err).not.toMatch(/^\s+at /m);
+  });
+});
