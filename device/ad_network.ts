@@ -41,6 +41,8 @@ export interface AdNetwork {
   readonly requests: AdRequestRecord[];
   /** Sets how the network answers: for every format, or for one. */
   setMode(mode: AdMode, format?: AdFormat): void;
+  /** Answers every request that `hang` holds as `fill` would, now (a test decides when an ad arrives). */
+  answerHeld(): void;
   slowMs: number;
   close(): Promise<void>;
 }
@@ -82,7 +84,7 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
   const modes = new Map<AdFormat | '*', AdMode>([['*', options.mode ?? 'fill']]);
   const served = new Map<string, ServedAd>();
   const requests: AdRequestRecord[] = [];
-  const hanging = new Set<http.ServerResponse>();
+  const hanging = new Map<http.ServerResponse, () => Answer>();
   let next = 1;
   let origin = '';
   const network = { slowMs: options.slowMs ?? 4000 };
@@ -96,16 +98,19 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
     if (!(AD_FORMATS as readonly string[]).includes(format)) return failure(400, 1, `Invalid request: unknown ad format ${JSON.stringify(format)}`);
     if (!AD_UNIT_PATTERN.test(unit)) return failure(400, 1, `Invalid request: ad unit id ${JSON.stringify(unit)} is not well-formed`);
     const mode = modeFor(format as AdFormat);
+    const serve = (broken: boolean): Answer => {
+      const ad: ServedAd = { id: `${format}-${next++}`, format: format as AdFormat, unit, broken };
+      served.set(ad.id, ad);
+      return json(200, { ad: { id: ad.id, format: ad.format, unit, creative: `${origin}/creative/${ad.id}`, landing: `${origin}/landing/${ad.id}` } });
+    };
     if (mode === 'hang') {
-      hanging.add(res);
+      hanging.set(res, () => serve(false));
       res.on('close', () => hanging.delete(res));
       return null;
     }
     if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, network.slowMs));
     if (mode === 'nofill') return failure(200, 3, 'No fill.');
-    const ad: ServedAd = { id: `${format}-${next++}`, format: format as AdFormat, unit, broken: mode === 'broken' };
-    served.set(ad.id, ad);
-    return json(200, { ad: { id: ad.id, format: ad.format, unit, creative: `${origin}/creative/${ad.id}`, landing: `${origin}/landing/${ad.id}` } });
+    return serve(mode === 'broken');
   }
 
   function page(kind: 'creative' | 'landing', id: string): Answer {
@@ -124,12 +129,18 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
     return { status: 404, type: 'text/plain; charset=utf-8', body: 'Not found\n' };
   }
 
+  const send = (req: http.IncomingMessage, res: http.ServerResponse, answer: Answer): void => {
+    if (res.destroyed) return;
+    res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': Buffer.byteLength(answer.body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...answer.headers });
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  };
+  const held = new Map<http.ServerResponse, http.IncomingMessage>();
   const server = http.createServer((req, res) => {
     req.resume();
+    held.set(res, req);
+    res.on('close', () => held.delete(res));
     void route(req, res).then((answer) => {
-      if (!answer || res.destroyed) return;
-      res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': Buffer.byteLength(answer.body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...answer.headers });
-      res.end(req.method === 'HEAD' ? undefined : answer.body);
+      if (answer) send(req, res, answer);
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -152,8 +163,15 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
       modes.set(format ?? '*', mode);
       if (!format) for (const key of AD_FORMATS) modes.delete(key);
     },
+    answerHeld() {
+      for (const [res, answer] of [...hanging]) {
+        hanging.delete(res);
+        const req = held.get(res);
+        if (req) send(req, res, answer());
+      }
+    },
     async close() {
-      for (const res of hanging) res.destroy();
+      for (const res of hanging.keys()) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -275,6 +275,26 @@ describe('the exit interstitial', () => {
     await expect(fullScreenAd(page).count()).resolves.toBe(0);
   });
 
+  it('one that finishes loading while the game plays: the related strip draws a new choice, and leaving shows the ad', async () => {
+    // Held by the ad network until the game view is up and its page has loaded.
+    network.setMode('hang');
+    const { page, from } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
+    await playGame(page, 'Noodle Trail');
+    await app.waitFor(/Page finished loading: \S*id=429&/, 10_000);
+    const list = page.getByTestId('related-strip').getByRole('list', { name: 'Related games' });
+    await list.waitFor({ timeout: 10_000 });
+    // Marks the strip as drawn now: a new draw replaces it.
+    await list.evaluate((element) => void ((element as HTMLElement).dataset.drawn = 'before the ad'));
+    expect(linesSince(from).filter((line) => line.startsWith('Page finished loading: '))).toHaveLength(1);
+    network.answerHeld();
+    await expect.poll(() => page.locator('[data-drawn="before the ad"]').count(), { timeout: 20_000 }).toBe(0);
+    await list.waitFor();
+    await leaveGame(page);
+    await fullScreenAd(page).waitFor({ timeout: 5000 });
+    await fullScreenAd(page).getByRole('button', { name: 'Close ad' }).click();
+    await page.getByTestId('play-page').waitFor({ state: 'detached' });
+  });
+
   it('one that fails to load: its line, and leaving goes at once', async () => {
     network.setMode('nofill');
     const { page } = await openApp({ ads: { oyun_cikis_gecis: 1 } });

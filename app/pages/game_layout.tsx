@@ -16,6 +16,8 @@ export interface GameLayoutProps {
   rotated: boolean;
   url: string;
   onSelect: (selection: Selection) => void;
+  /** The play page's build count: each new one draws the strip anew, as a finished page load does. */
+  pageBuild?: number;
 }
 
 /**
@@ -37,8 +39,18 @@ export class _GameLayoutState extends ChangeNotifier {
     },
   };
 
+  private pageBuild: number | undefined;
+
   constructor(private widget: GameLayoutProps) {
     super();
+    this.pageBuild = widget.pageBuild;
+  }
+
+  /** After a build of the play page: a new one draws the strip anew (or once its dialog has closed). */
+  pageRebuilt(pageBuild: number | undefined): void {
+    if (pageBuild === this.pageBuild) return;
+    this.pageBuild = pageBuild;
+    this.requestRedraw();
   }
 
   didUpdateWidget(widget: GameLayoutProps): void {
@@ -55,6 +67,10 @@ export class _GameLayoutState extends ChangeNotifier {
 
   onPageFinished(url: string): void {
     logPageFinished(url);
+    this.requestRedraw();
+  }
+
+  private requestRedraw(): void {
     if (this.openDialogs > 0) this.redrawWaiting = true;
     else this.redrawStrip();
   }
@@ -91,6 +107,7 @@ export function GameLayout(props: GameLayoutProps) {
   state.didUpdateWidget(props);
   useListenable(state);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => state.pageRebuilt(props.pageBuild), [state, props.pageBuild]);
 
   const { rotated, item, onSelect } = props;
   const strip = (

@@ -111,9 +111,13 @@ export class _PlayPageState extends ChangeNotifier {
     this._localhostService = deps.localhostService;
   }
 
+  /** Counts the page's state updates: the game view draws its strip anew on each (an interstitial loaded during play). */
+  builds = 0;
+
   private setState(change: () => void): void {
     if (this.disposed) return;
     change();
+    this.builds++;
     this.notifyListeners();
   }
 
@@ -304,7 +308,7 @@ const QUARTER_TURN = {
 function GameOrLoading({ state, rotated, title }: { state: _PlayPageState; rotated: boolean; title: string }) {
   const gameReady = useListenable(state._gameReady).value;
   if (gameReady && !state._isLoading) {
-    return <GameLayout item={state.game} rotated={rotated} url={state._gameUrl} onSelect={(selection) => state.onSelect(selection)} />;
+    return <GameLayout item={state.game} rotated={rotated} url={state._gameUrl} pageBuild={state.builds} onSelect={(selection) => state.onSelect(selection)} />;
   }
   return <LoadingScreen gameTitle={title} />;
 }
