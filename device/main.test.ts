@@ -1,30 +1,14 @@
 // `npm start` read from its command line: what it says when asked for help or handed something
 // it can't read, before anything is built or started.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { type CommandOutcome, runEntryPoint } from '../testkit/command_line';
+
 const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
 
-function run(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    // Each case ends by itself before building or binding anything; one still running is a fault.
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`npm start ${args.join(' ')} still running:\n${out}${err}`));
-    }, 15_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out, err });
-    });
-  });
-}
+const run = (args: string[]): Promise<CommandOutcome> => runEntryPoint(MAIN, 'npm start', args);
 
 describe('the command line of npm start', () => {
   it('--help prints every option and ends', async () => {

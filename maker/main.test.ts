@@ -1,29 +1,13 @@
 // The maker's stand-in started alone from the command line, as `npm run maker -- …` runs it.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { type CommandOutcome, runEntryPoint } from '../testkit/command_line';
+
 const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
 
-function run(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    // Each case ends by itself before binding a port; one still running after this is a fault.
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`maker ${args.join(' ')} still running:\n${out}${err}`));
-    }, 15_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out, err });
-    });
-  });
-}
+const run = (args: string[]): Promise<CommandOutcome> => runEntryPoint(MAIN, 'maker', args);
 
 describe('the command line of the maker alone', () => {
   it('--help prints the options and ends', async () => {
