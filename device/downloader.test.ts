@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -568,6 +568,120 @@ describe('a server that sends more than any game archive', () => {
       expect(sent).toBeLessThan(most + 8 * 1024 * 1024);
       expect(tree(path.join(root, 'documents'))).toEqual([]);
       expect(tree(path.join(root, 'staging')).filter((file) => file.endsWith('.part'))).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a cut transfer tried again against a server of its own mind', () => {
+  const first = zipSync({ 'mind/index.html': new TextEncoder().encode('first'), 'mind/data.bin': randomBytes(300_000) }, { level: 0 });
+  const second = zipSync({ 'mind/index.html': new TextEncoder().encode('second'), 'mind/data.bin': randomBytes(300_000) }, { level: 0 });
+
+  /** What the server sends on a try: the file, its headers, and how it answers a range request. */
+  interface Answer {
+    bytes: Uint8Array;
+    headers: Record<string, string>;
+    /** Bytes sent before the connection drops; all when not given. */
+    cutAt?: number;
+    /** How a range request is answered: honoured (If-Range checked), honoured whatever If-Range says, a range starting elsewhere, or the whole file. */
+    range?: 'honour' | 'ignore-if-range' | 'shifted' | 'whole';
+  }
+  interface Case {
+    situation: string;
+    tries: [Answer, Answer];
+    /** What the second try may carry: at most this many bytes. */
+    secondAtMost: number;
+    /** Whether the second GET asks for a range. */
+    ranged: boolean;
+    label: string;
+  }
+  const strong = { etag: '"one"' };
+  const half = Math.floor(first.length / 2);
+  const cases: Case[] = [
+    { situation: 'cut right after the headers', tries: [{ bytes: first, headers: strong, cutAt: 0 }, { bytes: first, headers: strong }], secondAtMost: first.length, ranged: false, label: 'first' },
+    { situation: 'cut one byte before the end', tries: [{ bytes: first, headers: strong, cutAt: first.length - 1 }, { bytes: first, headers: strong, range: 'honour' }], secondAtMost: 1, ranged: true, label: 'first' },
+    { situation: 'a weak ETag and no date', tries: [{ bytes: first, headers: { etag: 'W/"one"' }, cutAt: half }, { bytes: first, headers: { etag: 'W/"one"' }, range: 'honour' }], secondAtMost: first.length, ranged: false, label: 'first' },
+    { situation: 'a Last-Modified date alone', tries: [{ bytes: first, headers: { 'last-modified': 'Mon, 07 Dec 2026 10:00:00 GMT' }, cutAt: half }, { bytes: first, headers: { 'last-modified': 'Mon, 07 Dec 2026 10:00:00 GMT' }, range: 'honour' }], secondAtMost: first.length - half, ranged: true, label: 'first' },
+    { situation: 'a 200 with the whole file to a range request', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: first, headers: strong, range: 'whole' }], secondAtMost: first.length, ranged: true, label: 'first' },
+    { situation: 'a new ETag and If-Range heeded', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: second, headers: { etag: '"two"' }, range: 'honour' }], secondAtMost: second.length, ranged: true, label: 'second' },
+    { situation: 'a new ETag and a range sent anyway', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: second, headers: { etag: '"two"' }, range: 'ignore-if-range' }], secondAtMost: 2 * second.length, ranged: true, label: 'second' },
+    { situation: 'a 206 whose Content-Range starts elsewhere', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: first, headers: strong, range: 'shifted' }], secondAtMost: 2 * first.length, ranged: true, label: 'first' },
+  ];
+
+  let server: http.Server;
+  let origin = '';
+  let answer: Answer = { bytes: first, headers: strong };
+  let gets: { range: string | undefined; sent: number; closed: boolean }[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const { bytes, headers, cutAt, range } = answer;
+      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const ifRange = req.headers['if-range'];
+      const validator = headers.etag ?? headers['last-modified'];
+      let from = 0;
+      let status = 200;
+      if (asked && req.method === 'GET' && range !== 'whole' && range !== undefined) {
+        if (range === 'ignore-if-range' || range === 'shifted' || ifRange === validator) {
+          from = range === 'shifted' ? Math.max(0, Number(asked[1]) - 10) : Number(asked[1]);
+          status = 206;
+        }
+      }
+      const body = Buffer.from(bytes.subarray(from));
+      const head: Record<string, string> = { 'content-type': 'application/zip', 'content-length': String(body.length), 'accept-ranges': 'bytes', ...headers };
+      if (status === 206) head['content-range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
+      res.writeHead(status, head);
+      if (req.method === 'HEAD') return res.end();
+      const limit = Math.min(cutAt ?? body.length, body.length);
+      const get = { range: req.headers.range, sent: limit, closed: false };
+      gets.push(get);
+      req.socket.once('close', () => (get.closed = true));
+      if (limit === body.length) return res.end(body);
+      res.flushHeaders();
+      res.write(body.subarray(0, limit), () => setTimeout(() => res.destroy(), 20));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each(cases)('$situation: the second try unpacks what the server has now', async ({ tries, secondAtMost, ranged, label }) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mind-'));
+    try {
+      gets = [];
+      const device = new DeviceDownloader({ documentsPath: path.join(root, 'documents'), stagingPath: path.join(root, 'staging'), onProgress: () => undefined, idleTimeoutMs: 5000 });
+      await device.setup('downloads/');
+      const url = `${origin}/mind.zip`;
+      answer = tries[0];
+      await expect(device.start('mind', [url], 'mind')).rejects.toThrow(`GET ${url} failed`);
+      answer = tries[1];
+      expect(await device.start('mind', [url], 'mind')).toBe('done');
+      expect(fs.readFileSync(path.join(root, 'documents', 'downloads', 'mind', 'index.html'), 'utf8')).toBe(label);
+      expect(gets[1]!.range !== undefined).toBe(ranged);
+      expect(gets.slice(1).reduce((sum, get) => sum + get.sent, 0)).toBeLessThanOrEqual(secondAtMost);
+      expect(tree(path.join(root, 'staging')).filter((file) => file.endsWith('.part'))).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the partial', '.part'],
+    ['the note of what the partial came from', '.json'],
+  ])('the staging folder cannot take %s: the download fails naming the address and lets the connection go', async (_what, suffix) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mind-'));
+    try {
+      gets = [];
+      const device = new DeviceDownloader({ documentsPath: path.join(root, 'documents'), stagingPath: path.join(root, 'staging'), onProgress: () => undefined, idleTimeoutMs: 30_000 });
+      await device.setup('downloads/');
+      const url = `${origin}/mind.zip`;
+      // A folder where the file should be: no write there succeeds, whoever runs the test.
+      fs.mkdirSync(path.join(root, 'staging', 'transfers', `${createHash('sha256').update(url).digest('hex').slice(0, 32)}${suffix}`));
+      answer = { bytes: new Uint8Array(8_000_000), headers: strong };
+      await expect(device.start('mind', [url], 'mind')).rejects.toThrow(new RegExp(`GET ${url} failed: EISDIR`));
+      expect(gets).toHaveLength(1);
+      await expect.poll(() => gets[0]!.closed, { timeout: 2000 }).toBe(true);
+      expect(tree(path.join(root, 'documents'))).toEqual([]);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -128,6 +128,12 @@ async function writeBody(res: http.IncomingMessage, file: string, append: boolea
   return got;
 }
 
+/** The first byte and the whole size (NaN when not told) a 206 answer names; null when it names none. */
+function contentRange(res: http.IncomingMessage): { from: number; total: number } | null {
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '');
+  return range ? { from: Number(range[1]), total: range[3] === '*' ? NaN : Number(range[3]) } : null;
+}
+
 /** A validator If-Range may carry: a strong ETag, else a Last-Modified date. */
 function validatorOf(res: http.IncomingMessage): string | null {
   const etag = res.headers.etag;
@@ -221,14 +227,25 @@ export class Transfers {
         res.destroy();
         throw new Cancelled();
       }
+      if (offset > 0 && res.statusCode === 206 && !(await this.continues(res, offset, noteFile))) {
+        // A range of another file (If-Range not heeded), or of another place in it: appended to
+        // the partial it would corrupt the archive, so the partial goes and the file comes whole.
+        res.destroy();
+        offset = 0;
+        res = await this.request(url, 0, noteFile, (r) => (req = r));
+        if (cancelled) {
+          res.destroy();
+          throw new Cancelled();
+        }
+      }
       let total = Number(res.headers['content-length']);
       if (res.statusCode === 206) {
-        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '');
-        if (!range || Number(range[1]) !== offset) {
+        const range = contentRange(res);
+        if (!range || range.from !== offset) {
           res.destroy();
           throw new Error(`the server answered a range other than bytes ${offset}- (${res.headers['content-range'] ?? 'no Content-Range'})`);
         }
-        total = range[3] === '*' ? NaN : Number(range[3]);
+        total = range.total;
       } else {
         offset = 0;
       }
@@ -255,6 +272,8 @@ export class Transfers {
       }
       return part;
     } catch (error) {
+      // A failure of our own (the partial could not be written) leaves the answer unread: let the connection go.
+      (req as http.ClientRequest | null)?.destroy();
       if (cancelled || error instanceof Cancelled) throw new Cancelled();
       // Nothing worth resuming: the next try would be refused the same way.
       if (error instanceof TooLarge) this.discard(key);
@@ -281,6 +300,17 @@ export class Transfers {
       // no note or a damaged one: start over
     }
     return 0;
+  }
+
+  /** Whether a 206 answer carries the rest of the partial: the range asked for, of the file noted. */
+  private async continues(res: http.IncomingMessage, offset: number, noteFile: string): Promise<boolean> {
+    if (contentRange(res)?.from !== offset) return false;
+    const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as PartialNote;
+    const etag = res.headers.etag;
+    const modified = res.headers['last-modified'];
+    // A 206 may leave its validators out; one it does send must be the one the partial came with.
+    if (note.validator?.startsWith('"')) return !etag || etag === note.validator;
+    return !modified || modified === note.validator;
   }
 
   private async request(url: URL, offset: number, noteFile: string, onRequest: (req: http.ClientRequest) => void): Promise<http.IncomingMessage> {
