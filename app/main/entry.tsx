@@ -7,6 +7,7 @@ import './shell.css';
 import { errorText, log } from '../core/log';
 import { connectToDevice } from '../platform/device';
 import { onUncaughtError } from '../platform/errors';
+import { SplashScreen } from '../platform/system';
 import { callsAhead } from './calls_ahead';
 
 performance.mark('tavelo:entry');
@@ -27,8 +28,7 @@ void Promise.all([import('./root_tree'), import('../platform/root')]).then(() =>
 /** A start-up that can't go on: the splash stays and shows why. */
 function startupFailed(error: unknown): void {
   log(`Start-up failed: ${errorText(error)}`);
-  const splash = document.getElementById('splash');
-  if (splash) splash.dataset.failed = errorText(error);
+  SplashScreen.showFailure(errorText(error));
 }
 
 // A reload is a new start of the app against the same device.

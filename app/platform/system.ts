@@ -11,7 +11,28 @@ export const SplashScreen = {
     if (!splash) return;
     splash.removeAttribute('data-held');
     splash.classList.add('gone');
-    setTimeout(() => splash.remove(), 300);
+    // A start-up that fails meanwhile brings it back to show why: it stays then.
+    setTimeout(() => {
+      if (!splash.hasAttribute('data-failed')) splash.remove();
+    }, 300);
+  },
+  /**
+   * A start-up that can't go on: the splash stays, or comes back when it was already released
+   * (a later step failed), and shows why instead of leaving an empty page.
+   */
+  showFailure(text: string): void {
+    let splash = document.getElementById('splash');
+    if (!splash) {
+      splash = document.createElement('div');
+      splash.id = 'splash';
+      const logo = document.createElement('img');
+      logo.src = '/assets/images/tavelo.svg';
+      logo.alt = '';
+      splash.append(logo);
+      document.body.append(splash);
+    }
+    splash.classList.remove('gone');
+    splash.dataset.failed = text;
   },
 };
 
