@@ -1,4 +1,5 @@
-import { errorText, log } from '../core/log';
+import { topLevelNumberLiteral } from '../core/json_literal';
+import { errorText, log, valueText } from '../core/log';
 import { Connectivity } from '../platform/connectivity';
 import { httpGet } from '../platform/http';
 import { remoteConfigUrl } from './addresses';
@@ -13,6 +14,9 @@ export class TimeoutError extends Error {
 }
 
 export const CONFIG_TIMEOUT_MS = 5000;
+
+/** How a loaded configuration wrote its `get_json_count` number, by the map it was loaded into. */
+const writtenCounters = new WeakMap<Record<string, JsonValue>, string>();
 
 /** The app's run-time switches and its answer to whether the device is online. */
 export class AppConfig {
@@ -44,7 +48,10 @@ export class AppConfig {
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         throw new TypeError(`Remote configuration is not a JSON object: ${response.body.slice(0, 60)}`);
       }
-      AppConfig._remoteConfig = decoded as Record<string, JsonValue>;
+      const config = decoded as Record<string, JsonValue>;
+      const counter = topLevelNumberLiteral(response.body, 'get_json_count');
+      if (counter !== undefined) writtenCounters.set(config, counter);
+      AppConfig._remoteConfig = config;
     } catch (error) {
       if (error instanceof TimeoutError) log(`Timeout while fetching remote configuration: ${errorText(error)}`);
       else log(`Error while fetching remote configuration: ${errorText(error)}`);
@@ -78,4 +85,16 @@ export function adsMember(name: string): JsonValue | undefined {
 /** The `offline` switch: only the JSON value true turns it on. */
 export function offlineSwitch(): boolean {
   return AppConfig._remoteConfig['offline'] === true;
+}
+
+/**
+ * The text form of `get_json_count`, null when it is missing or null. A number reads as the
+ * configuration wrote it: 12 and "12" are one counter, 12.0 is another, "12.0".
+ */
+export function announcedCounter(): string | null {
+  const value = AppConfig._remoteConfig['get_json_count'];
+  if (value === undefined || value === null) return null;
+  const written = writtenCounters.get(AppConfig._remoteConfig);
+  if (typeof value === 'number' && written !== undefined && Number(written) === value) return written;
+  return valueText(value);
 }

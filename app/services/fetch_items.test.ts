@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type LinkKind,M } from '../../bridge/contract';
 import { CATALOGUE_PATH, demoCatalogue } from '../../maker/catalogue';
+import { CONFIG_PATH } from '../../maker/config';
 import { type Stack,startStack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
@@ -142,6 +143,26 @@ describe('the stored copy', () => {
     expect(await fetchItems()).toEqual(second);
     expect(catalogueRequests()).toBe(requests);
     expect(await stored()).toEqual({ items: JSON.stringify(second), last_update: requests === 1 ? '1' : '2' });
+  });
+
+  // Bodies as the servers write them: a number's text form is the one it was written in.
+  it.each<[string, string, string, number]>([
+    ['the configuration writes 1.0 over a stored "1"', '{"get_json_count":1.0}', '{"data":[],"last_update":1}', 2],
+    ['the configuration writes 1 over a stored "1"', '{"get_json_count": 1}', '{"data":[],"last_update":1}', 1],
+    ['the configuration writes the text "1.0" over a stored "1"', '{"get_json_count":"1.0"}', '{"data":[],"last_update":1}', 2],
+    ['the catalogue wrote 2.0 and the configuration writes 2.0', '{"get_json_count":2.0}', '{"data":[],"last_update":2.0}', 1],
+    ['the catalogue wrote 2.0 and the configuration writes 2', '{"get_json_count":2}', '{"data":[],"last_update":2.0}', 2],
+    ['the catalogue wrote 2.50 and the configuration writes the text "2.50"', '{"get_json_count":"2.50"}', '{"data":[],"last_update":2.50}', 1],
+    ['a repeated key: the last one counts', '{"get_json_count":1,"nested":{"get_json_count":1},"get_json_count":1.0}', '{"data":[],"last_update":1}', 2],
+  ])('%s', async (_situation, config, catalogue, requests) => {
+    stack.maker.setFault('management', CATALOGUE_PATH, { body: catalogue });
+    await fetchItems();
+    const written = /"last_update":([^}]*)}/.exec(catalogue)?.[1];
+    expect((await stored()).last_update).toBe(written);
+    stack.maker.setFault('management', CONFIG_PATH, { body: config });
+    await restart();
+    await fetchItems();
+    expect(catalogueRequests()).toBe(requests);
   });
 
   it('offline while the configuration announces another counter: the stored copy answers and is kept', async () => {

@@ -1,5 +1,6 @@
 import { builtInCatalogueUrl, catalogueUrl } from '../config/addresses';
-import { AppConfig, type JsonValue,offlineSwitch } from '../config/app_config';
+import { announcedCounter, AppConfig, type JsonValue, offlineSwitch } from '../config/app_config';
+import { topLevelNumberLiteral } from '../core/json_literal';
 import { locator } from '../core/locator';
 import { errorText, listText, log, logValue, valueText } from '../core/log';
 import type { FileEntry } from '../platform/files';
@@ -29,11 +30,14 @@ export function idText(item: GameItem): string {
 }
 
 /**
- * A counter's text form. A number is written the way JavaScript writes it, so 12 and "12" are
- * the same counter. A JSON 12.0 is read as the number 12 and cannot be told from 12 any more;
- * such a counter counts as "12".
+ * A counter's text form: 12 and "12" are the same counter. A number reads as `source` (the JSON
+ * text it was parsed from, when given) wrote it under `key`, so 12.0 is another one, "12.0".
  */
-export function counterText(value: JsonValue | undefined): string {
+export function counterText(value: JsonValue | undefined, source?: { text: string; key: string }): string {
+  if (typeof value === 'number' && source) {
+    const written = topLevelNumberLiteral(source.text, source.key);
+    if (written !== undefined && Number(written) === value) return written;
+  }
   return valueText(value);
 }
 
@@ -151,8 +155,8 @@ export async function fetchItems(): Promise<GameItem[]> {
   let items = prefs.getString(ITEMS_KEY);
   let lastUpdate = prefs.getString(LAST_UPDATE_KEY);
 
-  const counter = AppConfig._remoteConfig['get_json_count'];
-  if (online && counter !== undefined && counter !== null && lastUpdate !== counterText(counter)) {
+  const counter = announcedCounter();
+  if (online && counter !== null && lastUpdate !== counter) {
     // Out of date: not answered from, but left in place until the new catalogue has arrived
     // and overwrites it, so a fetch cut off halfway leaves the phone with the copy it had.
     items = null;
@@ -182,7 +186,7 @@ export async function fetchItems(): Promise<GameItem[]> {
 
   if (online) {
     startWrite(`set ${ITEMS_KEY}`, prefs.setString(ITEMS_KEY, JSON.stringify(list)));
-    startWrite(`set ${LAST_UPDATE_KEY}`, prefs.setString(LAST_UPDATE_KEY, counterText(body['last_update'])));
+    startWrite(`set ${LAST_UPDATE_KEY}`, prefs.setString(LAST_UPDATE_KEY, counterText(body['last_update'], { text: response.body, key: 'last_update' })));
   }
   return list;
 }
