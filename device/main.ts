@@ -82,19 +82,42 @@ function mebibytes(name: string, text: string): number {
 
 function port(name: string, text: string): number {
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
   return value;
 }
 
 const say = (line: string): void => void process.stdout.write(line + '\n');
 
+/** Every option's value, read before anything is built or started: one it can't read is refused as an unknown option is. */
+function readValues() {
+  try {
+    const ports = { 'app-port': port('app-port', values['app-port']), 'asset-port': port('asset-port', values['asset-port']), 'game-port': port('game-port', values['game-port']) };
+    // The asset and game servers start only when the app asks: a clash would surface later, inside the app.
+    const taken = Object.entries(ports).filter(([, value]) => value !== 0);
+    for (const [index, [name, value]] of taken.entries()) {
+      const other = taken.slice(0, index).find(([, earlier]) => earlier === value);
+      if (other) throw new Error(`--${other[0]} and --${name} are both ${value}: each server needs a port of its own`);
+    }
+    return {
+      network: parseLinkKind(values.network),
+      push: oneOf('push', values.push, ['on', 'off'] as const),
+      notifications: values.notifications === undefined ? undefined : parsePermissionChoice(values.notifications),
+      adMode: parseAdMode(values.ads),
+      adsSdk: oneOf('ads-sdk', values['ads-sdk'], ['ok', 'fail'] as const),
+      catalogue: oneOf('maker-catalogue', values['maker-catalogue'], ['demo', 'hostile'] as const),
+      appPort: ports['app-port'],
+      assetPort: ports['asset-port'],
+      gamePort: ports['game-port'],
+      maxUnpackedBytes: mebibytes('max-unpacked-mb', values['max-unpacked-mb']),
+    };
+  } catch (error) {
+    process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+}
+
 async function run(): Promise<void> {
-  const network = parseLinkKind(values.network);
-  const push = oneOf('push', values.push, ['on', 'off'] as const);
-  const notifications = values.notifications === undefined ? undefined : parsePermissionChoice(values.notifications);
-  const adMode = parseAdMode(values.ads);
-  const adsSdk = oneOf('ads-sdk', values['ads-sdk'], ['ok', 'fail'] as const);
-  const catalogue = oneOf('maker-catalogue', values['maker-catalogue'], ['demo', 'hostile'] as const);
+  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readValues();
   await ensureAppBuilt(PROJECT_ROOT, say);
   let adNetwork: AdNetwork | null = null;
   if (!values['no-ads']) {
@@ -114,12 +137,12 @@ async function run(): Promise<void> {
   fs.mkdirSync(values.data, { recursive: true });
   const device = await startDevice({
     dataDir: values.data,
-    appPort: port('app-port', values['app-port']),
-    assetPort: port('asset-port', values['asset-port']),
-    gamePort: port('game-port', values['game-port']),
+    appPort,
+    assetPort,
+    gamePort,
     network,
     log: say,
-    maxUnpackedBytes: mebibytes('max-unpacked-mb', values['max-unpacked-mb']),
+    maxUnpackedBytes,
     push,
     notifications,
     adsSdk,

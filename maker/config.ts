@@ -21,7 +21,12 @@ export class ConfigControl {
   }
 
   loadFile(file: string): void {
-    const text = fs.readFileSync(file, 'utf8');
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`Configuration file ${file} could not be read: ${(error as Error).message}`);
+    }
     try {
       this.value = JSON.parse(text);
     } catch (error) {

@@ -1,7 +1,11 @@
 // The maker's stand-in started alone from the command line, as `npm run maker -- …` runs it.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CommandOutcome, runEntryPoint } from '../testkit/command_line';
 
@@ -31,3 +35,31 @@ describe('the command line of the maker alone', () => {
     expect(err).not.toMatch(/^\s+at /m);
   });
 });
+
+describe('the maker alone handed a file or a port it cannot use', () => {
+  const free = ['--management-port', '0', '--game-port', '0', '--site-port', '0'];
+  let dir = '';
+  let taken: http.Server;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-maker-cli-'));
+    fs.writeFileSync(path.join(dir, 'broken.json'), '{"ads": ');
+    taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await new Promise<void>((resolve) => taken.close(() => resolve()));
+  });
+
+  it.each([
+    ['a configuration file that is not there', () => [...free, '--config', path.join(dir, 'missing.json')], /^Could not start: Configuration file \S+missing\.json could not be read: ENOENT/],
+    ['a configuration file that is not JSON', () => [...free, '--config', path.join(dir, 'broken.json')], /^Could not start: Configuration file \S+broken\.json is not JSON/],
+    ['a port another program listens on', () => [...free, '--game-port', String((taken.address() as AddressInfo).port)], /^Could not start: Maker game server could not listen: .*EADDRINUSE/],
+  ])('%s: one line saying why, exit code 1, no stack trace', async (_situation, args, why) => {
+    const { code, err } = await run(args());
+    expect(err).toMatch(why);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(code).toBe(1);
+  });
+});
+

@@ -51,11 +51,16 @@ function port(name: string, text: string | undefined): number | undefined {
   return value;
 }
 
-const maker = await startMaker({
+const options = {
   configFile: values.config,
   catalogue: catalogueKind(values.catalogue),
   ports: { management: port('management-port', values['management-port']), game: port('game-port', values['game-port']), site: port('site-port', values['site-port']) },
-  log: (line) => console.log(line),
+  log: (line: string) => console.log(line),
+};
+// A file it can't read or a port taken is a plain mistake too: one line, not a stack trace.
+const maker = await startMaker(options).catch((error: unknown) => {
+  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 console.log(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);
 const stop = (): void => void maker.close().then(() => process.exit(0));
