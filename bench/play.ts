@@ -2,6 +2,7 @@
 // (2 s after its first frame, then 3 s for a built-in game or 1 s for a downloaded one), beside
 // the same game page opened bare in the same browser run. Prints figures; asserts nothing.
 // Run through the network namespace helper: it binds the phone's fixed ports 8080 and 8081.
+// `--runs N`: how many taps of each game the medians are of (default 5).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +11,17 @@ import type { BrowserContext, Frame } from 'playwright-core';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { PROJECT_ROOT, startDevice } from '../device/device.ts';
+import { RATING_DONE_KEY } from '../e2e/support/app_process.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { gameArchiveFiles } from '../maker/content/games.ts';
 import { startMaker } from '../maker/server.ts';
 
-const RUNS = 5;
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+if (!Number.isInteger(RUNS) || RUNS < 1) {
+  console.error(`--runs must be a whole number above 0, got ${JSON.stringify(process.argv[runsArg + 1] ?? '')}`);
+  process.exit(2);
+}
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -48,6 +55,9 @@ for (const [name, data] of gameArchiveFiles(String(DOWNLOADED.id))) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
 }
+// Every run is a launch of the same phone: from the second on, an unanswered rating offer would
+// cover the tile to tap. This user answered it before.
+fs.writeFileSync(path.join(dataDir, 'shared_prefs.json'), JSON.stringify({ [RATING_DONE_KEY]: true }));
 const maker = await startMaker();
 const device = await startDevice({ dataDir, appPort: 0, assetPort: 8080, gamePort: 8081, notifications: 'granted', log: () => {} });
 const browser = await launchChromium();

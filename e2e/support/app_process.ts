@@ -22,7 +22,7 @@ export interface RunningApp {
 }
 
 /** The rating offer's flag that ends the offers (the app's own key). */
-const RATING_DONE_KEY = 'tavelo_rating_done';
+export const RATING_DONE_KEY = 'tavelo_rating_done';
 
 /**
  * A phone whose user answered the rating offer before, unless the journey's own preferences say
