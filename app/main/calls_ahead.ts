@@ -8,7 +8,8 @@ import { needsPermissionRequest, NOTIFICATION_ICON, notificationChannel } from '
 /**
  * Push set-up's calls, in one trip: the device runs each once the one before it has succeeded,
  * as the set-up itself makes them, so a failure stops the chain where the set-up would stop. The
- * app's push listeners go on first: the subscription hands over kept messages at once.
+ * subscription is not among them: it hands over the messages kept for the app, which a page
+ * closed or failing before its push set-up would then lose; the set-up subscribes at its step.
  */
 function pushSetUpAhead(): CallAhead {
   return chainAhead(
@@ -16,8 +17,6 @@ function pushSetUpAhead(): CallAhead {
       { method: M.firebaseInitializeApp, params: {} },
       { method: M.notificationsInitialize, params: { defaultIcon: NOTIFICATION_ICON } },
       { method: M.notificationsCreateChannel, params: notificationChannel },
-      { method: M.pushSubscribe, params: {} },
-      { method: M.pushGetToken, params: {} },
     ],
     listenForPush,
   );

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { M } from '../../bridge/contract';
 import { CONFIG_PATH } from '../../maker/config';
-import { type Stack,startStack } from '../../testkit/stack';
+import { connectBridge, type Stack, startStack } from '../../testkit/stack';
 import { SWITCH_VALUES } from '../../testkit/switch_values';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
@@ -225,6 +225,36 @@ describe('push set-up sent ahead of its step', () => {
         expect(phone.appLines).toEqual(['Error initializing Firebase: The push service is not reachable: this device runs with --push off']);
         expect(phone.device.tray.initialized).toBe(false);
       }
+    } finally {
+      await phone.close();
+      await useDevice(stack.bridge);
+    }
+  });
+});
+
+describe('messages kept for the app while a start-up is cut short', () => {
+  it('the page reloaded before its push set-up: they stay kept, and the next start shows them', async () => {
+    const phone = await startStack({ device: { notifications: 'granted' } });
+    try {
+      const kept = { messageId: 'kept-1', notification: { title: 'Kept', body: 'while closed' }, data: {}, sentTime: Date.now() };
+      expect(phone.device.push?.send(kept)).toBe('inbox');
+      // The cut-short start: its first calls went ahead, then its page went away.
+      resetMessaging();
+      const first = await connectBridge(phone.device);
+      sendCallsAhead(first, callsAhead());
+      await first.call(M.permissionStatus, {});
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      first.close();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(phone.device.push?.kept().map((message) => message.messageId)).toEqual(['kept-1']);
+
+      resetMessaging();
+      await useDevice(phone.bridge);
+      phone.maker.config.set({ ads: { appopen: 0 } });
+      await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: () => {} });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(phone.device.tray.list().map((shown) => [shown.title, shown.body])).toEqual([['Kept', 'while closed']]);
+      expect(phone.device.push?.kept()).toEqual([]);
     } finally {
       await phone.close();
       await useDevice(stack.bridge);

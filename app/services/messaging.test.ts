@@ -200,15 +200,17 @@ describe('push set-up sent ahead at start-up', () => {
     { situation: 'in the foreground: it is posted', page: 'visible' as const, posted: 1, line: null },
     { situation: 'with the page hidden: the background handler has it', page: 'hidden' as const, posted: 0, line: 'Handling a background message: early' },
   ];
-  it.each(cases)('a message kept while no app ran, handed over by the subscription sent ahead, $situation', async ({ page, posted, line }) => {
+  it.each(cases)('a message kept while no app ran stays kept until the set-up subscribes, then reaches the app, $situation', async ({ page, posted, line }) => {
     await started();
     await send({ title: 'sent before start', id: 'early' });
     setPageVisibility(page);
     sendCallsAhead(stack?.bridge as Bridge, callsAhead());
-    // The device has subscribed the app (and handed the message over) before the step runs.
-    await waitFor(() => expect(stack?.device.push?.kept()).toHaveLength(0), { timeout: 5000 });
+    // The calls sent ahead have run, the channel is there; the message waits for the step.
+    await waitFor(() => expect(stack?.device.tray.channel(notificationChannel.id)).toBeDefined(), { timeout: 5000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stack?.device.push?.kept()).toHaveLength(1);
     await initFirebaseMessaging();
+    expect(stack?.device.push?.kept()).toHaveLength(0);
     if (line) await waitFor(() => expect(stack?.appLines).toContain(line));
     const list = await tray(posted);
     if (posted) expect(list[0]?.title).toBe('sent before start');
