@@ -1,8 +1,11 @@
 // `npm start` read from its command line: what it says when asked for help or handed something
 // it can't read, before anything is built or started.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CommandOutcome, runEntryPoint } from '../testkit/command_line';
 
@@ -52,5 +55,49 @@ describe('npm start handed a value it cannot use', () => {
     expect(err).not.toMatch(/^\s+at /m);
     expect(out).toBe('');
     expect(code).toBe(2);
+  });
+});
+
+describe('npm start with a Chromium that cannot open the app window', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-no-window-'));
+    // As Chromium ends on a machine without a display.
+    fs.writeFileSync(path.join(dir, 'chromium'), '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** Starts npm start with the window, waits for `line` and the app's address, then stops it with SIGINT. */
+  function startUntil(chromium: string, line: RegExp): Promise<{ code: number | null; out: string; err: string }> {
+    return new Promise((resolve, reject) => {
+      const args = ['--import', 'tsx', MAIN, '--no-maker', '--no-ads', '--app-port', '0', '--data', path.join(dir, 'data'), '--notifications', 'granted'];
+      const child = spawn(process.execPath, args, { env: { ...process.env, CHROMIUM: chromium }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`no line ${line} within 30 s:\n${out}${err}`));
+      }, 30_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (line.test(out) && out.includes('App: http')) child.kill('SIGINT');
+      });
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out, err });
+      });
+    });
+  }
+
+  it.each([
+    ['one that ends at once with an error', () => path.join(dir, 'chromium'), /could not open \(\S+chromium ended with code 1\)/],
+    ['a CHROMIUM that names no program', () => path.join(dir, 'nothing-here'), /could not open \(\S+nothing-here did not start: spawn \S+ ENOENT\)/],
+  ])('%s: says the window could not open, and the device runs on until stopped', { timeout: 40_000 }, async (_situation, chromium, why) => {
+    const { code, out, err } = await startUntil(chromium(), why);
+    expect(out).toMatch(/The app window could not open .*; open the address below in a browser, or run with --headless\./);
+    expect(out).not.toContain('The app window was closed');
+    expect(err).not.toMatch(/^\s+at /m);
+    expect(code).toBe(0);
   });
 });

@@ -151,19 +151,25 @@ async function run(): Promise<void> {
   else say('Push service: off');
   const address = `${device.appOrigin}/`;
   let browser: ChildProcess | null = null;
+  let stopping = false;
   const chromium = values.headless ? null : findChromium();
   if (chromium) {
     const args = [`--app=${address}`, ...webViewProxyArgs(device.webViewProxy.origin), '--window-size=412,915', `--user-data-dir=${path.join(values.data, 'chromium')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     browser = spawn(chromium, args, { stdio: 'ignore' });
-    browser.on('exit', () => say('The app window was closed; the device keeps running (Ctrl+C stops it).'));
+    // A Chromium that can't start (no display, a wrong CHROMIUM) is no window the user closed.
+    const couldNotOpen = (why: string): void => say(`The app window could not open (${chromium} ${why}); open the address below in a browser, or run with --headless.`);
+    browser.on('error', (error) => couldNotOpen(`did not start: ${error.message}`));
+    browser.on('exit', (code, signal) => {
+      if (stopping || code === 0 || signal) say('The app window was closed; the device keeps running (Ctrl+C stops it).');
+      else couldNotOpen(`ended with code ${code}`);
+    });
   } else if (!values.headless) {
     say('Chromium was not found; open the address below in a browser.');
   }
   say(`Web view proxy: ${device.webViewProxy.origin}`);
   say(`App: ${address}`);
 
-  let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
