@@ -36,7 +36,13 @@ async function main(): Promise<void> {
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: /search/i }).first().click();
+    // The search screen's code loads on demand: keys typed before its field has the focus are lost.
+    const field = page.getByRole('dialog', { name: 'Search' }).getByRole('textbox', { name: 'Search' });
+    await field.focus();
     await page.keyboard.type('sn');
+    // Shot once the suggestions for the typed text are in.
+    await page.getByTestId('search-suggestions').getByRole('listitem').first().waitFor();
+    await page.getByTestId('search-suggestions').getByRole('progressbar').waitFor({ state: 'detached' });
     await shoot(page, 'search');
     await page.keyboard.press('Escape');
 
