@@ -134,6 +134,22 @@ function contentRange(res: http.IncomingMessage): { from: number; total: number 
   return range ? { from: Number(range[1]), total: range[3] === '*' ? NaN : Number(range[3]) } : null;
 }
 
+/** A partial an earlier try left: how many bytes it has, and the validator of the file they came from. */
+interface Earlier {
+  offset: number;
+  validator: string;
+}
+
+/** Whether a 206 answer carries the rest of the partial: the range asked for, of the file noted. */
+function continues(res: http.IncomingMessage, earlier: Earlier): boolean {
+  if (contentRange(res)?.from !== earlier.offset) return false;
+  const etag = res.headers.etag;
+  const modified = res.headers['last-modified'];
+  // A 206 may leave its validators out; one it does send must be the one the partial came with.
+  if (earlier.validator.startsWith('"')) return !etag || etag === earlier.validator;
+  return !modified || modified === earlier.validator;
+}
+
 /** A validator If-Range may carry: a strong ETag, else a Last-Modified date. */
 function validatorOf(res: http.IncomingMessage): string | null {
   const etag = res.headers.etag;
@@ -213,26 +229,27 @@ export class Transfers {
     try {
       const part = path.join(this.dir, `${key}.part`);
       const noteFile = path.join(this.dir, `${key}.json`);
-      let offset = await this.resumable(part, noteFile, url.href);
+      const earlier = await this.resumable(part, noteFile, url.href);
+      let offset = earlier?.offset ?? 0;
       let res: http.IncomingMessage;
       try {
-        res = await this.request(url, offset, noteFile, (r) => (req = r));
+        res = await this.request(url, earlier, (r) => (req = r));
       } catch (error) {
         if (!(error instanceof StatusError && error.status === 416)) throw error;
         // The partial is no prefix of the file any more: fetch it whole.
         offset = 0;
-        res = await this.request(url, 0, noteFile, (r) => (req = r));
+        res = await this.request(url, null, (r) => (req = r));
       }
       if (cancelled) {
         res.destroy();
         throw new Cancelled();
       }
-      if (offset > 0 && res.statusCode === 206 && !(await this.continues(res, offset, noteFile))) {
+      if (earlier && offset > 0 && res.statusCode === 206 && !continues(res, earlier)) {
         // A range of another file (If-Range not heeded), or of another place in it: appended to
         // the partial it would corrupt the archive, so the partial goes and the file comes whole.
         res.destroy();
         offset = 0;
-        res = await this.request(url, 0, noteFile, (r) => (req = r));
+        res = await this.request(url, null, (r) => (req = r));
         if (cancelled) {
           res.destroy();
           throw new Cancelled();
@@ -289,37 +306,22 @@ export class Transfers {
     await fs.promises.rm(part.replace(/\.part$/, '.json'), { force: true });
   }
 
-  /** How many bytes of the file an earlier try left that can be asked for again; 0 for none. */
-  private async resumable(part: string, noteFile: string, url: string): Promise<number> {
+  /** What an earlier try left that can be asked for again (its size and validator); null for none. */
+  private async resumable(part: string, noteFile: string, url: string): Promise<Earlier | null> {
     const stat = await fs.promises.stat(part).catch(() => null);
-    if (!stat?.isFile() || stat.size === 0) return 0;
+    if (!stat?.isFile() || stat.size === 0) return null;
     try {
       const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as Partial<PartialNote>;
-      if (note.url === url && typeof note.validator === 'string' && note.validator !== '') return stat.size;
+      if (note.url === url && typeof note.validator === 'string' && note.validator !== '') return { offset: stat.size, validator: note.validator };
     } catch {
       // no note or a damaged one: start over
     }
-    return 0;
+    return null;
   }
 
-  /** Whether a 206 answer carries the rest of the partial: the range asked for, of the file noted. */
-  private async continues(res: http.IncomingMessage, offset: number, noteFile: string): Promise<boolean> {
-    if (contentRange(res)?.from !== offset) return false;
-    const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as PartialNote;
-    const etag = res.headers.etag;
-    const modified = res.headers['last-modified'];
-    // A 206 may leave its validators out; one it does send must be the one the partial came with.
-    if (note.validator?.startsWith('"')) return !etag || etag === note.validator;
-    return !modified || modified === note.validator;
-  }
-
-  private async request(url: URL, offset: number, noteFile: string, onRequest: (req: http.ClientRequest) => void): Promise<http.IncomingMessage> {
-    const headers: Record<string, string> = {};
-    if (offset > 0) {
-      const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as PartialNote;
-      headers.range = `bytes=${offset}-`;
-      headers['if-range'] = note.validator!;
-    }
+  /** The whole file, or (`earlier`) the rest of it as long as it is still the file noted. */
+  private request(url: URL, earlier: Earlier | null, onRequest: (req: http.ClientRequest) => void): Promise<http.IncomingMessage> {
+    const headers: Record<string, string> = earlier ? { range: `bytes=${earlier.offset}-`, 'if-range': earlier.validator } : {};
     return send('GET', url, headers, this.options, onRequest);
   }
 }
