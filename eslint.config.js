@@ -1,7 +1,7 @@
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
-const outsideApp = ['**/device/**', '**/maker/**', '**/testkit/**', '**/build/**', 'node:*'];
+const outsideApp = ['**/device/**', '**/maker/**', '**/cli/**', '**/testkit/**', '**/build/**', 'node:*'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.device/**', 'assets/**/*.js'] },
@@ -45,6 +45,14 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**'], message: 'The maker stand-in and the bridge contract stand on their own.' }] }],
+    },
+  },
+  {
+    // What the command lines of the device and the maker share serves both and knows neither.
+    files: ['cli/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**', '**/maker/**'], message: 'cli/ serves the entry points and imports none of them.' }] }],
     },
   },
 );

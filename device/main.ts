@@ -2,10 +2,10 @@
 import { type ChildProcess,spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { readBuildSettings } from '../build/settings.ts';
+import { errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
 import { type Maker,startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
@@ -32,42 +32,28 @@ const USAGE = `Usage: npm start -- [options]
   --max-unpacked-mb N        most one game archive may unpack to (default 1024)
   --help                     this text`;
 
-/** A command line it can't read ends in one line saying why and the usage, not a stack trace. */
-function parseCommandLine() {
-  try {
-    return parseArgs({
-      options: {
-        'app-port': { type: 'string', default: '8090' },
-        'asset-port': { type: 'string', default: '8080' },
-        'game-port': { type: 'string', default: '8081' },
-        data: { type: 'string', default: path.join(PROJECT_ROOT, '.device') },
-        network: { type: 'string', default: 'auto' },
-        headless: { type: 'boolean', default: false },
-        'no-maker': { type: 'boolean', default: false },
-        'maker-config': { type: 'string' },
-        'maker-catalogue': { type: 'string', default: 'demo' },
-        // Most one game archive may unpack to, in MiB (1024 by default).
-        'max-unpacked-mb': { type: 'string', default: '1024' },
-        // The push service and the ad network are third parties: --no-maker keeps them.
-        push: { type: 'string', default: 'on' },
-        notifications: { type: 'string' },
-        ads: { type: 'string', default: 'fill' },
-        'no-ads': { type: 'boolean', default: false },
-        'ads-sdk': { type: 'string', default: 'ok' },
-        help: { type: 'boolean', default: false },
-      },
-    });
-  } catch (error) {
-    process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
-    process.exit(2);
-  }
-}
+const ENTRY = { usage: USAGE, refusal: 'Could not start: ' };
 
-const { values } = parseCommandLine();
-if (values.help) {
-  process.stdout.write(`${USAGE}\n`);
-  process.exit(0);
-}
+const values = readCommandLine(ENTRY, {
+  'app-port': { type: 'string', default: '8090' },
+  'asset-port': { type: 'string', default: '8080' },
+  'game-port': { type: 'string', default: '8081' },
+  data: { type: 'string', default: path.join(PROJECT_ROOT, '.device') },
+  network: { type: 'string', default: 'auto' },
+  headless: { type: 'boolean', default: false },
+  'no-maker': { type: 'boolean', default: false },
+  'maker-config': { type: 'string' },
+  'maker-catalogue': { type: 'string', default: 'demo' },
+  // Most one game archive may unpack to, in MiB (1024 by default).
+  'max-unpacked-mb': { type: 'string', default: '1024' },
+  // The push service and the ad network are third parties: --no-maker keeps them.
+  push: { type: 'string', default: 'on' },
+  notifications: { type: 'string' },
+  ads: { type: 'string', default: 'fill' },
+  'no-ads': { type: 'boolean', default: false },
+  'ads-sdk': { type: 'string', default: 'ok' },
+  help: { type: 'boolean', default: false },
+});
 
 function oneOf<T extends string>(name: string, text: string, choices: readonly T[]): T {
   if ((choices as readonly string[]).includes(text)) return text as T;
@@ -80,18 +66,12 @@ function mebibytes(name: string, text: string): number {
   return value * 1024 * 1024;
 }
 
-function port(name: string, text: string): number {
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
-  return value;
-}
-
 const say = (line: string): void => void process.stdout.write(line + '\n');
 
 /** Every option's value, read before anything is built or started: one it can't read is refused as an unknown option is. */
-function readValues() {
-  try {
-    const ports = { 'app-port': port('app-port', values['app-port']), 'asset-port': port('asset-port', values['asset-port']), 'game-port': port('game-port', values['game-port']) };
+function readOptionValues() {
+  return readValues(ENTRY, () => {
+    const ports = { 'app-port': portNumber('app-port', values['app-port']), 'asset-port': portNumber('asset-port', values['asset-port']), 'game-port': portNumber('game-port', values['game-port']) };
     // The asset and game servers start only when the app asks: a clash would surface later, inside the app.
     const taken = Object.entries(ports).filter(([, value]) => value !== 0);
     for (const [index, [name, value]] of taken.entries()) {
@@ -110,14 +90,11 @@ function readValues() {
       gamePort: ports['game-port'],
       maxUnpackedBytes: mebibytes('max-unpacked-mb', values['max-unpacked-mb']),
     };
-  } catch (error) {
-    process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
-    process.exit(2);
-  }
+  });
 }
 
 async function run(): Promise<void> {
-  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readValues();
+  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readOptionValues();
   await ensureAppBuilt(PROJECT_ROOT, say);
   let adNetwork: AdNetwork | null = null;
   if (!values['no-ads']) {
@@ -184,6 +161,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`Could not start: ${errorText(error)}\n`);
   process.exit(1);
 });

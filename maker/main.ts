@@ -1,5 +1,4 @@
-import { parseArgs } from 'node:util';
-
+import { errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
 import { type CatalogueKind, startMaker } from './server.js';
 
 // Runs the maker's stand-in alone: `npx tsx maker/main.ts [--config FILE] [--catalogue demo|hostile]`.
@@ -12,54 +11,34 @@ const USAGE = `Usage: npm run maker -- [options]
   --site-port N            port of the web site (default 8073)
   --help                   this text`;
 
-/** A command line it can't read ends in one line saying why and the usage, not a stack trace. */
-function refuse(why: string): never {
-  console.error(`${why}\n\n${USAGE}`);
-  process.exit(2);
-}
+const ENTRY = { usage: USAGE, refusal: '' };
 
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      config: { type: 'string' },
-      // `hostile`: the catalogue that tries every odd input; `demo` (the default) the usual one.
-      catalogue: { type: 'string' },
-      'management-port': { type: 'string' },
-      'game-port': { type: 'string' },
-      'site-port': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  }));
-} catch (error) {
-  refuse(error instanceof Error ? error.message : String(error));
-}
-if (values.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const values = readCommandLine(ENTRY, {
+  config: { type: 'string' },
+  // `hostile`: the catalogue that tries every odd input; `demo` (the default) the usual one.
+  catalogue: { type: 'string' },
+  'management-port': { type: 'string' },
+  'game-port': { type: 'string' },
+  'site-port': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+});
 
 function catalogueKind(text: string | undefined): CatalogueKind {
   if (text === undefined || text === 'demo' || text === 'hostile') return text ?? 'demo';
-  refuse(`--catalogue must be demo or hostile, got ${JSON.stringify(text)}`);
+  throw new Error(`--catalogue must be demo or hostile, got ${JSON.stringify(text)}`);
 }
 
-function port(name: string, text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) refuse(`--${name} must be a port number, got ${JSON.stringify(text)}`);
-  return value;
-}
+const port = (name: string, text: string | undefined): number | undefined => (text === undefined ? undefined : portNumber(name, text));
 
-const options = {
+const options = readValues(ENTRY, () => ({
   configFile: values.config,
   catalogue: catalogueKind(values.catalogue),
   ports: { management: port('management-port', values['management-port']), game: port('game-port', values['game-port']), site: port('site-port', values['site-port']) },
   log: (line: string) => console.log(line),
-};
+}));
 // A file it can't read or a port taken is a plain mistake too: one line, not a stack trace.
 const maker = await startMaker(options).catch((error: unknown) => {
-  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Could not start: ${errorText(error)}`);
   process.exit(1);
 });
 console.log(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);

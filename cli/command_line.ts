@@ -1,0 +1,52 @@
+// What the entry points (`npm start`, `npm run maker`, `npm run push`) share in reading their
+// command lines: `--help`, the refusal of what they can't read, and the rules for values that
+// more than one of them takes.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values<T extends Options> = ReturnType<typeof parseArgs<{ args: string[]; options: T }>>['values'];
+
+export interface EntryPoint {
+  usage: string;
+  /** What a refusal's line starts with, before the reason (may be empty). */
+  refusal: string;
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A command line it can't use ends in one line saying why and the usage, exit code 2, not a stack trace. */
+export function refuse(entry: EntryPoint, why: string): never {
+  process.stderr.write(`${entry.refusal}${why}\n\n${entry.usage}\n`);
+  process.exit(2);
+}
+
+/** The options' values; `--help` (which `options` must declare) prints the usage and ends. */
+export function readCommandLine<T extends Options>(entry: EntryPoint, options: T, args: string[] = process.argv.slice(2)): Values<T> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options });
+  } catch (error) {
+    refuse(entry, errorText(error));
+  }
+  if ((parsed.values as Record<string, unknown>).help === true) {
+    process.stdout.write(`${entry.usage}\n`);
+    process.exit(0);
+  }
+  return parsed.values;
+}
+
+/** Runs `read` over the options' values before anything starts: a value it throws on is refused as an unknown option is. */
+export function readValues<T>(entry: EntryPoint, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    refuse(entry, errorText(error));
+  }
+}
+
+/** `--name`'s text as a port number (0: any free port). */
+export function portNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
+  return value;
+}
