@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 
+import { errorText, readCommandLine, readValues } from '../cli/command_line.ts';
 import { PUSH_ADDRESS_FILE, PUSH_KEY_FILE } from './push.js';
 
 export interface SendOptions {
@@ -79,35 +79,48 @@ export async function sendPush(options: SendOptions): Promise<SenderAnswer> {
   return postToDevice(options.dataDir, '/send', buildMessage(options));
 }
 
+const USAGE = `Usage: npm run push -- [options]
+
+  --title TEXT             the notification's title
+  --body TEXT              the notification's text
+  --data-only              no notification part: the message carries only data
+  --id ID                  the message's id (default: the device gives one)
+  --tap ID                 a tap on notification ID in the device's tray, instead of a message
+  --data DIR               the phone's data folder (default .device/)
+  --help                   this text`;
+
+const ENTRY = { usage: USAGE, refusal: 'Push not sent: ' };
+
 async function cli(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      title: { type: 'string' },
-      body: { type: 'string' },
-      'data-only': { type: 'boolean', default: false },
-      id: { type: 'string' },
-      data: { type: 'string', default: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.device') },
-      tap: { type: 'string' },
-    },
+  const values = readCommandLine(ENTRY, {
+    title: { type: 'string' },
+    body: { type: 'string' },
+    'data-only': { type: 'boolean', default: false },
+    id: { type: 'string' },
+    data: { type: 'string', default: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.device') },
+    tap: { type: 'string' },
+    help: { type: 'boolean', default: false },
   });
-  let answer: SenderAnswer;
-  if (values.tap !== undefined) {
-    const id = Number(values.tap);
-    if (!Number.isSafeInteger(id)) throw new Error(`--tap needs a notification id, got ${JSON.stringify(values.tap)}`);
-    answer = await postToDevice(values.data, '/tap', { id });
-  } else {
+  // A command line it can't use is refused before the device is asked anything.
+  const tap = readValues(ENTRY, () => {
+    if (values.tap !== undefined) {
+      const id = Number(values.tap);
+      if (values.tap.trim() === '' || !Number.isSafeInteger(id)) throw new Error(`--tap needs a notification id, got ${JSON.stringify(values.tap)}`);
+      return id;
+    }
     if (values['data-only'] && (values.title !== undefined || values.body !== undefined)) throw new Error('--data-only sends no notification part: leave out --title and --body');
-    answer = await sendPush({ dataDir: values.data, title: values.title, body: values.body, dataOnly: values['data-only'], id: values.id });
-  }
+    return undefined;
+  });
+  const answer = tap !== undefined ? await postToDevice(values.data, '/tap', { id: tap }) : await sendPush({ dataDir: values.data, title: values.title, body: values.body, dataOnly: values['data-only'], id: values.id });
   if (answer.status >= 300) throw new Error(String(answer.body.error ?? `the device answered ${answer.status}`));
-  if (values.tap !== undefined) process.stdout.write(`Tapped notification ${values.tap}\n`);
+  if (tap !== undefined) process.stdout.write(`Tapped notification ${values.tap}\n`);
   else if (answer.body.delivered === 'app') process.stdout.write(`Push message ${String(answer.body.messageId)} delivered to the app\n`);
   else process.stdout.write(`Push message ${String(answer.body.messageId)} kept by the device: no app is running; it is delivered when the app next starts\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   cli().catch((error: unknown) => {
-    process.stderr.write(`Push not sent: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Push not sent: ${errorText(error)}\n`);
     process.exit(1);
   });
 }
