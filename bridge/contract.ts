@@ -139,6 +139,8 @@ export interface Methods {
   /** `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else. */
   'downloader.start': { params: { taskId: string; urls: string[]; gameId: string }; result: { outcome: DownloadOutcome } };
   'downloader.cancel': { params: Record<string, never>; result: null };
+  /** Stops every download this app has under way (a download that is unpacking still finishes). */
+  'downloader.cancelAll': { params: Record<string, never>; result: null };
   'webview.probe': { params: { url: string }; result: PageProbe };
   'permission.status': { params: Record<string, never>; result: { status: PermissionStatus } };
   /** Whether the system may still show its prompt; the answer then comes with permission.answer. */
@@ -209,6 +211,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'downloader.fileExists': { path: 'string' },
   'downloader.start': { taskId: 'string', urls: 'string[]', gameId: 'string' },
   'downloader.cancel': {},
+  'downloader.cancelAll': {},
   'webview.probe': { url: 'string' },
   'permission.status': {},
   'permission.request': {},
@@ -286,6 +289,7 @@ export const M = {
   downloaderFileExists: 'downloader.fileExists',
   downloaderStart: 'downloader.start',
   downloaderCancel: 'downloader.cancel',
+  downloaderCancelAll: 'downloader.cancelAll',
   webviewProbe: 'webview.probe',
   permissionStatus: 'permission.status',
   permissionRequest: 'permission.request',

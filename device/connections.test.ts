@@ -128,6 +128,25 @@ describe('an app that goes away while its download runs', () => {
   });
 });
 
+describe('an app that stops all its downloads', () => {
+  it('stops every one it started and none another app started', async () => {
+    const mine = await app();
+    const other = await app();
+    const start = (bridge: Bridge, taskId: string) => bridge.call(M.downloaderStart, { taskId, urls: [archives.url(`${taskId}.zip`)], gameId: taskId });
+    const first = start(mine, 'all-first');
+    await underWay(mine, 'all-first');
+    const second = start(mine, 'all-second');
+    await underWay(mine, 'all-second');
+    const others = start(other, 'all-other');
+    await underWay(other, 'all-other');
+
+    await mine.call(M.downloaderCancelAll, {});
+    expect(await within(Promise.all([first, second]), 'the downloads of the app that stopped them')).toEqual([{ outcome: 'cancelled' }, { outcome: 'cancelled' }]);
+    await other.call(M.downloaderCancel, {});
+    expect(await others).toEqual({ outcome: 'cancelled' }); // still running until its own app cancelled it
+  });
+});
+
 describe('who hears an event', () => {
   it('download progress goes to the app that started the download; link changes reach every app', async () => {
     const starter = await app();

@@ -118,6 +118,42 @@ describe('the download button on a tile', () => {
   });
 });
 
+describe('"Delete All" while a tile downloads', () => {
+  it('stops that download: its tile offers the download again, no failure is shown and nothing of it stays', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    serveDownloadable();
+    screens.maker.setFault('game', archive('2001'), { bytesPerSecond: 16_384 });
+    try {
+      await screens.withPhone(async ({ page }) => {
+        const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
+        await layer.click();
+        await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
+        await layer.locator('[role="progressbar"]').waitFor();
+        await expect.poll(() => screens.maker.requestCount('game', archive('2001'))).toBeGreaterThan(0);
+
+        await openFromMenu(page, 'Downloaded Games');
+        await top(page).getByText('No downloaded games yet.').waitFor();
+        const since = screens.app.output().length;
+        await top(page).getByRole('button', { name: 'Delete All' }).click();
+        await expect.poll(() => screens.app.output().slice(since)).toContain('Download cancelled.');
+        await page.getByTestId('loading-overlay').waitFor({ state: 'hidden' });
+        await expect(top(page).getByText('Total size: 0.00 MB').count()).resolves.toBe(1);
+        expect(await axeFindings(page)).toEqual([]);
+
+        await top(page).getByRole('button', { name: 'Back' }).click();
+        await expect.poll(() => top(page).getAttribute('data-page-name')).toBe('/home');
+        await expect.poll(() => layer.getAttribute('aria-disabled')).toBe('false');
+        await expect(layer.locator('[role="progressbar"]').count()).resolves.toBe(0);
+        await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+        expect(screens.app.output().slice(since)).not.toMatch(/Download failed|ENOENT/);
+        expect(fs.existsSync(downloads())).toBe(false);
+      });
+    } finally {
+      screens.maker.clearFaults();
+    }
+  });
+});
+
 describe('the downloaded games page', () => {
   function putGame(name: string, bytes: number): void {
     const folder = path.join(downloads(), name);

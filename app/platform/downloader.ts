@@ -63,4 +63,9 @@ export class AssetDownloader {
   async cancel(): Promise<void> {
     await device().call(M.downloaderCancel, {});
   }
+
+  /** Stops every download this app has under way; each then reports cancel (or done, when it was already unpacking). */
+  async cancelAll(): Promise<void> {
+    await device().call(M.downloaderCancelAll, {});
+  }
 }

@@ -205,6 +205,52 @@ describe('downloading a game', () => {
   });
 });
 
+describe('delete-all while a download is under way', () => {
+  const archiveUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
+  const imageUrl = (sef: string): string => `${stack.maker.origins.management}${picturePath(sef)}`;
+  /** Many small files: the archive is still unpacking when its picture is already in the folder. */
+  const manyFiles = (id: string): Uint8Array => {
+    const files: Record<string, Uint8Array> = { [`${id}/index.html`]: new TextEncoder().encode('<p>many</p>') };
+    for (let i = 0; i < 6000; i++) files[`${id}/extra/${i}.txt`] = new TextEncoder().encode(String(i));
+    return zipSync(files, { level: 0 });
+  };
+
+  it.each([
+    {
+      situation: 'in the middle of the transfer: the download ends cancelled',
+      id: 'cut',
+      archive: () => zipSync({ 'cut/index.html': randomBytes(3_000_000) }, { level: 0 }),
+      slow: true,
+      underWay: (result: Run) => result.progress.some((value) => value > 0),
+      reports: { done: 0, cancelled: 1 },
+    },
+    {
+      situation: 'while the archive unpacks: the download finishes, and goes with the rest',
+      id: 'unpacking',
+      archive: () => manyFiles('unpacking'),
+      slow: false,
+      underWay: () => fs.existsSync(downloads('app.jpg')),
+      reports: { done: 1, cancelled: 0 },
+    },
+  ])('$situation', async ({ id, archive, slow, underWay, reports }) => {
+    fs.mkdirSync(downloads('5'), { recursive: true });
+    fs.writeFileSync(downloads('5', 'index.html'), 'x');
+    stack.maker.archives.serve(id, archive());
+    if (slow) stack.maker.setFault('game', archivePath(id), { bytesPerSecond: 300_000 });
+    const { store } = await startedStore();
+    const { run: result, finished } = run(store, id, archiveUrl(id), imageUrl(id));
+    await expect.poll(() => underWay(result), { timeout: 20_000, interval: 5 }).toBe(true);
+    await store.deleteAllDownloadedGames();
+    // Ended before the folder went: no failure, no report after the deletion.
+    await finished;
+    expect({ done: result.done.length, cancelled: result.cancelled }).toEqual(reports);
+    expect(fs.existsSync(downloads())).toBe(false);
+    expect(store.downloadedIds).toEqual([]);
+    expect(await store.listDownloads()).toEqual([]);
+    expect(await store.calculateTotalSize()).toBe(0);
+  });
+});
+
 describe('sizes and deleting', () => {
   it('sums every file in MB of 1,048,576 bytes', async () => {
     fs.mkdirSync(downloads('a', 'js'), { recursive: true });

@@ -17,6 +17,8 @@ export class DownloadedProvider extends ChangeNotifier {
   private readonly _downloadedIds: string[] = [];
   private _assetDir: string | null = null;
   readonly assetDownloader = new AssetDownloader();
+  /** Downloads under way, each until its completion step has run. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   /** The downloads folder with its trailing slash; known once `init` has run. */
   get assetDir(): string {
@@ -81,6 +83,24 @@ export class DownloadedProvider extends ChangeNotifier {
     onDone: (entryPagePath: string, gameFolderPath: string) => void,
     onCancel: () => void,
   ): Promise<void> {
+    const work = this.download(id, archiveAddress, imageAddress, onProgress, onDone, onCancel);
+    const settled = work.catch(() => undefined);
+    this.inFlight.add(settled);
+    try {
+      await work;
+    } finally {
+      this.inFlight.delete(settled);
+    }
+  }
+
+  private async download(
+    id: string,
+    archiveAddress: string,
+    imageAddress: string,
+    onProgress: (progress: number) => void,
+    onDone: (entryPagePath: string, gameFolderPath: string) => void,
+    onCancel: () => void,
+  ): Promise<void> {
     let done = false;
     await this.assetDownloader.startDownload(id, [archiveAddress, imageAddress], {
       onProgress,
@@ -120,6 +140,12 @@ export class DownloadedProvider extends ChangeNotifier {
   }
 
   async deleteAllDownloadedGames(): Promise<void> {
+    // A download under way would land in the folder being deleted, or fail on it: each is stopped
+    // (it reports cancel; one already unpacking finishes) and has ended before the folder goes.
+    while (this.inFlight.size > 0) {
+      await this.assetDownloader.cancelAll();
+      await Promise.all([...this.inFlight]);
+    }
     const folder = this.downloadsPath();
     if ((await Files.exists(folder)).exists) await Files.deleteRecursive(folder);
     this._downloadedIds.length = 0;

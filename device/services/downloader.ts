@@ -50,6 +50,10 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
         downloader.cancel();
         return null;
       },
+      'downloader.cancelAll': (_params, conn) => {
+        for (const [taskId, task] of running) if (task.conn === conn) downloader.cancelTask(taskId);
+        return null;
+      },
     },
     close: async () => {
       downloader.cancelAll();
