@@ -122,7 +122,9 @@ describe('"Delete All" while a tile downloads', () => {
   it('stops that download: its tile offers the download again, no failure is shown and nothing of it stays', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });
     serveDownloadable();
-    screens.maker.setFault('game', archive('2001'), { bytesPerSecond: 16_384 });
+    // The archive's size is asked for slowly: the download is still under way when "Delete All"
+    // is pressed, and the deletion waits for it to end, with the overlay up.
+    screens.maker.setFault('game', archive('2001'), { delayMs: 4000 });
     try {
       await screens.withPhone(async ({ page }) => {
         const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
@@ -135,10 +137,12 @@ describe('"Delete All" while a tile downloads', () => {
         await top(page).getByText('No downloaded games yet.').waitFor();
         const since = screens.app.output().length;
         await top(page).getByRole('button', { name: 'Delete All' }).click();
-        await expect.poll(() => screens.app.output().slice(since)).toContain('Download cancelled.');
-        await page.getByTestId('loading-overlay').waitFor({ state: 'hidden' });
-        await expect(top(page).getByText('Total size: 0.00 MB').count()).resolves.toBe(1);
+        const overlay = page.getByTestId('loading-overlay');
+        await overlay.getByRole('progressbar').waitFor();
         expect(await axeFindings(page)).toEqual([]);
+        await expect.poll(() => screens.app.output().slice(since), { timeout: 10_000 }).toContain('Download cancelled.');
+        await overlay.waitFor({ state: 'hidden' });
+        await expect(top(page).getByText('Total size: 0.00 MB').count()).resolves.toBe(1);
 
         await top(page).getByRole('button', { name: 'Back' }).click();
         await expect.poll(() => top(page).getAttribute('data-page-name')).toBe('/home');

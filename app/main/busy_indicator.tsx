@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 export function BusyIndicator({ open }: { open: boolean }) {
   return (
     <Backdrop open={open} sx={{ zIndex: 2000, color: '#fff' }} data-testid="loading-overlay">
-      <CircularProgress color="inherit" />
+      {/* No text on screen; a screen reader still says what it is. */}
+      <CircularProgress color="inherit" aria-label="Loading" />
     </Backdrop>
   );
 }
