@@ -136,6 +136,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let bridge: BridgeServer;
   const broadcast: Broadcast = (event, payload) => bridge.broadcast(event, payload);
   const downloads = downloaderRoom({ documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes }, gate);
+  // A file a download left for its caller is taken by a rename (or a delete) through the files calls.
+  files.onRemoved((entry) => downloads.downloader.released(entry));
   const tray = new NotificationTray(path.join(dataDir, 'notification_channels.json'), log);
   const permission = new NotificationPermission(path.join(dataDir, 'permissions.json'), log, options.notifications);
   const push =

@@ -439,6 +439,49 @@ describe('a cancelled download', () => {
   });
 });
 
+describe('a file a download left in the folder for its caller', () => {
+  const picture = (sef: string): string => `${stack.maker.origins.management}${picturePath(sef)}`;
+
+  it('keeps a later download from replacing it until its caller takes it', async () => {
+    const first = serve('holder', zipSync({ 'holder/index.html': new TextEncoder().encode('first') }));
+    const second = serve('waiter', zipSync({ 'waiter/index.html': new TextEncoder().encode('second') }));
+    expect((await download([first, picture('holder-picture')], 'holder')).outcome).toBe('done');
+    const held = fs.readFileSync(downloads('app.jpg'));
+    let finished = false;
+    const later = download([second, picture('waiter-picture')], 'waiter').then((result) => ((finished = true), result));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(finished).toBe(false);
+    expect(fs.readFileSync(downloads('app.jpg')).equals(held)).toBe(true);
+
+    // The caller takes it through the device's file calls: the later download goes on at once.
+    const takenAt = Date.now();
+    await stack.bridge.call(M.fsRename, { from: downloads('app.jpg'), to: downloads('holder.jpg') });
+    expect((await later).outcome).toBe('done');
+    expect(Date.now() - takenAt).toBeLessThan(2000);
+    expect(fs.readFileSync(downloads('holder.jpg')).equals(held)).toBe(true);
+    expect(fs.readFileSync(downloads('app.jpg')).equals(held)).toBe(false);
+    for (const name of ['holder', 'waiter', 'holder.jpg', 'app.jpg']) fs.rmSync(downloads(name), { recursive: true, force: true });
+  });
+
+  it('an archive a cancelled download kept does not hold up the next download of it', async () => {
+    const bytes = zipSync({ 'again/index.html': randomBytes(20_000) }, { level: 0 });
+    const url = serve('again', bytes);
+    stack.maker.setFault('management', picturePath('again'), { bytesPerSecond: 1000 });
+    const running = download([url, picture('again')], 'again');
+    await expect.poll(() => fs.existsSync(downloads('again.zip')), { timeout: 5000 }).toBe(true);
+    await downloader.cancel();
+    expect((await running).outcome).toBe('cancelled');
+
+    // Nobody takes what a cancelled download left: the next try of the game may replace it at once.
+    stack.maker.clearFaults();
+    const startedAt = Date.now();
+    expect((await download([url, picture('again')], 'again')).outcome).toBe('done');
+    expect(Date.now() - startedAt).toBeLessThan(3000);
+    expect(tree(downloads('again'))).toEqual(['index.html']);
+    for (const name of ['again', 'app.jpg']) fs.rmSync(downloads(name), { recursive: true, force: true });
+  });
+});
+
 describe('a transfer cut off resumes at the next try of the same address', () => {
   const game = (label: string): Uint8Array => zipSync({ 'resume/index.html': new TextEncoder().encode(label), 'resume/data.bin': randomBytes(400_000) }, { level: 0 });
 

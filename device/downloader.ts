@@ -38,7 +38,16 @@ const PROGRESS_STEP = 0.001;
  * went away must not hold the name for ever.
  */
 const TAKE_GRACE_MS = 5000;
-const TAKE_POLL_MS = 20;
+
+/** A file a download moved into its folder for the caller to take, kept from other downloads until then. */
+interface Hold {
+  taskId: string;
+  ino: number;
+  /** Settles when the hold ends: the file was taken, or its caller will not take it. */
+  ended: Promise<void>;
+  end: () => void;
+  grace: NodeJS.Timeout | null;
+}
 
 interface Target {
   url: string;
@@ -97,7 +106,9 @@ export class AssetDownloader {
    * picture under the same name, so a second download must not replace the first one's before
    * that caller has renamed it.
    */
-  private readonly placed = new Map<string, { taskId: string; ino: number; endedAt: number | null }>();
+  private readonly holds = new Map<string, Hold>();
+  /** For each task under way, what a wait of its ends with when it is stopped. */
+  private readonly stops = new Map<string, { stopped: Promise<void>; stop: () => void }>();
 
   constructor(private readonly options: AssetDownloaderOptions) {
     this.stagingRoot = path.join(options.stagingPath, 'downloads');
@@ -192,12 +203,51 @@ export class AssetDownloader {
   async start(taskId: string, urls: string[], gameId: string): Promise<DownloadOutcome> {
     if (this.tasks.has(taskId)) throw new Error(`Download task ${JSON.stringify(taskId)} is already running`);
     this.tasks.add(taskId);
+    let stop = (): void => undefined;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    this.stops.set(taskId, { stopped, stop });
+    let outcome: DownloadOutcome | null = null;
     try {
-      return await this.run(taskId, urls, gameId);
+      outcome = await this.run(taskId, urls, gameId);
+      return outcome;
     } finally {
       this.tasks.delete(taskId);
       this.stoppedTasks.delete(taskId);
-      for (const held of this.placed.values()) if (held.taskId === taskId) held.endedAt = Date.now();
+      this.stops.delete(taskId);
+      // Only a finished download's caller takes files; after a cancel or a failure nobody will.
+      for (const [file, hold] of this.holds) {
+        if (hold.taskId !== taskId) continue;
+        if (outcome === 'done') {
+          hold.grace = setTimeout(() => this.endHold(file, hold), TAKE_GRACE_MS);
+          hold.grace.unref();
+        } else {
+          this.endHold(file, hold);
+        }
+      }
+    }
+  }
+
+  /** Marks task `taskId` stopped; a wait of its for a file name ends at once. */
+  private markStopped(taskId: string): void {
+    this.stoppedTasks.add(taskId);
+    this.stops.get(taskId)?.stop();
+  }
+
+  private endHold(file: string, hold: Hold): void {
+    if (this.holds.get(file) !== hold) return;
+    this.holds.delete(file);
+    if (hold.grace) clearTimeout(hold.grace);
+    hold.end();
+  }
+
+  /**
+   * `entry` (an absolute path) was moved away, replaced or deleted through the device's file
+   * calls: a file held at it, or below it, has been taken.
+   */
+  released(entry: string): void {
+    const resolved = path.resolve(entry);
+    for (const [file, hold] of this.holds) {
+      if (file === resolved || file.startsWith(resolved + path.sep)) this.endHold(file, hold);
     }
   }
 
@@ -242,6 +292,7 @@ export class AssetDownloader {
     } catch (error) {
       // Nothing of a failed download stays to be listed or sized.
       await Promise.all(fetched.map((file) => fs.promises.rm(file, { force: true })));
+      for (const file of fetched) this.released(file);
       throw error;
     }
   }
@@ -258,13 +309,13 @@ export class AssetDownloader {
       return;
     }
     const newest = [...this.tasks].at(-1);
-    if (newest !== undefined) this.stoppedTasks.add(newest);
+    if (newest !== undefined) this.markStopped(newest);
   }
 
   /** Stops task `taskId` whole: its transfer in progress, and any it would start next. */
   cancelTask(taskId: string): void {
     if (!this.tasks.has(taskId)) return;
-    this.stoppedTasks.add(taskId);
+    this.markStopped(taskId);
     for (const running of this.running.filter((item) => item.taskId === taskId)) running.abort();
   }
 
@@ -298,23 +349,31 @@ export class AssetDownloader {
     await this.untilTaken(taskId, file);
     await fs.promises.rename(part, file);
     const placed = await fs.promises.lstat(file);
-    this.placed.set(file, { taskId, ino: placed.ino, endedAt: null });
+    const earlier = this.holds.get(file);
+    if (earlier) this.endHold(file, earlier);
+    let end = (): void => undefined;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.holds.set(file, { taskId, ino: placed.ino, ended, end, grace: null });
     await this.transfers.done(part);
     return file;
   }
 
-  /** Waits while `file` is another download's, not yet taken by its caller; a stop ends the wait. */
+  /**
+   * Waits while `file` is another download's, not yet taken by its caller: until it is taken,
+   * or its download ended without a caller to take it; a stop of this task ends the wait.
+   */
   private async untilTaken(taskId: string, file: string): Promise<void> {
     for (;;) {
-      const held = this.placed.get(file);
-      if (!held || held.taskId === taskId) return;
+      const hold = this.holds.get(file);
+      if (!hold || hold.taskId === taskId) return;
+      // Moved or deleted other than through the device's calls: no word of that comes.
       const stat = await fs.promises.lstat(file).catch(() => null);
-      if (stat?.ino !== held.ino || (held.endedAt !== null && Date.now() - held.endedAt > TAKE_GRACE_MS)) {
-        this.placed.delete(file);
-        return;
+      if (stat?.ino !== hold.ino) {
+        this.endHold(file, hold);
+        continue;
       }
       if (this.stoppedTasks.has(taskId)) throw new Cancelled();
-      await new Promise((resolve) => setTimeout(resolve, TAKE_POLL_MS));
+      await Promise.race([hold.ended, this.stops.get(taskId)?.stopped]);
     }
   }
 
@@ -347,6 +406,7 @@ export class AssetDownloader {
       }
       await this.moveIntoPlace(gameId, content, folder, job, target);
       await fs.promises.rm(archive, { force: true });
+      this.released(archive);
     } finally {
       await fs.promises.rm(job, { recursive: true, force: true });
     }

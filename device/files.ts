@@ -7,6 +7,7 @@ import { Root } from './paths.js';
 /** File operations the app may run, each confined to the documents folder. */
 export class DocumentFiles {
   private readonly root: Root;
+  private readonly removedListeners = new Set<(entry: string) => void>();
 
   constructor(readonly documentsPath: string) {
     this.root = Root.at(documentsPath);
@@ -62,13 +63,31 @@ export class DocumentFiles {
     return walk(this.inside(input));
   }
 
+  /** Hears of every entry these calls moved away, replaced or deleted (its absolute path). */
+  onRemoved(listener: (entry: string) => void): () => void {
+    this.removedListeners.add(listener);
+    return () => this.removedListeners.delete(listener);
+  }
+
+  private removed(...entries: string[]): void {
+    for (const listener of this.removedListeners) for (const entry of entries) listener(entry);
+  }
+
   async deleteRecursive(input: string): Promise<void> {
     const target = this.entry(input);
     if (target === this.root.path) throw new Error(`Refusing to delete the documents folder itself: ${input}`);
-    await fs.promises.rm(target, { recursive: true, force: false });
+    try {
+      await fs.promises.rm(target, { recursive: true, force: false });
+    } finally {
+      // Also after a failure part way: some of it may be gone.
+      this.removed(target);
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.promises.rename(this.entry(from), this.entry(to));
+    const source = this.entry(from);
+    const target = this.entry(to);
+    await fs.promises.rename(source, target);
+    this.removed(source, target);
   }
 }
