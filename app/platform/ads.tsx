@@ -234,29 +234,28 @@ export class AppOpenAd extends FullScreenAd {
   static readonly orientationPortrait = 1;
   protected readonly kind = 'AppOpenAd';
 
-  static async load(options: { adUnitId: string; request: AdRequest; orientation: number; adLoadCallback: AdLoadCallback<AppOpenAd> }): Promise<void> {
-    let ad: AppOpenAd;
-    try {
-      ad = new AppOpenAd(options.adUnitId, await requestAd('app_open', options.adUnitId));
-    } catch (error) {
-      return options.adLoadCallback.onAdFailedToLoad(asLoadError(error));
-    }
-    options.adLoadCallback.onAdLoaded(ad);
+  static load(options: { adUnitId: string; request: AdRequest; orientation: number; adLoadCallback: AdLoadCallback<AppOpenAd> }): Promise<void> {
+    return loadFullScreen('app_open', options.adUnitId, (served) => new AppOpenAd(options.adUnitId, served), options.adLoadCallback);
   }
 }
 
 export class InterstitialAd extends FullScreenAd {
   protected readonly kind = 'InterstitialAd';
 
-  static async load(options: { adUnitId: string; request: AdRequest; adLoadCallback: AdLoadCallback<InterstitialAd> }): Promise<void> {
-    let ad: InterstitialAd;
-    try {
-      ad = new InterstitialAd(options.adUnitId, await requestAd('interstitial', options.adUnitId));
-    } catch (error) {
-      return options.adLoadCallback.onAdFailedToLoad(asLoadError(error));
-    }
-    options.adLoadCallback.onAdLoaded(ad);
+  static load(options: { adUnitId: string; request: AdRequest; adLoadCallback: AdLoadCallback<InterstitialAd> }): Promise<void> {
+    return loadFullScreen('interstitial', options.adUnitId, (served) => new InterstitialAd(options.adUnitId, served), options.adLoadCallback);
   }
+}
+
+/** Requests a full-screen ad and hands the callback the ad, or why there is none. */
+async function loadFullScreen<A extends FullScreenAd>(format: Format, adUnitId: string, make: (served: Served) => A, callback: AdLoadCallback<A>): Promise<void> {
+  let ad: A;
+  try {
+    ad = make(await requestAd(format, adUnitId));
+  } catch (error) {
+    return callback.onAdFailedToLoad(asLoadError(error));
+  }
+  callback.onAdLoaded(ad);
 }
 
 function asLoadError(error: unknown): LoadAdError {
