@@ -16,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.{ts,tsx}', 'device/**/*.test.ts', 'maker/**/*.test.ts', 'build/**/*.test.ts', 'bridge/**/*.test.ts'],
+          include: ['app/**/*.test.{ts,tsx}', 'device/**/*.test.ts', 'maker/**/*.test.ts', 'build/**/*.test.ts', 'bridge/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },

@@ -2,7 +2,7 @@
 // downloader, and beside it `curl -o` plus `unzip` on the same archive: 200 files of 1 MiB, and
 // about 2,400 files in 200 MB (two thirds stored, one third deflated). Prints wall time, the ratio
 // to curl + unzip and the downloader's peak memory; then a transfer cut at half and resumed, with
-// the bytes the server sent each time. Run: npx tsx bench/download.ts [--scale 0.25]
+// the bytes the server sent each time. Run: npm run bench:download -- [--scale 0.25] [--rounds N]
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+
+import { countOf, factorOf, readCommandLine, readValues } from '../cli/command_line.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
@@ -195,10 +197,6 @@ async function timed(command: string, args: string[]): Promise<number> {
 
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
-const scaleArg = process.argv.indexOf('--scale');
-const SCALE = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 1;
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1])) : 3;
 
 async function deviceRound(work: string, name: string, url: string, runs: ChildReport[]): Promise<void> {
   const data = path.join(work, `device-${name}`);
@@ -226,13 +224,13 @@ async function referenceRound(work: string, name: string, url: string, tools: { 
   }
 }
 
-async function main(): Promise<void> {
+async function main(scale: number, rounds: number): Promise<void> {
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-download-'));
   const tools = { curl: has('curl'), unzip: has('unzip') };
   if (!tools.curl) console.log('curl is not installed: skipping curl -o');
   if (!tools.unzip) console.log('unzip is not installed: skipping unzip');
-  const big = Math.max(1, Math.round(200 * SCALE));
-  const many = Math.max(3, Math.round(2415 * SCALE));
+  const big = Math.max(1, Math.round(200 * scale));
+  const many = Math.max(3, Math.round(2415 * scale));
   const shapes = [
     { name: 'bigfiles', label: `${big} files of 1 MiB`, make: bigFiles(big) },
     { name: 'manyfiles', label: `${many} files in ${big} MB`, make: manyFiles(many, big) },
@@ -248,7 +246,7 @@ async function main(): Promise<void> {
         // the next); each side's best round counts.
         const device: ChildReport[] = [];
         const reference: { curl: number; unzip: number }[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < rounds; round++) {
           const sides = [() => deviceRound(work, shape.name, server.url, device), () => referenceRound(work, shape.name, server.url, tools, reference)];
           if (round % 2 === 1) sides.reverse();
           for (const side of sides) await side();
@@ -256,7 +254,7 @@ async function main(): Promise<void> {
         const best = device.reduce((a, b) => (b.ms < a.ms ? b : a));
         const peak = Math.max(...device.map((run) => run.peakRss));
         let line =
-          `${shape.label} (${mb(size)} archive), best of ${ROUNDS}: device downloader ${best.ms.toFixed(0)} ms ` +
+          `${shape.label} (${mb(size)} archive), best of ${rounds}: device downloader ${best.ms.toFixed(0)} ms ` +
           `(transfer ${best.transferMs.toFixed(0)} ms, unpack ${(best.ms - best.transferMs).toFixed(0)} ms; ${best.outcome}), ` +
           `peak RSS ${mb(peak)} (idle ${mb(best.baselineRss)}, growth ${mb(peak - best.baselineRss)})`;
         if (reference.length > 0) {
@@ -303,6 +301,19 @@ async function resumed(work: string, megabytes: number): Promise<void> {
   }
 }
 
+const USAGE = `Usage: npm run bench:download -- [options]
+
+  --scale F                the archives' size as a share of the full one (default 1)
+  --rounds N               best of how many downloads of each archive (default 3)
+  --help                   this text`;
+
 const args = process.argv.slice(2);
-if (args[0] === '--child') await child(args[1]!, args[2]!, args[3]!);
-else await main();
+if (args[0] === '--child') {
+  await child(args[1]!, args[2]!, args[3]!);
+} else {
+  // A bench's refusal is the line alone: its options fit in --help.
+  const entry = { usage: USAGE, refusal: '', usageOnRefusal: false };
+  const options = readCommandLine(entry, { scale: { type: 'string', default: '1' }, rounds: { type: 'string', default: '3' }, help: { type: 'boolean', default: false } }, args);
+  const { scale, rounds } = readValues(entry, () => ({ scale: factorOf('scale', options.scale), rounds: countOf('rounds', options.rounds) }));
+  await main(scale, rounds);
+}

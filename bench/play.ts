@@ -10,23 +10,22 @@ import path from 'node:path';
 import type { BrowserContext, Frame } from 'playwright-core';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
+import { countOf, readCommandLine, readValues } from '../cli/command_line.ts';
 import { PROJECT_ROOT, startDevice } from '../device/device.ts';
 import { RATING_DONE_KEY } from '../e2e/support/app_process.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { gameArchiveFiles } from '../maker/content/games.ts';
 import { startMaker } from '../maker/server.ts';
+import { median } from './serving.ts';
 
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
-if (!Number.isInteger(RUNS) || RUNS < 1) {
-  console.error(`--runs must be a whole number above 0, got ${JSON.stringify(process.argv[runsArg + 1] ?? '')}`);
-  process.exit(2);
-}
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
+const USAGE = `Usage: npm run bench:play -- [options]
+
+  --runs N                 how many taps of each game the medians are of (default 5)
+  --help                   this text`;
+// A bench's refusal is the line alone: its options fit in --help.
+const ENTRY = { usage: USAGE, refusal: '', usageOnRefusal: false };
+const options = readCommandLine(ENTRY, { runs: { type: 'string', default: '5' }, help: { type: 'boolean', default: false } });
+const RUNS = readValues(ENTRY, () => countOf('runs', options.runs));
 
 /**
  * In every document: the wall-clock time of the first frame drawn once the game has announced

@@ -10,13 +10,15 @@ export interface EntryPoint {
   usage: string;
   /** What a refusal's line starts with, before the reason (may be empty). */
   refusal: string;
+  /** A refusal is followed by the usage, unless this is false: the line alone. */
+  usageOnRefusal?: boolean;
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** A command line it can't use ends in one line saying why and the usage, exit code 2, not a stack trace. */
+/** A command line it can't use ends in one line saying why (and the usage), exit code 2, not a stack trace. */
 export function refuse(entry: EntryPoint, why: string): never {
-  process.stderr.write(`${entry.refusal}${why}\n\n${entry.usage}\n`);
+  process.stderr.write(`${entry.refusal}${why}\n${entry.usageOnRefusal === false ? '' : `\n${entry.usage}\n`}`);
   process.exit(2);
 }
 
@@ -48,5 +50,19 @@ export function readValues<T>(entry: EntryPoint, read: () => T): T {
 export function portNumber(name: string, text: string): number {
   const value = Number(text);
   if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
+  return value;
+}
+
+/** `--name`'s text as a whole number above 0 (a count of runs, rounds…). */
+export function countOf(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a whole number above 0, got ${JSON.stringify(text)}`);
+  return value;
+}
+
+/** `--name`'s text as a number above 0 (a factor). */
+export function factorOf(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a number above 0, got ${JSON.stringify(text)}`);
   return value;
 }
