@@ -8,10 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compare, FLOOR, load, makeGame, NODE_PATH, report, type Running, startNginx, startNode } from './serving.ts';
+import { compare, load, makeGame, NODE_PATH, report, ROUNDS, type Running, startBaselines, startNode } from './serving.ts';
 
-// A busy machine swings single loads by a third; the median of many holds steady.
-const ROUNDS = 15;
 
 async function main(): Promise<void> {
   const base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-gameserver-'));
@@ -19,10 +17,7 @@ async function main(): Promise<void> {
   try {
     const game = makeGame(path.join(base, 'game'));
     console.log(`Game: ${game.files.length} files, ${(game.bytes / 1e6).toFixed(1)} MB; medians of ${ROUNDS} loads over one connection`);
-    const nginx = await startNginx(game);
-    if (nginx) servers.push(nginx);
-    servers.push(await startNode('sirv', game));
-    servers.push(await startNode(FLOOR, game));
+    await startBaselines(game, servers);
     servers.push(await startNode(NODE_PATH, game));
     const ours = await startNode('game-server', game);
     servers.push(ours);

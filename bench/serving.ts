@@ -182,6 +182,17 @@ http {
   };
 }
 
+/** A busy machine swings single loads by a third; the median of many holds steady. */
+export const ROUNDS = 15;
+
+/** What our servers are measured beside, started into `servers` (so a caller's cleanup stops them): nginx when installed, sirv and Node's bare http. */
+export async function startBaselines(game: Game, servers: Running[]): Promise<void> {
+  const nginx = await startNginx(game);
+  if (nginx) servers.push(nginx);
+  servers.push(await startNode('sirv', game));
+  servers.push(await startNode(FLOOR, game));
+}
+
 function get(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http.get(url, (res) => {

@@ -6,10 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compare, FLOOR, makeGame, report, type Running, startNginx, startNode } from './serving.ts';
+import { compare, makeGame, report, ROUNDS, type Running, startBaselines, startNode } from './serving.ts';
 
-// A busy machine swings single loads by a third; the median of many holds steady.
-const ROUNDS = 15;
 const OURS = ['asset-server', 'documents-route', 'game-server'];
 
 async function main(): Promise<void> {
@@ -18,10 +16,7 @@ async function main(): Promise<void> {
   try {
     const game = makeGame(path.join(base, 'assets'));
     console.log(`Game: ${game.files.length} files, ${(game.bytes / 1e6).toFixed(1)} MB; medians of ${ROUNDS} loads`);
-    const nginx = await startNginx(game);
-    if (nginx) servers.push(nginx);
-    servers.push(await startNode('sirv', game));
-    servers.push(await startNode(FLOOR, game));
+    await startBaselines(game, servers);
     for (const kind of OURS) servers.push(await startNode(kind as 'asset-server', game));
     report('One connection, one file after another:', await compare(servers, game, 1, ROUNDS), OURS);
     // The game server answers strictly one request at a time by design; six connections still queue.
