@@ -43,6 +43,10 @@ describe('npm start handed a value it cannot use', () => {
     ['a port out of range', ['--asset-port', '70000'], '--asset-port must be a port number, got "70000"'],
     ['the app server on the asset server\'s default port', ['--app-port', '8080'], '--app-port and --asset-port are both 8080'],
     ['the game server on the app server\'s port', ['--app-port', '9000', '--game-port', '9000'], '--app-port and --game-port are both 9000'],
+    ['the app server on the maker\'s management server\'s port', ['--app-port', '8071'], "--app-port and the maker's management server are both 8071"],
+    ['the asset server on the maker\'s game server\'s port', ['--asset-port', '8072'], "--asset-port and the maker's game server are both 8072"],
+    ['the game server on the maker\'s web site\'s port', ['--game-port', '8073'], "--game-port and the maker's web site are both 8073"],
+    ['the game server on the ad network stand-in\'s port', ['--game-port', '8075'], '--game-port and the ad network stand-in are both 8075'],
     ['a network kind it does not know', ['--network', 'satellite'], 'Unknown network kind "satellite"'],
     ['an ad mode it does not know', ['--ads', 'loud'], '--ads must be one of'],
     ['a catalogue it does not have', ['--maker-catalogue', 'huge'], '--maker-catalogue must be one of demo, hostile, got "huge"'],
@@ -58,6 +62,31 @@ describe('npm start handed a value it cannot use', () => {
   });
 });
 
+/**
+ * Starts npm start without the maker and the ad network on `args` and `env`, waits for `line`
+ * and the app's address, then stops it with SIGINT.
+ */
+function startUntil(args: string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-maker', '--no-ads', '--notifications', 'granted', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no line ${line} within 30 s:\n${out}${err}`));
+    }, 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (line.test(out) && out.includes('App: http')) child.kill('SIGINT');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    });
+  });
+}
+
 describe('npm start with a Chromium that cannot open the app window', () => {
   let dir = '';
   beforeAll(() => {
@@ -67,37 +96,27 @@ describe('npm start with a Chromium that cannot open the app window', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  /** Starts npm start with the window, waits for `line` and the app's address, then stops it with SIGINT. */
-  function startUntil(chromium: string, line: RegExp): Promise<{ code: number | null; out: string; err: string }> {
-    return new Promise((resolve, reject) => {
-      const args = ['--import', 'tsx', MAIN, '--no-maker', '--no-ads', '--app-port', '0', '--data', path.join(dir, 'data'), '--notifications', 'granted'];
-      const child = spawn(process.execPath, args, { env: { ...process.env, CHROMIUM: chromium }, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`no line ${line} within 30 s:\n${out}${err}`));
-      }, 30_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (line.test(out) && out.includes('App: http')) child.kill('SIGINT');
-      });
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        resolve({ code, out, err });
-      });
-    });
-  }
-
   it.each([
     ['one that ends at once with an error', () => path.join(dir, 'chromium'), /could not open \(\S+chromium ended with code 1\)/],
     ['a CHROMIUM that names no program', () => path.join(dir, 'nothing-here'), /could not open \(\S+nothing-here did not start: spawn \S+ ENOENT\)/],
   ])('%s: says the window could not open, and the device runs on until stopped', { timeout: 40_000 }, async (_situation, chromium, why) => {
-    const { code, out, err } = await startUntil(chromium(), why);
+    const { code, out, err } = await startUntil(['--app-port', '0', '--data', path.join(dir, 'data')], { CHROMIUM: chromium() }, why);
     expect(out).toMatch(/The app window could not open .*; open the address below in a browser, or run with --headless\./);
     expect(out).not.toContain('The app window was closed');
     expect(err).not.toMatch(/^\s+at /m);
+    expect(code).toBe(0);
+  });
+});
+
+describe('npm start with the maker and the ad network left out', () => {
+  let dir = '';
+  beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-no-stand-ins-'))));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('the phone may use the ports the stand-ins would have held', { timeout: 40_000 }, async () => {
+    const { code, out, err } = await startUntil(['--headless', '--app-port', '8072', '--asset-port', '8075', '--game-port', '8071', '--data', dir], {}, /^App: http:\/\/127\.0\.0\.1:8072\/$/m);
+    expect(err).toBe('');
+    expect(out).not.toContain('are both');
     expect(code).toBe(0);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { readBuildSettings } from '../build/settings.ts';
 import { errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
-import { type Maker,startMaker } from '../maker/server.ts';
+import { DEFAULT_MAKER_PORTS, type Maker, startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
@@ -66,17 +66,35 @@ function mebibytes(name: string, text: string): number {
   return value * 1024 * 1024;
 }
 
+/** The maker's hosts as the lines of npm start name them. */
+const MAKER_SERVERS = { management: 'management server', game: 'game server', site: 'web site' } as const;
+
 const say = (line: string): void => void process.stdout.write(line + '\n');
 
-/** Every option's value, read before anything is built or started: one it can't read is refused as an unknown option is. */
-function readOptionValues() {
+/** Where the app's build looks for the ad network, when the stand-in is to run there (on loopback). */
+function adNetworkAddress(): URL | null {
+  if (values['no-ads']) return null;
+  return new URL(readBuildSettings().adNetwork);
+}
+const onLoopback = (address: URL): boolean => address.hostname === '127.0.0.1' || address.hostname === 'localhost';
+
+/**
+ * Every option's value, read before anything is built or started: one it can't read is refused as an unknown option is.
+ * `adNetwork`: the ad network stand-in's address, whose port is held too.
+ */
+function readOptionValues(adNetwork: URL | null) {
   return readValues(ENTRY, () => {
     const ports = { 'app-port': portNumber('app-port', values['app-port']), 'asset-port': portNumber('asset-port', values['asset-port']), 'game-port': portNumber('game-port', values['game-port']) };
-    // The asset and game servers start only when the app asks: a clash would surface later, inside the app.
-    const taken = Object.entries(ports).filter(([, value]) => value !== 0);
-    for (const [index, [name, value]] of taken.entries()) {
-      const other = taken.slice(0, index).find(([, earlier]) => earlier === value);
-      if (other) throw new Error(`--${other[0]} and --${name} are both ${value}: each server needs a port of its own`);
+    // The asset and game servers start only when the app asks: a clash, with each other or with
+    // a stand-in started beside the phone, would surface later, inside the app.
+    const held: [string, number][] = Object.entries(ports)
+      .filter(([, value]) => value !== 0)
+      .map(([name, value]) => [`--${name}`, value]);
+    if (!values['no-maker']) for (const [host, name] of Object.entries(MAKER_SERVERS)) held.push([`the maker's ${name}`, DEFAULT_MAKER_PORTS[host as keyof typeof MAKER_SERVERS]]);
+    if (adNetwork && onLoopback(adNetwork)) held.push(['the ad network stand-in', Number(adNetwork.port || 80)]);
+    for (const [index, [name, value]] of held.entries()) {
+      const other = held.slice(0, index).find(([, earlier]) => earlier === value);
+      if (other) throw new Error(`${other[0]} and ${name} are both ${value}: each server needs a port of its own`);
     }
     return {
       network: parseLinkKind(values.network),
@@ -94,16 +112,16 @@ function readOptionValues() {
 }
 
 async function run(): Promise<void> {
-  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readOptionValues();
+  const adAddress = adNetworkAddress();
+  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readOptionValues(adAddress);
   await ensureAppBuilt(PROJECT_ROOT, say);
   let adNetwork: AdNetwork | null = null;
-  if (!values['no-ads']) {
+  if (adAddress) {
     // The stand-in listens where the app's build looks for the ad network.
-    const address = new URL(readBuildSettings().adNetwork);
-    if (address.hostname === '127.0.0.1' || address.hostname === 'localhost') {
-      adNetwork = await startAdNetwork({ port: Number(address.port || 80), mode: adMode, log: say });
+    if (onLoopback(adAddress)) {
+      adNetwork = await startAdNetwork({ port: Number(adAddress.port || 80), mode: adMode, log: say });
     } else {
-      say(`Ad network stand-in not started: APP_AD_NETWORK ${address.origin} is not on loopback`);
+      say(`Ad network stand-in not started: APP_AD_NETWORK ${adAddress.origin} is not on loopback`);
     }
   }
   let maker: Maker | null = null;
