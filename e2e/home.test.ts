@@ -166,6 +166,30 @@ describe('keyboard only', () => {
     });
   });
 
+  it.each([
+    ['Tab onto the large tile of the last two rows', 'Tab'],
+    ['End', 'End'],
+    ['the down arrow', 'ArrowDown'],
+  ])('with the last row scrolled half into view, the end reached from the row above by %s loads the next 30 games', async (_how, key) => {
+    serve(catalogueOf(75));
+    await screens.withPhone(async ({ page }) => {
+      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+      const width = await grid(page).evaluate((element) => element.clientWidth);
+      const row = (width - 12) / 4;
+      await grid(page).evaluate((element, hidden) => element.scrollTo({ top: element.scrollHeight - element.clientHeight - hidden, behavior: 'instant' }), row / 2);
+      // The row above is whole in view: the focus moves there without scrolling.
+      const start = await grid(page).evaluate((element) => element.scrollTop);
+      await top(page).getByRole('button', { name: 'Game 027' }).focus();
+      expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(start);
+      for (let i = 0; i < 5 && (await gridHeight(page)) === contentHeight(30, width); i++) {
+        await page.keyboard.press(key);
+        if (key === 'Tab') break;
+      }
+      if (key === 'Tab') expect(await focused(page)).toBe('Game 028');
+      await expect.poll(() => gridHeight(page), { timeout: 10_000 }).toBe(contentHeight(60, width));
+    });
+  });
+
   it('the side menu and the search screen, closed by Escape, give the focus back to the button that opened them', async () => {
     serve(catalogueOf(30));
     await screens.withPhone(async ({ page }) => {

@@ -155,6 +155,12 @@ export function downloadIconFields(item: GameItem, onDownloaded?: () => void): D
 }
 
 /**
+ * Around a control of a tile when the focus brings it into view: the tile's inset, so the
+ * space the tile's owner gave it comes into view whole.
+ */
+export const TILE_FOCUS_MARGIN = '2px';
+
+/**
  * The download layer over a tile: dims the whole tile and takes every tap on it. The tile
  * places it only for a game with an archive address that is not downloaded yet.
  */
@@ -178,7 +184,7 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
         aria-disabled={state._isDownloading}
         aria-busy={state._isDownloading}
         onClick={() => state.tap()}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '10px', background: 'rgba(0, 0, 0, 0.5)', color: '#fff', '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '10px', background: 'rgba(0, 0, 0, 0.5)', color: '#fff', scrollMargin: TILE_FOCUS_MARGIN, '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
       >
         {state._isDownloading ? (
           <span style={{ width: '40%', aspectRatio: '1', display: 'flex' }}>

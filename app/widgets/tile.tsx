@@ -6,6 +6,7 @@ import { log, valueText } from '../core/log';
 import { useWatchDownloaded } from '../providers/store_tree';
 import { type GameItem, idText } from '../services/fetch_items';
 import { DownloadIcon } from './download_icon';
+import { TILE_FOCUS_MARGIN } from './download_icon';
 import { ExitDialog } from './exit_dialog';
 import { TileShowImage } from './tile_show_image';
 import { titleText } from './title_text';
@@ -44,7 +45,9 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
   const title = titleText(item);
   const layered = showsDownloadLayer(item, downloaded);
   // Under the download layer the game's own action is out of reach, by keyboard and screen
-  // reader too: the layer (named after the game) is the tile's one control.
+  // reader too: the layer (named after the game) is the tile's one control. A control that takes
+  // the focus is brought into view with the tile's inset around it (`TILE_FOCUS_MARGIN`), so a
+  // tile of the grid's last row brings the grid to its very end, where the next page loads.
   const tapArea = (
     <ButtonBase
       aria-label={title}
@@ -52,7 +55,7 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
       tabIndex={layered ? -1 : 0}
       focusRipple
       onClick={withExitDialog || layered ? undefined : onTap}
-      sx={{ position: 'absolute', inset: 0, borderRadius: `${borderRadius}px`, color: '#fff', '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
+      sx={{ position: 'absolute', inset: 0, borderRadius: `${borderRadius}px`, color: '#fff', scrollMargin: TILE_FOCUS_MARGIN, '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
     />
   );
   return (
