@@ -7,6 +7,7 @@ import { animate, type Motion, prefersReducedMotion } from '../platform/motion';
 import { BackHandlers } from '../routes/back_handlers';
 import { type NamedPage, PageStack, type StackEntry } from '../routes/navigator';
 import { Pages } from '../routes/pages';
+import { FailureBoundary } from './failure_boundary';
 import { LoaderOverlay } from './loading_overlay';
 import { PAGE_BACKGROUND, THEME_MODE } from './theme';
 import { themedLazy } from './themed_lazy';
@@ -128,6 +129,9 @@ function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
     return animate(element, motion, () => onMotionEnd(entry));
   }, [motion, entry, onMotionEnd]);
   useFocusKept(ref, active);
+  const navigator = useNavigator();
+  // Only the top page can be reached, so the way back from a failed page closes the top one.
+  const back = useCallback(() => void navigator.pop(), [navigator]);
   return (
     <PageKeyContext.Provider value={entry.key}>
       <div
@@ -139,7 +143,9 @@ function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
         style={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: visible ? 'visible' : 'hidden', background: PAGE_BACKGROUND }}
       >
         {/* A page whose code loads on demand shows the page background meanwhile. */}
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        <FailureBoundary onBack={navigator.stack[0] === entry ? null : back}>
+          <Suspense fallback={null}>{entry.element}</Suspense>
+        </FailureBoundary>
       </div>
     </PageKeyContext.Provider>
   );
@@ -198,9 +204,12 @@ function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; ch
     <LoaderContext.Provider value={overlay}>
       {children}
       {raised.current && (
-        <Suspense fallback={null}>
-          <BusyIndicator open={overlay.visible} />
-        </Suspense>
+        // An indicator whose code failed to load is left out; the screen that raised it goes on.
+        <FailureBoundary quiet>
+          <Suspense fallback={null}>
+            <BusyIndicator open={overlay.visible} />
+          </Suspense>
+        </FailureBoundary>
       )}
     </LoaderContext.Provider>
   );

@@ -2,6 +2,7 @@
 // first frame waits only for what it draws. Import a screen from here, not from its own file.
 import { type ComponentProps, Suspense, useEffect, useState } from 'react';
 
+import { FailureBoundary } from '../main/failure_boundary';
 import { themedLazy } from '../main/themed_lazy';
 import type { SearchScreen as SearchScreenNow } from './search';
 import type { SidebarMenu as SidebarMenuNow } from './sidebar';
@@ -18,9 +19,11 @@ export const PrivacyPolicy = themedLazy(() => import('./privacy').then((module) 
 const LazySearchScreen = themedLazy(() => import('./search').then((module) => module.SearchScreen));
 export function SearchScreen(props: ComponentProps<typeof SearchScreenNow>) {
   return (
-    <Suspense fallback={null}>
-      <LazySearchScreen {...props} />
-    </Suspense>
+    <FailureBoundary onBack={props.onClose}>
+      <Suspense fallback={null}>
+        <LazySearchScreen {...props} />
+      </Suspense>
+    </FailureBoundary>
   );
 }
 
@@ -45,10 +48,16 @@ const LazySidebarMenu = themedLazy(() => import('./sidebar').then((module) => mo
  */
 export function SidebarMenu(props: ComponentProps<typeof SidebarMenuNow>) {
   const afterFirstFrame = useAfterFirstFrame();
+  // Loaded ahead while closed, a failure shows only once the menu is opened; each opening tries
+  // again (a new boundary), and closing keeps the menu, so it slides out.
+  const [openings, setOpenings] = useState({ count: 0, open: false });
+  if (openings.open !== props.open) setOpenings({ count: openings.count + (props.open ? 1 : 0), open: props.open });
   if (!afterFirstFrame && !props.open) return null;
   return (
-    <Suspense fallback={null}>
-      <LazySidebarMenu {...props} />
-    </Suspense>
+    <FailureBoundary key={openings.count} quiet={!props.open} onBack={props.onClose}>
+      <Suspense fallback={null}>
+        <LazySidebarMenu {...props} />
+      </Suspense>
+    </FailureBoundary>
   );
 }

@@ -9,3 +9,12 @@ export function onUncaughtError(handler: (error: unknown) => void): () => void {
     window.removeEventListener('unhandledrejection', onRejection);
   };
 }
+
+/** Hands `error` to the app's handler of uncaught errors, as if nobody had caught it. */
+export function reportUncaught(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}

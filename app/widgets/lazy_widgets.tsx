@@ -1,8 +1,8 @@
 // The home page's parts drawn with the toolkit, none of them in its first frame: their code and
 // the toolkit's load after that frame. Import them from here, not from their own files.
-import { type ComponentType, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { themedLazy } from '../main/themed_lazy';
+import { retryOnRequest, themedLazy } from '../main/themed_lazy';
 import { addPostFrameCallback } from '../platform/screen';
 import type * as Parts from './home_parts';
 
@@ -20,11 +20,17 @@ const waiting = new Set<() => void>();
 
 /** Loads the grid's and the strips' code; every screen waiting for it is rebuilt in one go. */
 export function loadHomeParts(): Promise<HomeParts> {
-  loading ??= Promise.all([import('./home_parts'), import('../main/themed')]).then(([module, { Themed }]) => {
-    parts = { Themed, ItemContainer: module.ItemContainer, NewGamesList: module.NewGamesList, LastPlayedList: module.LastPlayedList };
-    for (const rebuild of waiting) rebuild();
-    return parts;
-  });
+  loading ??= Promise.all([import('./home_parts'), import('../main/themed')]).then(
+    ([module, { Themed }]) => {
+      parts = { Themed, ItemContainer: module.ItemContainer, NewGamesList: module.NewGamesList, LastPlayedList: module.LastPlayedList };
+      for (const rebuild of waiting) rebuild();
+      return parts;
+    },
+    (error: unknown) => {
+      retryOnRequest(() => (loading = null));
+      throw error;
+    },
+  );
   return loading;
 }
 
@@ -40,18 +46,22 @@ function subscribe(rebuild: () => void): () => void {
  */
 export function useHomeParts(): HomeParts | null {
   const current = useSyncExternalStore(subscribe, () => parts, () => parts);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
     if (parts) return;
+    let mounted = true;
     // Not before the first frame is out: that frame doesn't wait for this code. A failure to
-    // load reaches the app's handler of uncaught errors, and the placeholder stays.
+    // load fails the screen that waits for it, which then says so and offers to try again.
     addPostFrameCallback(() =>
-      void loadHomeParts().catch((error: unknown) =>
-        setTimeout(() => {
-          throw error;
-        }),
-      ),
+      void loadHomeParts().catch((error: unknown) => {
+        if (mounted) setFailure({ error });
+      }),
     );
+    return () => {
+      mounted = false;
+    };
   }, []);
+  if (failure && !current) throw failure.error;
   return current;
 }
 

@@ -1,0 +1,127 @@
+// Screens whose code does not arrive: the player is told, can try again or go back, and the
+// rest of the app goes on. The app started as a user starts it; the browser drops the requests of
+// one file of a screen's code, as a connection lost at that moment would.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { axeFindings, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
+
+const screens = screensSuite();
+
+/**
+ * Makes every request of the code file named `chunk` fail until `restore` is called, as a
+ * connection lost meanwhile would; `requests` counts them.
+ */
+async function cutOff(context: BrowserContext, chunk: string): Promise<{ requests: () => number; restore: () => void }> {
+  let requests = 0;
+  let cut = true;
+  await context.route(new RegExp(`/static/${chunk}-[\\w-]+\\.js$`), (route) => {
+    requests++;
+    return cut ? route.abort('connectionreset') : route.continue();
+  });
+  return { requests: () => requests, restore: () => void (cut = false) };
+}
+
+const failure = (page: Page) => page.getByRole('alert').filter({ hasText: 'This screen could not be shown.' });
+const UNCAUGHT = /Failed to fetch dynamically imported module/;
+
+interface Case {
+  chunk: string;
+  open: (page: Page) => Promise<void>;
+  /** Whether the failed screen has a way back (a page above another, a layer over its page). */
+  back: boolean;
+  /** What shows once the screen's code is there. */
+  shown: (page: Page) => ReturnType<Page['locator']>;
+}
+
+const cases: [string, Case][] = [
+  [
+    'the privacy policy page, opened from the side menu',
+    { chunk: 'privacy', open: (page) => openFromMenu(page, 'Privacy Policy'), back: true, shown: (page) => top(page).getByRole('heading', { name: 'Privacy Policy' }) },
+  ],
+  [
+    'the newest page, opened from the side menu',
+    { chunk: 'newest', open: (page) => openFromMenu(page, 'Newest'), back: true, shown: (page) => page.locator('.page[data-page-name="/newest"]').getByRole('button', { name: 'Search' }) },
+  ],
+  [
+    'the search screen, opened from the bar',
+    { chunk: 'search', open: (page) => top(page).getByRole('button', { name: 'Search' }).click(), back: true, shown: (page) => page.getByRole('dialog', { name: 'Search' }) },
+  ],
+];
+
+describe('a screen whose code fails to load', () => {
+  it.each(cases)('%s: says so over that screen; "Try again" shows it', async (_screen, { chunk, open, back, shown }) => {
+    await screens.withPhone(
+      async ({ context, page }) => {
+        await top(page).locator('.grid-cell').first().waitFor();
+        const link = await cutOff(context, chunk);
+        await open(page);
+        await failure(page).waitFor({ timeout: 10_000 });
+        expect(link.requests()).toBeGreaterThan(0);
+        await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(back ? 1 : 0);
+        expect(await axeFindings(page)).toEqual([]);
+        link.restore();
+        await failure(page).getByRole('button', { name: 'Try again' }).click();
+        await shown(page).waitFor({ timeout: 10_000 });
+        await expect(failure(page).count()).resolves.toBe(0);
+      },
+      { uncaught: UNCAUGHT },
+    );
+  });
+
+  it('the home page\'s grid and strips, whose code fails at start: the first page says so without a way back, and "Try again" shows the games', async () => {
+    let link = { requests: () => 0, restore: (): void => undefined };
+    await screens.withPhone(
+      async (phone) => {
+        const { page } = phone;
+        await failure(page).waitFor({ timeout: 10_000 });
+        expect(link.requests()).toBeGreaterThan(0);
+        await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+        // What failed reaches the app's handler of uncaught errors, and the console.
+        await expect.poll(() => phone.console.filter((line) => line.startsWith('Uncaught error: ') && UNCAUGHT.test(line)).length).toBe(1);
+        expect(await axeFindings(page)).toEqual([]);
+        link.restore();
+        await failure(page).getByRole('button', { name: 'Try again' }).click();
+        await top(page).locator('.grid-cell').first().waitFor({ timeout: 10_000 });
+        await top(page).getByRole('list', { name: 'New games' }).waitFor();
+      },
+      { uncaught: UNCAUGHT, beforeLoad: async (context) => void (link = await cutOff(context, 'home_parts')) },
+    );
+  });
+
+  it('"Back" from a page that failed leads to the page beneath, which goes on working', async () => {
+    await screens.withPhone(
+      async ({ context, page }) => {
+        await top(page).locator('.grid-cell').first().waitFor();
+        const link = await cutOff(context, 'privacy');
+        await openFromMenu(page, 'Privacy Policy');
+        await failure(page).getByRole('button', { name: 'Back' }).click();
+        link.restore();
+        await expect.poll(() => page.locator('.page').count()).toBe(1);
+        await expect(failure(page).count()).resolves.toBe(0);
+        // The home page as it was: its menu opens, and the page that failed opens this time.
+        await openFromMenu(page, 'Privacy Policy');
+        await top(page).getByRole('heading', { name: 'Privacy Policy' }).waitFor({ timeout: 10_000 });
+      },
+      { uncaught: UNCAUGHT },
+    );
+  });
+
+  it('the side menu\'s code, loaded ahead, fails: opening the menu says so, and the next opening tries again', async () => {
+    let link = { requests: () => 0, restore: (): void => undefined };
+    await screens.withPhone(
+      async ({ page }) => {
+        await top(page).locator('.grid-cell').first().waitFor();
+        await expect.poll(link.requests).toBeGreaterThan(0);
+        await top(page).getByRole('button', { name: 'Menu' }).click();
+        await failure(page).waitFor({ timeout: 10_000 });
+        await failure(page).getByRole('button', { name: 'Back' }).click();
+        await expect(failure(page).count()).resolves.toBe(0);
+        link.restore();
+        await top(page).getByRole('button', { name: 'Menu' }).click();
+        await sideMenu(page).getByRole('button', { name: 'Home' }).waitFor({ timeout: 10_000 });
+      },
+      { uncaught: UNCAUGHT, beforeLoad: async (context) => void (link = await cutOff(context, 'sidebar')) },
+    );
+  });
+});
