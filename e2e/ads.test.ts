@@ -280,7 +280,8 @@ describe('the exit interstitial', () => {
     network.setMode('hang');
     const { page, from } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
     await playGame(page, 'Noodle Trail');
-    await app.waitFor(/Page finished loading: \S*id=429&/, 10_000);
+    // This start's own line: an earlier journey of this file played the same game.
+    await expect.poll(() => linesSince(from).filter((line) => /^Page finished loading: \S*id=429&/.test(line)).length, { timeout: 10_000 }).toBeGreaterThan(0);
     const list = page.getByTestId('related-strip').getByRole('list', { name: 'Related games' });
     await list.waitFor({ timeout: 10_000 });
     // Marks the strip as drawn now: a new draw replaces it.
