@@ -53,6 +53,15 @@ export function portNumber(name: string, text: string): number {
   return value;
 }
 
+/** Refuses two servers on one port: `held` names each server (an option, a stand-in) with its port; 0 (any free port) clashes with none. */
+export function distinctPorts(held: ReadonlyArray<readonly [string, number]>): void {
+  const taken = held.filter(([, port]) => port !== 0);
+  for (const [index, [name, port]] of taken.entries()) {
+    const other = taken.slice(0, index).find(([, earlier]) => earlier === port);
+    if (other) throw new Error(`${other[0]} and ${name} are both ${port}: each server needs a port of its own`);
+  }
+}
+
 /** `--name`'s text as a whole number above 0 (a count of runs, rounds…). */
 export function countOf(name: string, text: string): number {
   const value = Number(text);

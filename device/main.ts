@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { readBuildSettings } from '../build/settings.ts';
-import { errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
+import { distinctPorts, errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
 import { DEFAULT_MAKER_PORTS, type Maker, startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
@@ -87,15 +87,10 @@ function readOptionValues(adNetwork: URL | null) {
     const ports = { 'app-port': portNumber('app-port', values['app-port']), 'asset-port': portNumber('asset-port', values['asset-port']), 'game-port': portNumber('game-port', values['game-port']) };
     // The asset and game servers start only when the app asks: a clash, with each other or with
     // a stand-in started beside the phone, would surface later, inside the app.
-    const held: [string, number][] = Object.entries(ports)
-      .filter(([, value]) => value !== 0)
-      .map(([name, value]) => [`--${name}`, value]);
+    const held: [string, number][] = Object.entries(ports).map(([name, value]) => [`--${name}`, value]);
     if (!values['no-maker']) for (const [host, name] of Object.entries(MAKER_SERVERS)) held.push([`the maker's ${name}`, DEFAULT_MAKER_PORTS[host as keyof typeof MAKER_SERVERS]]);
     if (adNetwork && onLoopback(adNetwork)) held.push(['the ad network stand-in', Number(adNetwork.port || 80)]);
-    for (const [index, [name, value]] of held.entries()) {
-      const other = held.slice(0, index).find(([, earlier]) => earlier === value);
-      if (other) throw new Error(`${other[0]} and ${name} are both ${value}: each server needs a port of its own`);
-    }
+    distinctPorts(held);
     return {
       network: parseLinkKind(values.network),
       push: oneOf('push', values.push, ['on', 'off'] as const),

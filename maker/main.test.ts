@@ -26,6 +26,8 @@ describe('the command line of the maker alone', () => {
     ['a catalogue it does not have', ['--catalogue', 'huge'], /^--catalogue must be demo or hostile, got "huge"/],
     ['a port that is no number', ['--site-port', 'abc'], /^--site-port must be a port number, got "abc"/],
     ['a port out of range', ['--game-port', '70000'], /^--game-port must be a port number, got "70000"/],
+    ['the management server on the game server\'s default port', ['--management-port', '8072'], /^--management-port and --game-port are both 8072: each server needs a port of its own/],
+    ['the web site on the game server\'s port', ['--game-port', '9000', '--site-port', '9000'], /^--game-port and --site-port are both 9000: each server needs a port of its own/],
   ])('%s: one line saying why and the options, exit code 2, no stack trace', async (_situation, args, why) => {
     const { code, out, err } = await run(args);
     expect(code).toBe(2);

@@ -1,5 +1,5 @@
-import { errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
-import { type CatalogueKind, startMaker } from './server.js';
+import { distinctPorts, errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
+import { type CatalogueKind, DEFAULT_MAKER_PORTS, startMaker } from './server.js';
 
 // Runs the maker's stand-in alone: `npx tsx maker/main.ts [--config FILE] [--catalogue demo|hostile]`.
 const USAGE = `Usage: npm run maker -- [options]
@@ -30,12 +30,11 @@ function catalogueKind(text: string | undefined): CatalogueKind {
 
 const port = (name: string, text: string | undefined): number | undefined => (text === undefined ? undefined : portNumber(name, text));
 
-const options = readValues(ENTRY, () => ({
-  configFile: values.config,
-  catalogue: catalogueKind(values.catalogue),
-  ports: { management: port('management-port', values['management-port']), game: port('game-port', values['game-port']), site: port('site-port', values['site-port']) },
-  log: (line: string) => console.log(line),
-}));
+const options = readValues(ENTRY, () => {
+  const ports = { management: port('management-port', values['management-port']), game: port('game-port', values['game-port']), site: port('site-port', values['site-port']) };
+  distinctPorts(Object.entries(ports).map(([host, value]) => [`--${host}-port`, value ?? DEFAULT_MAKER_PORTS[host as keyof typeof ports]]));
+  return { configFile: values.config, catalogue: catalogueKind(values.catalogue), ports, log: (line: string) => console.log(line) };
+});
 // A file it can't read or a port taken is a plain mistake too: one line, not a stack trace.
 const maker = await startMaker(options).catch((error: unknown) => {
   console.error(`Could not start: ${errorText(error)}`);
