@@ -1,6 +1,6 @@
-// What the entry points (`npm start`, `npm run maker`, `npm run push`) share in reading their
-// command lines: `--help`, the refusal of what they can't read, and the rules for values that
-// more than one of them takes.
+// What the entry points (`npm start`, `npm run maker`, `npm run push`, the benchmarks) share in
+// reading their command lines: `--help`, the refusal of what they can't read, and the rules for
+// values that more than one of them takes.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
