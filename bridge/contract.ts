@@ -141,6 +141,11 @@ export interface Methods {
   'downloader.cancel': { params: Record<string, never>; result: null };
   /** Stops every download this app has under way (a download that is unpacking still finishes). */
   'downloader.cancelAll': { params: Record<string, never>; result: null };
+  /**
+   * Downloads that finished after the app that started them went away (a reload while one
+   * unpacked), each with the names of the files it left in the folder for that app; asked once.
+   */
+  'downloader.takeUnclaimed': { params: Record<string, never>; result: { downloads: { gameId: string; files: string[] }[] } };
   'webview.probe': { params: { url: string }; result: PageProbe };
   'permission.status': { params: Record<string, never>; result: { status: PermissionStatus } };
   /** Whether the system may still show its prompt; the answer then comes with permission.answer. */
@@ -174,6 +179,8 @@ export type Result<M extends MethodName> = Methods[M]['result'];
 export interface Events {
   'connectivity.changed': { kind: LinkKind };
   'downloader.progress': { taskId: string; progress: number };
+  /** A download finished after the app that started it went away: ask downloader.takeUnclaimed. */
+  'downloader.unclaimed': Record<string, never>;
   'push.message': { message: PushMessageData };
   /** The user opened the app from a notification in the tray. */
   'push.opened': { message: PushMessageData };
@@ -212,6 +219,7 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'downloader.start': { taskId: 'string', urls: 'string[]', gameId: 'string' },
   'downloader.cancel': {},
   'downloader.cancelAll': {},
+  'downloader.takeUnclaimed': {},
   'webview.probe': { url: 'string' },
   'permission.status': {},
   'permission.request': {},
@@ -290,6 +298,7 @@ export const M = {
   downloaderStart: 'downloader.start',
   downloaderCancel: 'downloader.cancel',
   downloaderCancelAll: 'downloader.cancelAll',
+  downloaderTakeUnclaimed: 'downloader.takeUnclaimed',
   webviewProbe: 'webview.probe',
   permissionStatus: 'permission.status',
   permissionRequest: 'permission.request',
@@ -310,6 +319,7 @@ export const M = {
 export const E = {
   connectivityChanged: 'connectivity.changed',
   downloaderProgress: 'downloader.progress',
+  downloaderUnclaimed: 'downloader.unclaimed',
   pushMessage: 'push.message',
   pushOpened: 'push.opened',
 } as const satisfies Record<string, EventName>;

@@ -135,7 +135,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   // eslint-disable-next-line prefer-const -- the rooms' events go out through the bridge made below
   let bridge: BridgeServer;
   const broadcast: Broadcast = (event, payload) => bridge.broadcast(event, payload);
-  const downloads = downloaderRoom({ documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes }, gate);
+  const downloads = downloaderRoom({ documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes }, gate, broadcast);
   // A file a download left for its caller is taken by a rename (or a delete) through the files calls.
   files.onRemoved((entry) => downloads.downloader.released(entry));
   const tray = new NotificationTray(path.join(dataDir, 'notification_channels.json'), log);

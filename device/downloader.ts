@@ -240,6 +240,17 @@ export class AssetDownloader {
     hold.end();
   }
 
+  /** Files task `taskId` left for its caller that are still held, with their names relative to the folder. */
+  untaken(taskId: string): { name: string; file: string; ino: number }[] {
+    const folder = this.requireFolder();
+    return [...this.holds].filter(([, hold]) => hold.taskId === taskId).map(([file, hold]) => ({ name: path.relative(folder, file), file, ino: hold.ino }));
+  }
+
+  /** Settles once no file of task `taskId` is held any more. */
+  async holdsEnded(taskId: string): Promise<void> {
+    await Promise.all([...this.holds.values()].filter((hold) => hold.taskId === taskId).map((hold) => hold.ended));
+  }
+
   /**
    * `entry` (an absolute path) was moved away, replaced or deleted through the device's file
    * calls: a file held at it, or below it, has been taken.

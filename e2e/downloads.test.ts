@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
@@ -155,6 +156,34 @@ describe('"Delete All" while a tile downloads', () => {
     } finally {
       screens.maker.clearFaults();
     }
+  });
+});
+
+describe('a reload of the app while a downloaded game unpacks', () => {
+  it('keeps the game: after the reload its tile shows its own picture from the device', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    // Many small files: the archive is still unpacking when its picture is already in the folder.
+    const files: Record<string, Uint8Array> = { '2010/index.html': new TextEncoder().encode('<p>unpacked</p>') };
+    for (let i = 0; i < 6000; i++) files[`2010/extra/${i}.txt`] = new TextEncoder().encode(String(i));
+    screens.maker.archives.serve('2010', zipSync(files, { level: 0 }));
+    screens.maker.catalogue.serveItems(catalogueOf(1, () => ({ id: 2010, zip_address: `${screens.maker.origins.game}${archive('2010')}` })));
+    screens.maker.catalogue.setCounter(++counter);
+    await screens.withPhone(async ({ page }) => {
+      const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
+      await layer.click();
+      await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
+      await expect.poll(() => fs.existsSync(path.join(downloads(), 'app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
+      expect(fs.existsSync(path.join(downloads(), '2010'))).toBe(false);
+
+      await page.reload();
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      const picture = grid(page).locator('.tile[data-game-id="2010"] img[data-picture="local"]');
+      await picture.waitFor({ timeout: 30_000 });
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      await expect(layer.count()).resolves.toBe(0);
+      expect(fs.readdirSync(downloads()).sort()).toEqual(['2010', '2010.jpg']);
+      expect(await axeFindings(page)).toEqual([]);
+    });
   });
 });
 

@@ -68,4 +68,17 @@ export class AssetDownloader {
   async cancelAll(): Promise<void> {
     await device().call(M.downloaderCancelAll, {});
   }
+
+  /**
+   * Downloads that finished after the app that started them went away (a reload while one
+   * unpacked), each with the files it left in the folder: nobody has taken them yet.
+   */
+  async takeUnclaimed(): Promise<{ gameId: string; files: string[] }[]> {
+    return (await device().call(M.downloaderTakeUnclaimed, {})).downloads;
+  }
+
+  /** Hears when such a download has finished; the result stops listening. */
+  onUnclaimed(listener: () => void): () => void {
+    return device().on(E.downloaderUnclaimed, listener);
+  }
 }

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { M } from '../../bridge/contract';
 import { archivePath, picturePath } from '../../maker/archives';
 import { buildGameArchive } from '../../maker/content/games';
-import { type Stack,startStack } from '../../testkit/stack';
+import { connectBridge, type Stack, startStack } from '../../testkit/stack';
 import { locator } from '../core/locator';
 import { setupLocator } from '../main/setup_locator';
 import { DownloadedProvider } from './download_provider';
@@ -202,6 +203,36 @@ describe('downloading a game', () => {
     expect(result.done).toHaveLength(1);
     expect(await store.fileExists('game264')).toBe(true);
     expect(fs.existsSync(downloads('game264.jpg'))).toBe(true);
+  });
+});
+
+describe('a download whose page went away before it finished', () => {
+  const archiveUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
+  const imageUrl = (sef: string): string => `${stack.maker.origins.management}${picturePath(sef)}`;
+
+  it.each([
+    { situation: 'gone while the archive unpacked', goneAt: 'unpacking' },
+    { situation: 'gone after the answer, before renaming the picture', goneAt: 'answered' },
+  ])('$situation: the next page finishes it, picture and all', async ({ goneAt }) => {
+    const id = `gone-${goneAt}`;
+    const files: Record<string, Uint8Array> = { [`${id}/index.html`]: new TextEncoder().encode('<p>left</p>') };
+    for (let i = 0; i < 6000; i++) files[`${id}/extra/${i}.txt`] = new TextEncoder().encode(String(i));
+    stack.maker.archives.serve(id, zipSync(files, { level: 0 }));
+    const picture = Buffer.from(await (await fetch(imageUrl(id))).arrayBuffer());
+    const page = await connectBridge(stack.device);
+    await page.call(M.downloaderSetup, { folder: 'downloads/' });
+    const answer = page.call(M.downloaderStart, { taskId: id, urls: [archiveUrl(id), imageUrl(id)], gameId: id });
+    if (goneAt === 'answered') expect(await answer).toEqual({ outcome: 'done' });
+    else await expect.poll(() => fs.existsSync(downloads('app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
+    void answer.catch(() => undefined);
+    page.close();
+
+    const { store } = await startedStore();
+    await expect.poll(() => store.isDownloaded(id), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(downloads(`${id}.jpg`))).toBe(true);
+    expect(fs.readFileSync(downloads(`${id}.jpg`)).equals(picture)).toBe(true);
+    expect(fs.readdirSync(downloads()).sort()).toEqual([id, `${id}.jpg`]);
+    expect(store.downloadedIds).toEqual([id]);
   });
 });
 

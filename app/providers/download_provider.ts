@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { listText, log } from '../core/log';
+import { errorText, listText, log } from '../core/log';
 import { AssetDownloader } from '../platform/downloader';
 import { documentsDirectory, type FileEntry, Files } from '../platform/files';
 
@@ -17,6 +17,8 @@ export class DownloadedProvider extends ChangeNotifier {
   private readonly _downloadedIds: string[] = [];
   private _assetDir: string | null = null;
   readonly assetDownloader = new AssetDownloader();
+  /** Whether `init` has listed the downloads folder. */
+  private listed = false;
   /** Downloads under way, each until its completion step has run. */
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -34,9 +36,14 @@ export class DownloadedProvider extends ChangeNotifier {
   async init(): Promise<void> {
     await this.assetDownloader.setup(DOWNLOADS_FOLDER);
     this._assetDir = `${documentsDirectory()}/${DOWNLOADS_FOLDER}`;
+    // A download that finished after the page that started it went away (a reload while it
+    // unpacked) still has its picture under the temporary name: it is finished here.
+    this.assetDownloader.onUnclaimed(() => void this.finishUnclaimed());
+    await this.finishUnclaimed();
     const ids = await this.listDownloads();
     log(`Downloaded files: ${listText(ids)}`);
     this._downloadedIds.push(...ids);
+    this.listed = true;
     this.notifyListeners();
   }
 
@@ -124,6 +131,23 @@ export class DownloadedProvider extends ChangeNotifier {
     log(`localFilePath: ${entryPagePath}`);
     log('Download completed.');
     onDone(entryPagePath, gameFolderPath);
+  }
+
+  /**
+   * The completion step of downloads that finished with no page to hear it: the picture takes the
+   * game's name and, once `init` has listed the folder (before, the listing finds it), the game
+   * is recorded.
+   */
+  private async finishUnclaimed(): Promise<void> {
+    try {
+      const folder = this.assetDownloader.assetDir;
+      for (const { gameId, files } of await this.assetDownloader.takeUnclaimed()) {
+        if (files.includes(TEMPORARY_IMAGE)) await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${gameId}.jpg`);
+        if ((await this.fileExists(gameId)) && this.listed) this.addDownloadedId(gameId);
+      }
+    } catch (error) {
+      log(`Finishing a download failed: ${errorText(error)}`);
+    }
   }
 
   /** Stops whatever transfer is running, whoever started it. */

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+
 import { AssetDownloader, type AssetDownloaderOptions } from '../downloader.js';
 import type { NetworkGate } from '../network_gate.js';
-import type { Connection, Room } from './room.js';
+import type { Broadcast, Connection, Room } from './room.js';
 
 interface Running {
   conn: Connection;
@@ -8,12 +10,24 @@ interface Running {
   settled: Promise<unknown>;
 }
 
+/** A download that finished after its app went away, with the files it left for that app. */
+interface Unclaimed {
+  gameId: string;
+  files: { name: string; file: string; ino: number }[];
+}
+
+/** Most finished downloads kept for an app to come; older ones are forgotten. */
+const MAX_UNCLAIMED = 16;
+
 /**
  * The asset downloader as a room. A task's progress goes to the app that started it only, and
- * when that app's connection closes (a reload, a closed window) its transfer is cancelled.
+ * when that app's connection closes (a reload, a closed window) its transfer is cancelled. A
+ * download that finishes anyway (it was unpacking) is kept for the next app to finish: its
+ * picture still has the name every download fetches it under.
  */
-export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress'>, gate: NetworkGate): { room: Room; downloader: AssetDownloader } {
+export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress'>, gate: NetworkGate, broadcast: Broadcast): { room: Room; downloader: AssetDownloader } {
   const running = new Map<string, Running>();
+  const unclaimed: Unclaimed[] = [];
   const downloader = new AssetDownloader({
     ...options,
     onProgress: (taskId, progress) => running.get(taskId)?.conn.emit('downloader.progress', { taskId, progress }),
@@ -38,13 +52,33 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
         const stop = conn.onClose(async () => {
           downloader.cancelTask(taskId);
           await task.settled;
+          // Finished all the same, or answered but its files not taken yet: left for the next app.
+          const files = downloader.untaken(taskId);
+          if (files.length === 0) return;
+          unclaimed.push({ gameId, files });
+          unclaimed.splice(0, Math.max(0, unclaimed.length - MAX_UNCLAIMED));
+          broadcast('downloader.unclaimed', {});
         });
+        let outcome: Awaited<typeof work> | null = null;
         try {
-          return { outcome: await work };
+          outcome = await work;
+          return { outcome };
         } finally {
-          stop();
           running.delete(taskId);
+          // The app takes a finished download's files after this answer: until then its going away still counts.
+          if (outcome === 'done') void downloader.holdsEnded(taskId).then(stop);
+          else stop();
         }
+      },
+      'downloader.takeUnclaimed': async () => {
+        const downloads: { gameId: string; files: string[] }[] = [];
+        for (const { gameId, files } of unclaimed.splice(0)) {
+          const left: string[] = [];
+          // Only what is still the file that download left: another may have come since.
+          for (const { name, file, ino } of files) if ((await fs.promises.lstat(file).catch(() => null))?.ino === ino) left.push(name);
+          downloads.push({ gameId, files: left });
+        }
+        return { downloads };
       },
       'downloader.cancel': () => {
         downloader.cancel();
