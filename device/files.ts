@@ -49,14 +49,21 @@ export class DocumentFiles {
     }
   }
 
-  /** Sum of the lengths of every file below the folder; symbolic links are not followed. */
+  /**
+   * Sum of the lengths of every file below the folder; symbolic links are not followed. What goes
+   * while the walk is under way (a download moving its files) counts as gone, not as a failure.
+   */
   async totalSize(input: string): Promise<number> {
+    const gone = (error: unknown): number => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    };
     const walk = async (dir: string): Promise<number> => {
       let total = 0;
       for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
         const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) total += await walk(full);
-        else if (entry.isFile()) total += (await fs.promises.stat(full)).size;
+        if (entry.isDirectory()) total += await walk(full).catch(gone);
+        else if (entry.isFile()) total += await fs.promises.stat(full).then((stat) => stat.size, gone);
       }
       return total;
     };

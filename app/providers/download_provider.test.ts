@@ -291,6 +291,21 @@ describe('sizes and deleting', () => {
     expect(await store.calculateTotalSize()).toBe(1.5);
   });
 
+  it('files that go while the folder is sized (a download moving its files) are left out, not a failure', async () => {
+    for (let folder = 0; folder < 200; folder++) {
+      fs.mkdirSync(downloads(`g${folder}`), { recursive: true });
+      for (let file = 0; file < 100; file++) fs.writeFileSync(downloads(`g${folder}`, `${file}.js`), 'x');
+    }
+    fs.writeFileSync(downloads('kept.jpg'), Buffer.alloc(1_048_576));
+    const { store } = await startedStore();
+    const sizing = store.calculateTotalSize();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let folder = 0; folder < 200; folder++) fs.rmSync(downloads(`g${folder}`), { recursive: true });
+    const total = await sizing;
+    expect(total).toBeGreaterThanOrEqual(1);
+    expect(total).toBeLessThan(1.02);
+  });
+
   it('is 0 with no downloads folder', async () => {
     const { store } = await startedStore();
     expect(await store.calculateTotalSize()).toBe(0);
