@@ -141,6 +141,10 @@ export interface Methods {
   'downloader.cancel': { params: Record<string, never>; result: null };
   /** Stops every download this app has under way (a download that is unpacking still finishes). */
   'downloader.cancelAll': { params: Record<string, never>; result: null };
+  /** Bytes of the cut transfers kept outside the folder to be resumed. */
+  'downloader.partialBytes': { params: Record<string, never>; result: { bytes: number } };
+  /** Drops the cut transfers kept to be resumed (not those under way). */
+  'downloader.dropPartials': { params: Record<string, never>; result: null };
   /**
    * Downloads that finished after the app that started them went away (a reload while one
    * unpacked), each with the names of the files it left in the folder for that app; asked once.
@@ -220,6 +224,8 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
   'downloader.cancel': {},
   'downloader.cancelAll': {},
   'downloader.takeUnclaimed': {},
+  'downloader.partialBytes': {},
+  'downloader.dropPartials': {},
   'webview.probe': { url: 'string' },
   'permission.status': {},
   'permission.request': {},
@@ -299,6 +305,8 @@ export const M = {
   downloaderCancel: 'downloader.cancel',
   downloaderCancelAll: 'downloader.cancelAll',
   downloaderTakeUnclaimed: 'downloader.takeUnclaimed',
+  downloaderPartialBytes: 'downloader.partialBytes',
+  downloaderDropPartials: 'downloader.dropPartials',
   webviewProbe: 'webview.probe',
   permissionStatus: 'permission.status',
   permissionRequest: 'permission.request',

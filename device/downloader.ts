@@ -323,6 +323,16 @@ export class AssetDownloader {
     if (newest !== undefined) this.markStopped(newest);
   }
 
+  /** Bytes that cut transfers keep outside the folder to be resumed. */
+  partialBytes(): Promise<number> {
+    return this.transfers.partialBytes();
+  }
+
+  /** Drops what cut transfers keep to be resumed (not those under way): their next try starts over. */
+  dropPartials(): void {
+    this.transfers.dropPartials();
+  }
+
   /** Stops task `taskId` whole: its transfer in progress, and any it would start next. */
   cancelTask(taskId: string): void {
     if (!this.tasks.has(taskId)) return;

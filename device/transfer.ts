@@ -301,6 +301,25 @@ export class Transfers {
     }
   }
 
+  /** Bytes of the partial files kept for a later try, those of transfers under way included. */
+  async partialBytes(): Promise<number> {
+    let total = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      if (!name.endsWith('.part')) continue;
+      const stat = await fs.promises.stat(path.join(this.dir, name)).catch(() => null);
+      if (stat?.isFile()) total += stat.size;
+    }
+    return total;
+  }
+
+  /** Drops every partial file kept for a later try, except those of transfers under way. */
+  dropPartials(): void {
+    for (const name of fs.readdirSync(this.dir)) {
+      const key = name.replace(/\.(part|json)$/, '');
+      if (key !== name && !this.active.has(key)) this.discard(key);
+    }
+  }
+
   /** Forgets what was noted about a fetched file once the caller has moved it away. */
   async done(part: string): Promise<void> {
     await fs.promises.rm(part.replace(/\.part$/, '.json'), { force: true });

@@ -69,6 +69,16 @@ export class AssetDownloader {
     await device().call(M.downloaderCancelAll, {});
   }
 
+  /** Bytes that cut transfers keep on the device, outside the folder, to be resumed. */
+  async partialBytes(): Promise<number> {
+    return (await device().call(M.downloaderPartialBytes, {})).bytes;
+  }
+
+  /** Drops what cut transfers keep to be resumed; their next try fetches the file whole. */
+  async dropPartials(): Promise<void> {
+    await device().call(M.downloaderDropPartials, {});
+  }
+
   /**
    * Downloads that finished after the app that started them went away (a reload while one
    * unpacked), each with the files it left in the folder: nobody has taken them yet.

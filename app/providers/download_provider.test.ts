@@ -306,6 +306,34 @@ describe('sizes and deleting', () => {
     expect(total).toBeLessThan(1.02);
   });
 
+  it('a cut transfer kept for resuming counts in the size, and delete-all drops it: the next try fetches whole', async () => {
+    const bytes = zipSync({ 'cut/index.html': randomBytes(3_000_000) }, { level: 0 });
+    stack.maker.archives.serve('cut', bytes);
+    stack.maker.setFault('game', archivePath('cut'), { bytesPerSecond: 300_000 });
+    const { store } = await startedStore();
+    const archive = `${stack.maker.origins.game}${archivePath('cut')}`;
+    const image = `${stack.maker.origins.management}${picturePath('cut')}`;
+    const cut = run(store, 'cut', archive, image, () => setTimeout(() => store.cancelDownload(), 300));
+    await cut.finished;
+    expect(cut.run.cancelled).toBe(1);
+    const transfers = path.join(stack.dataDir, 'staging', 'transfers');
+    const kept = fs.readdirSync(transfers).filter((name) => name.endsWith('.part')).reduce((sum, name) => sum + fs.statSync(path.join(transfers, name)).size, 0);
+    expect(kept).toBeGreaterThan(0);
+    expect(await store.calculateTotalSize()).toBe(kept / 1_048_576);
+
+    await store.deleteAllDownloadedGames();
+    expect(fs.readdirSync(transfers)).toEqual([]);
+    expect(await store.calculateTotalSize()).toBe(0);
+    stack.maker.clearFaults();
+    // What the cut answer still sent is not counted with the next try's.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    stack.maker.archives.resetBytesSent();
+    const again = run(store, 'cut', archive, image);
+    await again.finished;
+    expect(again.run.done).toHaveLength(1);
+    expect(stack.maker.archives.bytesSent('cut')).toBe(bytes.length);
+  });
+
   it('is 0 with no downloads folder', async () => {
     const { store } = await startedStore();
     expect(await store.calculateTotalSize()).toBe(0);

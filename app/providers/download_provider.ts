@@ -156,11 +156,14 @@ export class DownloadedProvider extends ChangeNotifier {
     log('Download cancelled.');
   }
 
-  /** Everything in the downloads folder, in MB of 1,048,576 bytes. */
+  /**
+   * Everything in the downloads folder, and the cut transfers kept to be resumed (they wait
+   * outside it, so that no half file is listed), in MB of 1,048,576 bytes.
+   */
   async calculateTotalSize(): Promise<number> {
     const folder = this.downloadsPath();
     if (!(await Files.exists(folder)).exists) return 0;
-    return (await Files.totalSize(folder)) / BYTES_PER_MB;
+    return ((await Files.totalSize(folder)) + (await this.assetDownloader.partialBytes())) / BYTES_PER_MB;
   }
 
   async deleteAllDownloadedGames(): Promise<void> {
@@ -170,6 +173,8 @@ export class DownloadedProvider extends ChangeNotifier {
       await this.assetDownloader.cancelAll();
       await Promise.all([...this.inFlight]);
     }
+    // Nothing an interrupted download left stays either, also outside the folder.
+    await this.assetDownloader.dropPartials();
     const folder = this.downloadsPath();
     if ((await Files.exists(folder)).exists) await Files.deleteRecursive(folder);
     this._downloadedIds.length = 0;

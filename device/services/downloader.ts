@@ -70,6 +70,11 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
           else stop();
         }
       },
+      'downloader.partialBytes': async () => ({ bytes: await downloader.partialBytes() }),
+      'downloader.dropPartials': () => {
+        downloader.dropPartials();
+        return null;
+      },
       'downloader.takeUnclaimed': async () => {
         const downloads: { gameId: string; files: string[] }[] = [];
         for (const { gameId, files } of unclaimed.splice(0)) {
