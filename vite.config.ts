@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { earlyBridge } from './build/early_bridge.ts';
 import { inlinePageStyles } from './build/page_styles.ts';
 import { precompressPlugin } from './build/precompress.ts';
+import { reactOnPreact } from './build/react_on_preact.ts';
 import { readBuildSettings } from './build/settings.ts';
 
 const APP = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'app');
@@ -49,6 +50,7 @@ export default defineConfig({
   publicDir: false,
   // Brotli and gzip copies of the built files, sent to browsers that accept them.
   plugins: [react(), earlyBridge(), preloadStartupChunks(), inlinePageStyles(), precompressPlugin()],
+  resolve: { alias: reactOnPreact },
   define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
   // Built files go under /static so they never shadow the packaged assets at /assets.
   build: {
@@ -57,15 +59,5 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     assetsDir: 'static',
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/]react[\\/]/, priority: 2 },
-            { name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 1 },
-          ],
-        },
-      },
-    },
   },
 });

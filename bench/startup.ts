@@ -43,7 +43,7 @@ interface Loaded {
 let loadedBeforeFrame: Loaded[] = [];
 let loadedAfterFrame: Loaded[] = [];
 
-const STEPS = ['tavelo:entry', 'tavelo:bridge-open', 'tavelo:steps-code', 'tavelo:screens-code', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-code', 'tavelo:root-mounted', 'tavelo:first-frame'];
+const STEPS = ['tavelo:entry', 'tavelo:bridge-open', 'tavelo:steps-code', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-mounted', 'tavelo:first-frame'];
 const stepTimes = new Map<string, number[]>();
 
 /** When the page reached `mark` (a performance mark it sets itself), waiting for it if need be. */

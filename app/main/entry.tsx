@@ -13,8 +13,8 @@ import { callsAhead } from './calls_ahead';
 performance.mark('tavelo:entry');
 onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 
-// The connection to the device opens while the rest of the app's code (React, the toolkit, the
-// screens) loads and runs: this first file holds only what the connection needs. Start-up's
+// The connection to the device opens while the rest of start-up's code (the steps, the renderer,
+// the root) loads and runs: this first file holds only what the connection needs. Start-up's
 // first device calls go out as soon as the socket is open, without waiting for one another or
 // for that code, so their answers are in by the time its steps ask for them.
 const app = import('./main').then((module) => {
@@ -22,8 +22,6 @@ const app = import('./main').then((module) => {
   return module;
 });
 const connected = connectToDevice(callsAhead());
-// The root's code is fetched and run meanwhile too; start-up's last step takes it from here.
-void Promise.all([import('./root_tree'), import('../platform/root')]).then(() => performance.mark('tavelo:screens-code'), () => undefined);
 
 /** A start-up that can't go on: the splash stays and shows why. */
 function startupFailed(error: unknown): void {

@@ -4,10 +4,12 @@ import { errorText, log, valueText } from '../core/log';
 import { MobileAds } from '../platform/ads';
 import { localhostServer } from '../platform/asset_server';
 import { dropCallsAhead } from '../platform/device';
+import { runApp } from '../platform/root';
 import { SplashScreen, SystemChrome, WebView } from '../platform/system';
 import { DownloadedProvider } from '../providers/download_provider';
 import { initFirebaseMessaging, requestNotificationPermissions } from '../services/messaging';
 import { loadAppOpenAd } from './app_open_ad';
+import { rootTree } from './root_tree';
 import { setupLocator } from './setup_locator';
 
 /** What start-up does at each step; the real platform in the app, recorders in tests. */
@@ -48,10 +50,7 @@ export const platformSteps: StartupSteps = {
     return store;
   },
   loadAppOpenAd,
-  mount: async (downloaded) => {
-    // The screens' code (React's renderer, the toolkit) loads while the steps above run.
-    const [{ rootTree }, { runApp }] = await Promise.all([import('./root_tree'), import('../platform/root')]);
-    performance.mark('tavelo:root-code');
+  mount: (downloaded) => {
     // A later listing or request must not get an answer from start-up's time.
     dropCallsAhead();
     runApp(rootTree(downloaded));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { type ReactElement, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { useListenable } from '../core/use_listenable';
@@ -161,6 +161,9 @@ describe('back handlers take the back before the page', () => {
 });
 
 describe('the loading overlay', () => {
+  // The toolkit's code goes through the test bundler the first time it is imported, which takes
+  // seconds; that is the tests' cost, not the app's, so it is paid before the cases.
+  beforeAll(() => import('./busy_indicator'), 30_000);
   let overlay: LoaderOverlay | null = null;
   function Grab() {
     overlay = useLoaderOverlay();

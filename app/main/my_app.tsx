@@ -48,10 +48,12 @@ export function useBackHandler(active: boolean, onBack: () => void, { inPage = f
   if (!handlers) throw new Error('useBackHandler outside MyApp');
   const pageKey = useContext(PageKeyContext);
   const latest = useRef(onBack);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = onBack;
   });
-  useEffect(() => (active ? handlers.add(() => latest.current(), inPage ? pageKey : null) : undefined), [handlers, active, inPage, pageKey]);
+  // With the layer's commit, not after the next frame: a back pressed right after a layer
+  // closed must reach the one beneath it.
+  useLayoutEffect(() => (active ? handlers.add(() => latest.current(), inPage ? pageKey : null) : undefined), [handlers, active, inPage, pageKey]);
 }
 
 /** The platform's standard page transition: the page fades in while rising a quarter of its height. */
@@ -234,8 +236,9 @@ export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] })
   const overlay = useMemo(() => new LoaderOverlay(), []);
   const [backHandlers] = useState(() => new BackHandlers());
 
-  useEffect(() => {
-    // Marks the first frame of the app after the splash, for the start-up benchmark.
+  useLayoutEffect(() => {
+    // Marks the first frame of the app after the splash, for the start-up benchmark: a layout
+    // effect runs as soon as the first screen is in the page.
     performance.mark('tavelo:root-mounted');
     requestAnimationFrame(() => performance.mark('tavelo:first-frame'));
   }, []);

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
 import { focusIsLost, useBackHandler } from '../main/my_app';
@@ -87,7 +87,13 @@ function OverPage({ children }: { children: ReactNode }) {
 export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDelegate; onClose: () => void }) {
   const [query, setQuery] = useState('');
   const [submitted, setSubmitted] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+  // The field takes the focus as it enters the page. Not by autofocus: the browser honours that
+  // attribute only while the document loads.
+  const takeInput = useCallback((node: HTMLInputElement | null) => {
+    if (node && node !== input.current) node.focus();
+    input.current = node;
+  }, []);
   // Drawn inside its page: a game opened from a suggestion lies above it and keeps its own back.
   useBackHandler(true, onClose, { inPage: true });
 
@@ -104,8 +110,7 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
             <ArrowBackIcon />
           </IconButton>
           <InputBase
-            inputRef={input}
-            autoFocus
+            inputRef={takeInput}
             value={query}
             placeholder="Search"
             onChange={(event) => change(event.target.value)}
