@@ -48,4 +48,23 @@ describe('useQuery: only the newest query is shown', () => {
     await act(async () => pending[1]?.resolve(7));
     expect(result.current).toEqual({ status: 'done', value: 7 });
   });
+
+  it("a build that brings a new key shows it pending, never the last key's answer", async () => {
+    // What each build showed, as "key:what": a tap in such a build would act on the wrong answer.
+    const shown: string[] = [];
+    const { rerender } = renderHook(
+      ({ key }) => {
+        const state = useQuery(() => Promise.resolve(key * 10), key);
+        shown.push(`${key}:${state.status === 'done' ? state.value : state.status}`);
+        return state;
+      },
+      { initialProps: { key: 1 } },
+    );
+    await act(async () => undefined);
+    expect(shown.at(-1)).toBe('1:10');
+    rerender({ key: 2 });
+    await act(async () => undefined);
+    expect(shown.filter((entry) => entry.startsWith('2:'))).not.toContain('2:10');
+    expect(shown.at(-1)).toBe('2:20');
+  });
 });
