@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { settled } from './support/axe';
 import { axeFindings, catalogueOf, openFromMenu, screensSuite, setNetwork, top } from './support/screens';
 
 const POLICY_PATH = '/tavelo-privacy-policy.html';
@@ -28,7 +29,9 @@ describe('the privacy policy page', () => {
       await top(page).frameLocator('iframe[title="Privacy Policy"]').getByRole('heading', { name: /Privacy Policy/ }).waitFor();
       await screens.app.waitFor(`A new page has started loading: ${url}\n`, 10_000);
       await screens.app.waitFor(`Page finished loading: ${url}\n`, 10_000);
-      // Under the bar, as wide as the screen and down to its bottom.
+      // Under the bar, as wide as the screen and down to its bottom, once the page has come to rest
+      // (during its entrance it is shifted by a fraction of a pixel).
+      await settled(page);
       const [bar, box] = await Promise.all([top(page).locator('header').boundingBox(), frame.boundingBox()]);
       expect(box).toEqual({ x: 0, y: (bar?.y ?? 0) + (bar?.height ?? 0), width: 412, height: 915 - (bar?.y ?? 0) - (bar?.height ?? 0) });
       const colours = await top(page).evaluate((element) => ({ page: getComputedStyle(element.firstElementChild as Element).backgroundColor, bar: getComputedStyle(element.querySelector('header') as Element).backgroundColor }));
