@@ -163,7 +163,7 @@ describe('back handlers take the back before the page', () => {
 describe('the loading overlay', () => {
   // The toolkit's code goes through the test bundler the first time it is imported, which takes
   // seconds; that is the tests' cost, not the app's, so it is paid before the cases.
-  beforeAll(() => import('./busy_indicator'), 30_000);
+  beforeAll(() => Promise.all([import('./busy_indicator'), import('./themed')]), 60_000);
   let overlay: LoaderOverlay | null = null;
   function Grab() {
     overlay = useLoaderOverlay();
