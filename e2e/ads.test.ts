@@ -307,6 +307,52 @@ describe('the exit interstitial', () => {
   });
 });
 
+describe('two full-screen ads at once', () => {
+  /** Whether the app beneath the ads takes focus and input (it is inert while one is up). */
+  const appReachable = (page: Page) => page.locator('#root').evaluate((root) => !root.closest('[inert]'));
+  const advertiser = (page: Page) => page.getByRole('dialog', { name: 'Advertiser page' });
+  const focusIn = (page: Page, label: string) => page.evaluate((name) => document.activeElement?.closest('[data-ad="full-screen"]')?.getAttribute('aria-label') === name, label);
+  const focusInApp = (page: Page) => page.evaluate(() => document.querySelector('#root')?.contains(document.activeElement) ?? false);
+
+  it.each([
+    ['its close button', (page: Page) => fullScreenAd(page).getByRole('button', { name: 'Close ad' }).click()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the system back', (page: Page) => page.evaluate(() => history.back())],
+  ])('the app-open ad over the advertiser\'s page, closed by %s: the page beneath takes the keyboard, the app stays out of reach until it closes too', async (_how, closeTop) => {
+    // The app-open ad comes once the player has tapped the banner and the advertiser's page is up.
+    network.setMode('hang', 'app_open');
+    const { page, errors } = await openApp({ ads: { appopen: 1, anasayfa_banner: 1 } });
+    await banner(page).waitFor({ timeout: 10_000 });
+    await page.frameLocator('[data-testid="banner"] iframe').locator('main').click();
+    await advertiser(page).waitFor();
+    await expect.poll(() => network.requests.some((request) => request.format === 'app_open')).toBe(true);
+    network.answerHeld();
+    await fullScreenAd(page).waitFor({ timeout: 10_000 });
+    await expect.poll(() => focusIn(page, 'Advertisement')).toBe(true);
+    await expect(appReachable(page)).resolves.toBe(false);
+    await expect(axeFindings(page)).resolves.toEqual([]);
+
+    await closeTop(page);
+    await fullScreenAd(page).waitFor({ state: 'detached', timeout: 5000 });
+    await expect(advertiser(page).isVisible()).resolves.toBe(true);
+    await expect.poll(() => focusIn(page, 'Advertiser page')).toBe(true);
+    await expect(appReachable(page)).resolves.toBe(false);
+    // The keyboard does not reach the app beneath.
+    for (const _press of [1, 2, 3, 4]) {
+      await page.keyboard.press('Tab');
+      expect(await focusInApp(page), 'the focus in the app after Tab').toBe(false);
+    }
+    await expect(axeFindings(page)).resolves.toEqual([]);
+
+    await advertiser(page).getByRole('button', { name: 'Close ad' }).click();
+    await advertiser(page).waitFor({ state: 'detached' });
+    await expect(appReachable(page)).resolves.toBe(true);
+    await home(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('ads switched off', () => {
   it('no ads object: no request of any kind reaches the ad network, through start, home and a game', async () => {
     const { page } = await openApp({ ads: undefined });

@@ -116,67 +116,110 @@ function adFrame(src: string, title: string): HTMLIFrameElement {
   return frame;
 }
 
+/** A full-screen ad, or an advertiser's page, up over the app. */
+interface Overlay {
+  element: HTMLElement;
+  close: HTMLButtonElement;
+  finish: () => void;
+}
+
+/** What is up now, the latest on top: only the top one takes focus and input. */
+const overlays: Overlay[] = [];
+/** What the overlays made inert, those beneath the top one included; given back as they close. */
+const covered = new Set<HTMLElement>();
+
 /**
- * Draws a full-screen frame with a close control over everything the app shows; resolves
- * when the user closes it (the close button or Escape).
+ * Like the ad's own screen on a phone, nothing beneath the top overlay takes focus or input
+ * while it is up, neither the app nor an ad that was up before: a dialog of the app (the rating
+ * offer, "EXIT!") would otherwise pull the focus back under the ad. Also what the app adds to
+ * the page meanwhile. Once the last one has gone, everything is given back.
+ */
+function coverAllButTop(): void {
+  const top = overlays.at(-1)?.element;
+  for (const node of document.body.children) {
+    if (!(node instanceof HTMLElement)) continue;
+    if (!top || node === top) {
+      if (covered.delete(node)) node.inert = false;
+    } else if (!node.inert) {
+      node.inert = true;
+      covered.add(node);
+    }
+  }
+  for (const node of covered) if (!node.isConnected) covered.delete(node);
+}
+
+const watcher =
+  typeof MutationObserver === 'function'
+    ? new MutationObserver(() => {
+        const top = overlays.at(-1);
+        if (!top) return;
+        coverAllButTop();
+        // A dialog that opened meanwhile hides the rest of the page, the ads too, from assistive
+        // technology, and may have taken the focus before it was covered.
+        for (const { element } of overlays) element.removeAttribute('aria-hidden');
+        if (!top.element.contains(document.activeElement)) top.close.focus();
+      })
+    : null;
+
+/** Escape closes the top overlay and goes no further. */
+function onOverlayKey(event: KeyboardEvent): void {
+  const top = overlays.at(-1);
+  if (event.key !== 'Escape' || !top) return;
+  event.stopImmediatePropagation();
+  event.preventDefault();
+  top.finish();
+}
+
+/**
+ * Draws a full-screen frame with a close control over everything the app shows, an ad that is
+ * up already included; resolves when the user closes it (the close button, Escape or the
+ * system back, which go to the one on top).
  */
 function showOverlay(src: string, label: string, onShown: () => void): Promise<void> {
   return new Promise((resolve) => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const overlay = document.createElement('div');
-    overlay.dataset.ad = 'full-screen';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', label);
-    overlay.style.cssText = `position:fixed;inset:0;z-index:${OVERLAY_Z};background:#000`;
-    overlay.append(adFrame(src, label));
+    const element = document.createElement('div');
+    element.dataset.ad = 'full-screen';
+    element.setAttribute('role', 'dialog');
+    element.setAttribute('aria-modal', 'true');
+    element.setAttribute('aria-label', label);
+    element.style.cssText = `position:fixed;inset:0;z-index:${OVERLAY_Z};background:#000`;
+    element.append(adFrame(src, label));
     const close = document.createElement('button');
     close.type = 'button';
     close.setAttribute('aria-label', 'Close ad');
     close.textContent = '✕';
     close.style.cssText = 'position:absolute;top:12px;right:12px;width:36px;height:36px;border:0;border-radius:18px;background:rgba(0,0,0,.75);color:#fff;font:18px/36px system-ui,sans-serif;cursor:pointer';
-    overlay.append(close);
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape') return;
-      // The ad is on top of the app: Escape closes it and goes no further.
-      event.stopImmediatePropagation();
-      event.preventDefault();
-      finish();
-    };
-    // Like the ad's own screen on a phone, nothing of the app beneath takes focus or input while
-    // it is up: a dialog of the app (the rating offer, "EXIT!") would otherwise pull the focus
-    // back under the ad. Also what the app adds to the page meanwhile.
-    const covered = new Set<HTMLElement>();
-    const cover = (node: Node): void => {
-      if (!(node instanceof HTMLElement) || node === overlay || node.inert) return;
-      node.inert = true;
-      covered.add(node);
-    };
-    const added = new MutationObserver((records) => {
-      for (const record of records) record.addedNodes.forEach(cover);
-      // A dialog that opened meanwhile hides the rest of the page, the ad too, from assistive
-      // technology, and may have taken the focus before it was covered.
-      if (overlay.hasAttribute('aria-hidden')) overlay.removeAttribute('aria-hidden');
-      if (!overlay.contains(document.activeElement)) close.focus();
-    });
+    element.append(close);
     let releaseBack = (): void => undefined;
     const finish = (): void => {
+      const index = overlays.indexOf(overlay);
+      if (index < 0) return;
+      const wasTop = index === overlays.length - 1;
+      overlays.splice(index, 1);
       releaseBack();
-      window.removeEventListener('keydown', onKey, true);
-      added.disconnect();
-      for (const node of covered) node.inert = false;
-      overlay.remove();
-      before?.focus();
+      element.remove();
+      coverAllButTop();
+      if (overlays.length === 0) {
+        watcher?.disconnect();
+        window.removeEventListener('keydown', onOverlayKey, true);
+      }
+      // The focus goes back where it was when this one came, unless another is still on top.
+      if (wasTop) before?.focus();
       resolve();
     };
+    const overlay: Overlay = { element, close, finish };
     close.addEventListener('click', finish);
-    window.addEventListener('keydown', onKey, true);
-    // The system back closes the ad, as Escape does, and goes no further.
+    if (overlays.length === 0) {
+      window.addEventListener('keydown', onOverlayKey, true);
+      watcher?.observe(document.body, { childList: true });
+    }
+    watcher?.observe(element, { attributes: true, attributeFilter: ['aria-hidden'] });
+    // The system back closes the ad on top, as Escape does, and goes no further.
     releaseBack = takeSystemBack(finish);
-    for (const node of document.body.children) cover(node);
-    added.observe(document.body, { childList: true });
-    added.observe(overlay, { attributes: true, attributeFilter: ['aria-hidden'] });
-    document.body.append(overlay);
+    overlays.push(overlay);
+    document.body.append(element);
+    coverAllButTop();
     close.focus();
     onShown();
   });
