@@ -56,6 +56,22 @@ describe('the bridge seen from the app', () => {
     }
   });
 
+  it('the device going away is told once to who listens; a bridge the app closes itself tells nobody', async () => {
+    const heard: string[] = [];
+    const kept = await connectBridge(stack.device);
+    kept.onClosedByDevice(() => heard.push('kept'));
+    const stopped = await connectBridge(stack.device);
+    const stop = stopped.onClosedByDevice(() => heard.push('stopped listening'));
+    stop();
+    const closed = await connectBridge(stack.device);
+    closed.onClosedByDevice(() => heard.push('closed by the app'));
+    closed.close();
+    await stack.restartDevice();
+    await expect.poll(() => heard).toEqual(['kept']);
+    await expect(kept.call(M.deviceInfo, {})).rejects.toThrow(BridgeClosedError);
+    expect(heard).toEqual(['kept']);
+  });
+
   it('calls in flight fail, naming the call, when the device goes away', async () => {
     // A loopback server that takes the request and never answers keeps the call in flight.
     const silent = net.createServer(() => undefined);

@@ -78,13 +78,23 @@ export class Bridge {
   /** Answers of calls sent ahead, by method and parameters, until a `call` takes them. */
   private readonly ahead = new Map<string, { id: number | undefined; answer: Promise<unknown> }>();
   private closed = false;
+  private readonly closedByDevice = new Set<() => void>();
 
   private constructor(
     private readonly socket: SocketLike,
     private readonly reportError: (error: unknown) => void,
   ) {
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.fail();
+    socket.onclose = () => this.fail(true);
+  }
+
+  /**
+   * Calls `listener` once if the device closes the bridge (it stopped, or started again), not
+   * when the app closes it itself. Returns a function that stops listening.
+   */
+  onClosedByDevice(listener: () => void): () => void {
+    this.closedByDevice.add(listener);
+    return () => this.closedByDevice.delete(listener);
   }
 
   /** Connects to the device's bridge at `origin` with the run's token. */
@@ -183,7 +193,7 @@ export class Bridge {
 
   close(): void {
     this.socket.close();
-    this.fail();
+    this.fail(false);
   }
 
   /** Calls sent and not answered yet. */
@@ -216,10 +226,18 @@ export class Bridge {
     else pending.resolve(message.result);
   }
 
-  private fail(): void {
+  private fail(byDevice: boolean): void {
     if (this.closed) return;
     this.closed = true;
     for (const pending of this.pending.values()) pending.reject(new BridgeClosedError(pending.method));
     this.pending.clear();
+    if (!byDevice) return;
+    for (const listener of [...this.closedByDevice]) {
+      try {
+        listener();
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { type DeviceInfo, M, type MethodName, type Params, type Result, TOKEN_META_NAME } from '../../bridge/contract';
 import { type AheadLink, Bridge, type SocketLike } from './bridge';
+import { showDeviceLost } from './device_lost';
 import { takeEarlySocket } from './early_bridge';
 
 let current: Bridge | null = null;
@@ -48,6 +49,8 @@ export async function connectToDevice(ahead: readonly CallAhead[] = []): Promise
   if (!token) throw new Error('This page was not served by the device: no bridge token');
   const bridge = await Bridge.connect(location.origin, token, (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike));
   performance.mark('tavelo:bridge-open');
+  // Every call would fail from then on: the player is told, and the app starts again.
+  bridge.onClosedByDevice(showDeviceLost);
   const ready = useDevice(bridge);
   sendCallsAhead(bridge, ahead);
   await ready;

@@ -1,0 +1,72 @@
+// The phone's side of the app stopped and started again under an open app page: the page says
+// so at once instead of hanging without a word, and starts again once the device answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { TOKEN_META_NAME } from '../bridge/contract';
+import { type RunningApp, startApp } from './support/app_process';
+import { seriousViolations } from './support/axe';
+import { launchChromium } from './support/browser';
+
+let browser: Browser;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of running) await app.stop();
+});
+
+describe('the device restarted under an open app page', () => {
+  it('the page says the connection is lost, keeps the app out of reach, and starts again once the device is back', async () => {
+    const kept = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-restart-'));
+    try {
+      const first = await startApp();
+      running.push(first);
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(first.url);
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      const home = page.locator('.page[data-page-name="/home"]');
+      await home.waitFor();
+      const token = await page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content');
+
+      await first.stop(kept);
+      running.splice(running.indexOf(first), 1);
+      const notice = page.getByRole('alertdialog', { name: 'Connection lost' });
+      await notice.waitFor({ timeout: 10_000 });
+      await expect(notice.getByText('The app lost its connection to the device. It starts again as soon as the device answers.').isVisible()).resolves.toBe(true);
+      await expect(home.evaluate((element) => element.closest('[inert]') !== null)).resolves.toBe(true);
+      await expect(page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).resolves.toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+      // Asked while the device is still away, the notice stays.
+      await notice.getByRole('button', { name: 'Try again' }).click();
+      await page.waitForTimeout(1500);
+      await expect(notice.isVisible()).resolves.toBe(true);
+
+      const second = await startApp([], {}, (dataDir) => fs.promises.cp(kept, dataDir, { recursive: true }));
+      running.push(second);
+      expect(second.url).toBe(first.url);
+      // The page starts again by itself, against the new run of the device.
+      await notice.waitFor({ state: 'detached', timeout: 20_000 });
+      // The page of the new run, with its own token.
+      await expect.poll(() => page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content'), { timeout: 10_000 }).not.toBe(token);
+      await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('.page[data-page-name="/home"]').waitFor();
+      await expect(page.locator('.page[data-page-name="/home"]').evaluate((element) => element.closest('[inert]') === null)).resolves.toBe(true);
+      expect(errors.filter((error) => !/Bridge to the device is closed/.test(error))).toEqual([]);
+      await context.close();
+    } finally {
+      await fs.promises.rm(kept, { recursive: true, force: true });
+    }
+  });
+});
