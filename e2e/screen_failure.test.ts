@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { M } from '../bridge/contract';
 import { axeFindings, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
 
 const screens = screensSuite();
@@ -86,6 +87,43 @@ describe('a screen whose code fails to load', () => {
         await top(page).getByRole('list', { name: 'New games' }).waitFor();
       },
       { uncaught: UNCAUGHT, beforeLoad: async (context) => void (link = await cutOff(context, 'home_parts')) },
+    );
+  });
+
+  it.each([
+    ['"Back" closes the offer, and the home page beneath goes on as it was', 'Back'],
+    ['"Try again" shows the offer', 'Try again'],
+  ])('the rating offer\'s code fails as the offer opens: the offer says so over the home page; %s', async (_what, button) => {
+    let link = { requests: () => 0, restore: (): void => undefined };
+    await screens.withPhone(
+      async (phone) => {
+        const { page } = phone;
+        await top(page).locator('.grid-cell').first().waitFor();
+        try {
+          // A user who has not answered the offer and has launched before: the next start offers it.
+          await phone.control.call(M.prefsSet, { key: 'tavelo_rating_done', value: false });
+          await phone.control.call(M.prefsSet, { key: 'tavelo_rating_launches', value: 5 });
+          await page.reload();
+          await failure(page).waitFor({ timeout: 15_000 });
+          expect(link.requests()).toBeGreaterThan(0);
+          await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(1);
+          expect(await axeFindings(page)).toEqual([]);
+          if (button === 'Try again') link.restore();
+          await failure(page).getByRole('button', { name: button }).click();
+          await expect(failure(page).count()).resolves.toBe(0);
+          if (button === 'Try again') {
+            await page.getByRole('dialog', { name: 'Rate this app' }).waitFor({ timeout: 10_000 });
+          } else {
+            await expect(page.getByRole('dialog', { name: 'Rate this app' }).count()).resolves.toBe(0);
+            await top(page).locator('.grid-cell').first().waitFor();
+            await top(page).getByRole('button', { name: 'Search' }).click();
+            await page.getByRole('dialog', { name: 'Search' }).waitFor();
+          }
+        } finally {
+          await phone.control.call(M.prefsSet, { key: 'tavelo_rating_done', value: true });
+        }
+      },
+      { uncaught: UNCAUGHT, beforeLoad: async (context) => void (link = await cutOff(context, 'rating_dialog')) },
     );
   });
 

@@ -3,6 +3,7 @@ import { Suspense, useRef } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { useScreenState } from '../core/use_listenable';
+import { FailureBoundary } from '../main/failure_boundary';
 import { useBackHandler } from '../main/my_app';
 import { AppRating, type AppRatingSettings } from '../platform/app_rating';
 import { addPostFrameCallback } from '../platform/screen';
@@ -79,9 +80,13 @@ export function RatingOffer() {
   const opened = useRef(false);
   opened.current ||= state.open;
   if (!opened.current) return null;
+  // A dialog whose code fails to load says so over the page, with the way back closing the offer
+  // as the system back would; the page beneath stays as it was.
   return (
-    <Suspense fallback={null}>
-      <RatingDialog open={state.open} onDismiss={() => state.dismiss()} onChoose={(choice) => state.choose(choice)} />
-    </Suspense>
+    <FailureBoundary quiet={!state.open} onBack={() => state.dismiss()}>
+      <Suspense fallback={null}>
+        <RatingDialog open={state.open} onDismiss={() => state.dismiss()} onChoose={(choice) => state.choose(choice)} />
+      </Suspense>
+    </FailureBoundary>
   );
 }
