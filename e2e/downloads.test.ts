@@ -119,6 +119,34 @@ describe('the download button on a tile', () => {
   });
 });
 
+describe('one game downloaded from two of its tiles at once', () => {
+  it('is one download: no failure is shown, and both tiles end with the game downloaded', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    serveDownloadable();
+    screens.maker.setFault('game', archive('2001'), { bytesPerSecond: 16_384 });
+    try {
+      await screens.withPhone(async ({ page }) => {
+        // The new-games strip and the grid both show the game.
+        const layers = top(page).getByRole('button', { name: 'Download Game 001' });
+        await expect.poll(() => layers.count()).toBeGreaterThan(1);
+        const since = screens.app.output().length;
+        for (const index of [0, 1]) {
+          await layers.nth(index).click();
+          await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
+          await confirmDialog(page).waitFor({ state: 'detached' });
+        }
+        await expect.poll(() => layers.count(), { timeout: 30_000 }).toBe(0);
+        await grid(page).locator('.tile[data-game-id="2001"] img[data-picture="local"]').waitFor();
+        await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+        expect(screens.app.output().slice(since)).not.toMatch(/Download failed/);
+        expect(fs.readdirSync(downloads()).sort()).toEqual(['2001', '2001.jpg']);
+      });
+    } finally {
+      screens.maker.clearFaults();
+    }
+  });
+});
+
 describe('"Delete All" while a tile downloads', () => {
   it('stops that download: its tile offers the download again, no failure is shown and nothing of it stays', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });

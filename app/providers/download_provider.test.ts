@@ -196,6 +196,25 @@ describe('downloading a game', () => {
     expect(fs.existsSync(downloads('app.jpg'))).toBe(false);
   });
 
+  it.each([
+    { situation: 'completes: both hear it done', cancel: false, reports: { done: 2, cancelled: 0 } },
+    { situation: 'is cancelled: both hear the cancel', cancel: true, reports: { done: 0, cancelled: 2 } },
+  ])('the same game asked for twice at once (its tile shows twice) is one download that $situation', async ({ cancel, reports }) => {
+    const id = cancel ? 'twice-cut' : 'twice';
+    stack.maker.archives.serve(id, zipSync({ [`${id}/index.html`]: randomBytes(600_000) }, { level: 0 }));
+    stack.maker.setFault('game', archivePath(id), { bytesPerSecond: 600_000 });
+    const { store, notifications } = await startedStore();
+    const first = run(store, id, archiveUrl(id), imageUrl(id), cancel ? () => store.cancelDownload() : undefined);
+    const second = run(store, id, archiveUrl(id), imageUrl(id));
+    await Promise.all([first.finished, second.finished]);
+    const heard = [first.run, second.run];
+    expect({ done: heard.reduce((sum, r) => sum + r.done.length, 0), cancelled: heard.reduce((sum, r) => sum + r.cancelled, 0) }).toEqual(reports);
+    const gameFolder = `${stack.device.documentsPath}/downloads/${id}`;
+    if (!cancel) expect(second.run.done).toEqual([[`${gameFolder}/index.html`, gameFolder]]);
+    expect(store.isDownloaded(id)).toBe(!cancel);
+    expect(notifications()).toBe(cancel ? 1 : 2);
+  });
+
   it('the fixed archive unpacks to game264/index.html', async () => {
     const { store } = await startedStore();
     const { run: result, finished } = run(store, 'game264', archiveUrl('game264'), imageUrl('game264'));

@@ -21,6 +21,8 @@ export class DownloadedProvider extends ChangeNotifier {
   private listed = false;
   /** Downloads under way, each until its completion step has run. */
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** The downloads under way by game and addresses: whether each ended done (true) or cancelled. */
+  private readonly byGame = new Map<string, Promise<boolean>>();
 
   /** The downloads folder with its trailing slash; known once `init` has run. */
   get assetDir(): string {
@@ -108,21 +110,48 @@ export class DownloadedProvider extends ChangeNotifier {
     onDone: (entryPagePath: string, gameFolderPath: string) => void,
     onCancel: () => void,
   ): Promise<void> {
-    let done = false;
-    await this.assetDownloader.startDownload(id, [archiveAddress, imageAddress], {
-      onProgress,
-      onDone: () => (done = true),
-      onCancel,
-    });
-    // The completion step runs before this call completes, so a caller never sees the
-    // download finished while the picture still has its temporary name.
-    if (done) await this.complete(id, onDone);
+    const key = JSON.stringify([id, archiveAddress, imageAddress]);
+    const earlier = this.byGame.get(key);
+    if (earlier) {
+      // The same game is already coming (its tile shows twice on the screen): a second transfer
+      // of the same address would fail, so this caller hears how that download ends instead.
+      if (await earlier) onDone(...this.gamePaths(id));
+      else onCancel();
+      return;
+    }
+    let settle = (_done: boolean): void => undefined;
+    let fail = (_error: unknown): void => undefined;
+    const outcome = new Promise<boolean>((resolve, reject) => ((settle = resolve), (fail = reject)));
+    outcome.catch(() => undefined);
+    this.byGame.set(key, outcome);
+    try {
+      let done = false;
+      await this.assetDownloader.startDownload(id, [archiveAddress, imageAddress], {
+        onProgress,
+        onDone: () => (done = true),
+        onCancel,
+      });
+      // The completion step runs before this call completes, so a caller never sees the
+      // download finished while the picture still has its temporary name.
+      if (done) await this.complete(id, onDone);
+      settle(done);
+    } catch (error) {
+      fail(error);
+      throw error;
+    } finally {
+      this.byGame.delete(key);
+    }
+  }
+
+  /** The entry page and the folder of a downloaded game. */
+  private gamePaths(id: string): [entryPagePath: string, gameFolderPath: string] {
+    const gameFolderPath = `${this.assetDownloader.assetDir}${id}`;
+    return [`${gameFolderPath}/index.html`, gameFolderPath];
   }
 
   private async complete(id: string, onDone: (entryPagePath: string, gameFolderPath: string) => void): Promise<void> {
     const folder = this.assetDownloader.assetDir;
-    const gameFolderPath = `${folder}${id}`;
-    const entryPagePath = `${gameFolderPath}/index.html`;
+    const [entryPagePath, gameFolderPath] = this.gamePaths(id);
     if (await this.assetDownloader.fileExists(TEMPORARY_IMAGE)) {
       await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${id}.jpg`);
     }
