@@ -232,6 +232,7 @@ describe('a download whose page went away before it finished', () => {
   it.each([
     { situation: 'gone while the archive unpacked', goneAt: 'unpacking' },
     { situation: 'gone after the answer, before renaming the picture', goneAt: 'answered' },
+    { situation: 'the device stopped while the archive unpacked', goneAt: 'stopped' },
   ])('$situation: the next page finishes it, picture and all', async ({ goneAt }) => {
     const id = `gone-${goneAt}`;
     const files: Record<string, Uint8Array> = { [`${id}/index.html`]: new TextEncoder().encode('<p>left</p>') };
@@ -244,7 +245,8 @@ describe('a download whose page went away before it finished', () => {
     if (goneAt === 'answered') expect(await answer).toEqual({ outcome: 'done' });
     else await expect.poll(() => fs.existsSync(downloads('app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
     void answer.catch(() => undefined);
-    page.close();
+    if (goneAt === 'stopped') await stack.restartDevice();
+    else page.close();
 
     const { store } = await startedStore();
     await expect.poll(() => store.isDownloaded(id), { timeout: 20_000 }).toBe(true);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { AssetDownloader, type AssetDownloaderOptions } from '../downloader.js';
 import type { NetworkGate } from '../network_gate.js';
@@ -6,18 +7,41 @@ import type { Broadcast, Connection, Room } from './room.js';
 
 interface Running {
   conn: Connection;
+  gameId: string;
   /** Settles when the task's start call has answered, whatever the outcome. */
   settled: Promise<unknown>;
 }
 
 /** A download that finished after its app went away, with the files it left for that app. */
 interface Unclaimed {
+  taskId: string;
   gameId: string;
   files: { name: string; file: string; ino: number }[];
 }
 
 /** Most finished downloads kept for an app to come; older ones are forgotten. */
 const MAX_UNCLAIMED = 16;
+
+/** What a stop of the device left unclaimed, read back at its next start. */
+function readUnclaimed(file: string): Unclaimed[] {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return []; // none, or torn: the pictures then stay under the temporary name, as before
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+  const text = (value: unknown): value is string => typeof value === 'string';
+  const valid = (item: unknown): item is Unclaimed => {
+    const { taskId, gameId, files } = (item ?? {}) as Partial<Unclaimed>;
+    return text(taskId) && text(gameId) && Array.isArray(files) && files.every((entry: unknown) => {
+      const { name, file, ino } = (entry ?? {}) as Partial<Unclaimed['files'][number]>;
+      return text(name) && text(file) && typeof ino === 'number';
+    });
+  };
+  return Array.isArray(saved) ? saved.filter(valid).slice(-MAX_UNCLAIMED) : [];
+}
 
 /**
  * The asset downloader as a room. A task's progress goes to the app that started it only, and
@@ -27,7 +51,10 @@ const MAX_UNCLAIMED = 16;
  */
 export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress'>, gate: NetworkGate, broadcast: Broadcast): { room: Room; downloader: AssetDownloader } {
   const running = new Map<string, Running>();
-  const unclaimed: Unclaimed[] = [];
+  const unclaimedFile = path.join(options.stagingPath, 'unclaimed.json');
+  const unclaimed: Unclaimed[] = readUnclaimed(unclaimedFile);
+  /** Downloads answered done whose files their app has not taken yet, by task. */
+  const finished = new Map<string, string>();
   const downloader = new AssetDownloader({
     ...options,
     onProgress: (taskId, progress) => running.get(taskId)?.conn.emit('downloader.progress', { taskId, progress }),
@@ -44,7 +71,7 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
       'downloader.start': async ({ taskId, urls, gameId }, conn) => {
         if (running.has(taskId)) throw new Error(`Download task ${JSON.stringify(taskId)} is already running`);
         // Registered before the start: its first progress report comes at once.
-        const task: Running = { conn, settled: Promise.resolve() };
+        const task: Running = { conn, gameId, settled: Promise.resolve() };
         running.set(taskId, task);
         const work = downloader.start(taskId, urls, gameId);
         task.settled = work.catch(() => undefined);
@@ -55,7 +82,7 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
           // Finished all the same, or answered but its files not taken yet: left for the next app.
           const files = downloader.untaken(taskId);
           if (files.length === 0) return;
-          unclaimed.push({ gameId, files });
+          unclaimed.push({ taskId, gameId, files });
           unclaimed.splice(0, Math.max(0, unclaimed.length - MAX_UNCLAIMED));
           broadcast('downloader.unclaimed', {});
         });
@@ -66,8 +93,15 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
         } finally {
           running.delete(taskId);
           // The app takes a finished download's files after this answer: until then its going away still counts.
-          if (outcome === 'done') void downloader.holdsEnded(taskId).then(stop);
-          else stop();
+          if (outcome === 'done') {
+            finished.set(taskId, gameId);
+            void downloader.holdsEnded(taskId).then(() => {
+              finished.delete(taskId);
+              stop();
+            });
+          } else {
+            stop();
+          }
         }
       },
       'downloader.partialBytes': async () => ({ bytes: await downloader.partialBytes() }),
@@ -95,8 +129,19 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
       },
     },
     close: async () => {
+      const open = [...running].map(([taskId, task]) => [taskId, task.gameId] as const);
       downloader.cancelAll();
       await Promise.all([...running.values()].map((task) => task.settled));
+      await new Promise((resolve) => setImmediate(resolve)); // the start calls' own endings first
+      // A download that finished as the device stopped, its picture not taken yet: the app
+      // finishes it at the next start.
+      const left = [...unclaimed];
+      for (const [taskId, gameId] of [...open, ...finished]) {
+        if (left.some((item) => item.taskId === taskId)) continue;
+        const files = downloader.untaken(taskId);
+        if (files.length > 0) left.push({ taskId, gameId, files });
+      }
+      if (left.length > 0) await fs.promises.writeFile(unclaimedFile, JSON.stringify(left.slice(-MAX_UNCLAIMED)));
     },
   };
   return { room, downloader };
