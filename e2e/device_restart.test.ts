@@ -24,6 +24,12 @@ afterAll(async () => {
   for (const app of running) await app.stop();
 });
 
+/** Stops `app` (its data folder kept in `keepIn`), which the file's end then leaves alone. */
+async function stop(app: RunningApp, keepIn?: string): Promise<void> {
+  running.splice(running.indexOf(app), 1);
+  await app.stop(keepIn);
+}
+
 describe('the device restarted under an open app page', () => {
   it('the page says the connection is lost, keeps the app out of reach, and starts again once the device is back', async () => {
     const kept = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-restart-'));
@@ -40,8 +46,7 @@ describe('the device restarted under an open app page', () => {
       await home.waitFor();
       const token = await page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content');
 
-      await first.stop(kept);
-      running.splice(running.indexOf(first), 1);
+      await stop(first, kept);
       const notice = page.getByRole('alertdialog', { name: 'Connection lost' });
       await notice.waitFor({ timeout: 10_000 });
       await expect(notice.getByText('The app lost its connection to the device. It starts again as soon as the device answers.').isVisible()).resolves.toBe(true);
@@ -65,8 +70,36 @@ describe('the device restarted under an open app page', () => {
       await expect(page.locator('.page[data-page-name="/home"]').evaluate((element) => element.closest('[inert]') === null)).resolves.toBe(true);
       expect(errors.filter((error) => !/Bridge to the device is closed/.test(error))).toEqual([]);
       await context.close();
+      await stop(second);
     } finally {
       await fs.promises.rm(kept, { recursive: true, force: true });
+    }
+  });
+
+  it('with a full-screen ad up: the notice is above it and takes the keyboard, the ad beneath is out of reach', async () => {
+    const config = path.join(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-restart-config-')), 'config.json');
+    await fs.promises.writeFile(config, JSON.stringify({ ads: { appopen: 1 } }));
+    try {
+      const app = await startApp(['--maker-config', config]);
+      running.push(app);
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const ad = page.getByRole('dialog', { name: 'Advertisement' });
+      await ad.waitFor({ timeout: 15_000 });
+
+      await stop(app);
+      const notice = page.getByRole('alertdialog', { name: 'Connection lost' });
+      await notice.waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+      await expect(ad.evaluate((element) => element.closest('[inert]') !== null)).resolves.toBe(true);
+      await notice.getByRole('button', { name: 'Try again' }).click({ timeout: 5000 });
+      await page.waitForTimeout(1500);
+      await expect(notice.isVisible()).resolves.toBe(true);
+      expect(await seriousViolations(page, { exclude: 'iframe' })).toEqual([]);
+      await context.close();
+    } finally {
+      await fs.promises.rm(path.dirname(config), { recursive: true, force: true });
     }
   });
 });

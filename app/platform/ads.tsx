@@ -137,7 +137,8 @@ const covered = new Set<HTMLElement>();
 function coverAllButTop(): void {
   const top = overlays.at(-1)?.element;
   for (const node of document.body.children) {
-    if (!(node instanceof HTMLElement)) continue;
+    // What the system draws over everything (the device gone) stays above the ads, reachable.
+    if (!(node instanceof HTMLElement) || node.dataset.overAds !== undefined) continue;
     if (!top || node === top) {
       if (covered.delete(node)) node.inert = false;
     } else if (!node.inert) {

@@ -29,6 +29,8 @@ export function showDeviceLost(): void {
   if (leaving || document.getElementById('device-lost')) return;
   const notice = document.createElement('div');
   notice.id = 'device-lost';
+  // Above a full-screen ad, and not covered by it.
+  notice.dataset.overAds = '';
   notice.setAttribute('role', 'alertdialog');
   notice.setAttribute('aria-modal', 'true');
   notice.setAttribute('aria-labelledby', 'device-lost-title');
