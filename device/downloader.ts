@@ -107,6 +107,8 @@ export class AssetDownloader {
    * that caller has renamed it.
    */
   private readonly holds = new Map<string, Hold>();
+  /** Stops for the size requests under way, by task. */
+  private readonly sizing = new Map<string, Set<() => void>>();
   /** For each task under way, what a wait of its ends with when it is stopped. */
   private readonly stops = new Map<string, { stopped: Promise<void>; stop: () => void }>();
 
@@ -275,7 +277,14 @@ export class AssetDownloader {
     // A name that is a link out is refused before anything is fetched (and again when it moves in).
     for (const target of targets) await this.inside(folder, target.name);
     let total = 0;
-    for (const target of targets) total += await this.transfers.size(target.parsed);
+    try {
+      // A task stopped whole (its app went away, or it stopped all its downloads) does not wait
+      // for a size request; the downloader's own cancel leaves them be.
+      for (const target of targets) total += await this.transfers.size(target.parsed, (abort) => this.whileSizing(taskId, abort));
+    } catch (error) {
+      if (error instanceof Cancelled) return 'cancelled';
+      throw error;
+    }
 
     const fetched: string[] = [];
     try {
@@ -333,10 +342,23 @@ export class AssetDownloader {
     this.transfers.dropPartials();
   }
 
-  /** Stops task `taskId` whole: its transfer in progress, and any it would start next. */
+  /** Hands over how to stop a size request of task `taskId`; the result withdraws it. */
+  private whileSizing(taskId: string, abort: () => void): () => void {
+    if (this.stoppedTasks.has(taskId)) abort();
+    const stops = this.sizing.get(taskId) ?? new Set<() => void>();
+    stops.add(abort);
+    this.sizing.set(taskId, stops);
+    return () => {
+      stops.delete(abort);
+      if (stops.size === 0) this.sizing.delete(taskId);
+    };
+  }
+
+  /** Stops task `taskId` whole: its size requests and transfer in progress, and any it would start next. */
   cancelTask(taskId: string): void {
     if (!this.tasks.has(taskId)) return;
     this.markStopped(taskId);
+    for (const abort of this.sizing.get(taskId) ?? []) abort();
     for (const running of this.running.filter((item) => item.taskId === taskId)) running.abort();
   }
 

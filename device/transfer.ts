@@ -198,12 +198,21 @@ export class Transfers {
   }
 
   /** The announced size of an address: its Content-Length, 0 when there is none. */
-  async size(url: URL): Promise<number> {
+  async size(url: URL, register?: Register): Promise<number> {
     let res: http.IncomingMessage;
+    let stopped = false;
+    let req: http.ClientRequest | null = null;
+    const withdraw = register?.(() => {
+      stopped = true;
+      req?.destroy();
+    });
     try {
-      res = await send('HEAD', url, {}, this.options);
+      res = await send('HEAD', url, {}, this.options, (r) => (stopped ? r.destroy() : (req = r)));
     } catch (error) {
+      if (stopped) throw new Cancelled();
       throw addressError('HEAD', url.href, error);
+    } finally {
+      withdraw?.();
     }
     res.resume();
     const length = Number(res.headers['content-length']);

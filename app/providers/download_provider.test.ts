@@ -303,6 +303,23 @@ describe('delete-all while a download is under way', () => {
   });
 });
 
+describe('delete-all while a server keeps a download waiting for its size', () => {
+  it('does not wait for that answer: the download ends cancelled at once', async () => {
+    stack.maker.archives.serve('hung', zipSync({ 'hung/index.html': new TextEncoder().encode('x') }));
+    stack.maker.setFault('game', archivePath('hung'), { delayMs: 20_000 });
+    const { store } = await startedStore();
+    const { run: result, finished } = run(store, 'hung', `${stack.maker.origins.game}${archivePath('hung')}`, `${stack.maker.origins.management}${picturePath('hung')}`);
+    await expect.poll(() => stack.maker.requestCount('game', archivePath('hung'))).toBe(1);
+    const pressed = Date.now();
+    await store.deleteAllDownloadedGames();
+    expect(Date.now() - pressed).toBeLessThan(3000);
+    await finished;
+    expect({ done: result.done.length, cancelled: result.cancelled }).toEqual({ done: 0, cancelled: 1 });
+    expect(fs.existsSync(downloads())).toBe(false);
+    stack.maker.clearFaults();
+  });
+});
+
 describe('sizes and deleting', () => {
   it('sums every file in MB of 1,048,576 bytes', async () => {
     fs.mkdirSync(downloads('a', 'js'), { recursive: true });
