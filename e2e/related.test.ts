@@ -33,8 +33,10 @@ describe('the related-games strip', () => {
     await openFromGrid(page, 'Game 001');
     const list = related(page).getByRole('list', { name: 'Related games' });
     await expect(related(page).getAttribute('data-vertical')).resolves.toBe('false');
-    const names = await list.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
-    expect([...names].sort()).toEqual(['Game 001', 'Game 002', 'Game 003', 'Game 004', 'Game 005']);
+    // Asked until the strip has drawn its games: it shows its spinner first, and may be redrawn
+    // once the game's page has finished loading.
+    const names = (): Promise<(string | null)[]> => list.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')).sort());
+    await expect.poll(names).toEqual(['Game 001', 'Game 002', 'Game 003', 'Game 004', 'Game 005']);
     const home = await related(page).getByRole('button', { name: 'Home' }).boundingBox();
     const first = await list.getByRole('listitem').first().boundingBox();
     expect(home?.width).toBeCloseTo(60, 0);
