@@ -137,11 +137,24 @@ async function run(): Promise<void> {
     notifications,
     adsSdk,
   });
-  if (device.push) say(`Push: send with npm run push -- --data ${values.data} --title … --body …`);
-  else say('Push service: off');
   const address = `${device.appOrigin}/`;
   let browser: ChildProcess | null = null;
   let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    browser?.kill();
+    await device.close();
+    await adNetwork?.close();
+    await maker?.close();
+    process.exit(0);
+  };
+  // Before any line that says the device is up: a Ctrl+C (or a script's SIGINT) sent on reading
+  // it would otherwise end the process before its servers and window are closed.
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  if (device.push) say(`Push: send with npm run push -- --data ${values.data} --title … --body …`);
+  else say('Push service: off');
   const chromium = values.headless ? null : findChromium();
   if (chromium) {
     const args = [`--app=${address}`, ...webViewProxyArgs(device.webViewProxy.origin), '--window-size=412,915', `--user-data-dir=${path.join(values.data, 'chromium')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -159,18 +172,6 @@ async function run(): Promise<void> {
   }
   say(`Web view proxy: ${device.webViewProxy.origin}`);
   say(`App: ${address}`);
-
-  const stop = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    browser?.kill();
-    await device.close();
-    await adNetwork?.close();
-    await maker?.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
 }
 
 run().catch((error: unknown) => {
