@@ -75,3 +75,8 @@ export function factorOf(name: string, text: string): number {
   if (text.trim() === '' || !Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a number above 0, got ${JSON.stringify(text)}`);
   return value;
 }
+
+/** `text` as one word of a POSIX shell's command line, quoted only when it needs to be. */
+export function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}

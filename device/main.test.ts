@@ -1,6 +1,6 @@
 // `npm start` read from its command line: what it says when asked for help or handed something
 // it can't read, before anything is built or started.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +117,23 @@ describe('npm start with the maker and the ad network left out', () => {
     const { code, out, err } = await startUntil(['--headless', '--app-port', '8072', '--asset-port', '8075', '--game-port', '8071', '--data', dir], {}, /^App: http:\/\/127\.0\.0\.1:8072\/$/m);
     expect(err).toBe('');
     expect(out).not.toContain('are both');
+    expect(code).toBe(0);
+  });
+});
+
+describe('the push line npm start prints', () => {
+  let dir = '';
+  beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-push-line-'))));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a data folder of plain characters', 'phone'],
+    ['a data folder with spaces and quotes in its name', `Bob's "new" phone`],
+  ])('%s: the --data it names is the folder, as a shell reads the line', { timeout: 40_000 }, async (_situation, name) => {
+    const data = path.join(dir, name);
+    const { code, out } = await startUntil(['--headless', '--app-port', '0', '--data', data], {}, /^Push: send with .*$/m);
+    const word = /^Push: send with npm run push -- --data (.+) --title … --body …$/m.exec(out)?.[1] ?? '';
+    expect(spawnSync('sh', ['-c', `printf '%s' ${word}`], { encoding: 'utf8' }).stdout).toBe(data);
     expect(code).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { readBuildSettings } from '../build/settings.ts';
-import { distinctPorts, errorText, portNumber, readCommandLine, readValues } from '../cli/command_line.ts';
+import { distinctPorts, errorText, portNumber, readCommandLine, readValues, shellWord } from '../cli/command_line.ts';
 import { DEFAULT_MAKER_PORTS, type Maker, startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
@@ -153,7 +153,8 @@ async function run(): Promise<void> {
   // it would otherwise end the process before its servers and window are closed.
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
-  if (device.push) say(`Push: send with npm run push -- --data ${values.data} --title … --body …`);
+  // A line to copy: a data folder with spaces or quotes in its name stays one word.
+  if (device.push) say(`Push: send with npm run push -- --data ${shellWord(values.data)} --title … --body …`);
   else say('Push service: off');
   const chromium = values.headless ? null : findChromium();
   if (chromium) {
