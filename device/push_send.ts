@@ -106,6 +106,7 @@ async function cli(): Promise<void> {
     if (values.tap !== undefined) {
       const id = Number(values.tap);
       if (values.tap.trim() === '' || !Number.isSafeInteger(id)) throw new Error(`--tap needs a notification id, got ${JSON.stringify(values.tap)}`);
+      if (values.title !== undefined || values.body !== undefined || values['data-only'] || values.id !== undefined) throw new Error('--tap sends no message: leave out --title, --body, --data-only and --id');
       return id;
     }
     if (values['data-only'] && (values.title !== undefined || values.body !== undefined)) throw new Error('--data-only sends no notification part: leave out --title and --body');
