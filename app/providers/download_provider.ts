@@ -9,6 +9,16 @@ export const DOWNLOADS_FOLDER = 'downloads/';
 const TEMPORARY_IMAGE = 'app.jpg';
 const BYTES_PER_MB = 1_048_576;
 
+/** What `startDownload` takes: the game, its two addresses, and the three reports. */
+type DownloadArguments = [
+  id: string,
+  archiveAddress: string,
+  imageAddress: string,
+  onProgress: (progress: number) => void,
+  onDone: (entryPagePath: string, gameFolderPath: string) => void,
+  onCancel: () => void,
+];
+
 /**
  * The download store: which games are on the device for offline play, fetching and unpacking
  * new ones, their total size, and deleting them. Listeners hear of every change of the id list.
@@ -84,15 +94,8 @@ export class DownloadedProvider extends ChangeNotifier {
    * Fetches the game's archive and picture, unpacks the archive and records the id. Fails with
    * the downloader's error (no report is called then); a cancel calls `onCancel` only.
    */
-  async startDownload(
-    id: string,
-    archiveAddress: string,
-    imageAddress: string,
-    onProgress: (progress: number) => void,
-    onDone: (entryPagePath: string, gameFolderPath: string) => void,
-    onCancel: () => void,
-  ): Promise<void> {
-    const work = this.download(id, archiveAddress, imageAddress, onProgress, onDone, onCancel);
+  async startDownload(...args: DownloadArguments): Promise<void> {
+    const work = this.download(...args);
     const settled = work.catch(() => undefined);
     this.inFlight.add(settled);
     try {
@@ -102,14 +105,7 @@ export class DownloadedProvider extends ChangeNotifier {
     }
   }
 
-  private async download(
-    id: string,
-    archiveAddress: string,
-    imageAddress: string,
-    onProgress: (progress: number) => void,
-    onDone: (entryPagePath: string, gameFolderPath: string) => void,
-    onCancel: () => void,
-  ): Promise<void> {
+  private async download(...[id, archiveAddress, imageAddress, onProgress, onDone, onCancel]: DownloadArguments): Promise<void> {
     const key = JSON.stringify([id, archiveAddress, imageAddress]);
     const earlier = this.byGame.get(key);
     if (earlier) {
