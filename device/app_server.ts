@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import sirv from 'sirv';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
+import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
 import { appFileType, clientHasCurrent, decodedName, etagOf, type Found, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
 import { type FastHandler, serveFast } from './static/fast_http.js';
@@ -22,6 +23,8 @@ export interface AppServerOptions {
   host?: string;
   /** Plain GETs and HEADs of found files are answered in front of Node's http parser (default on). */
   fastPath?: boolean;
+  /** How the fast path sends files: sendfile when bound (default), null for reads and writes through Node (tests try both). */
+  sendFile?: SendFile | null;
   /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
   keepAliveTimeout?: number;
   headersTimeout?: number;
@@ -267,6 +270,6 @@ export function createAppServer(options: AppServerOptions): http.Server {
   if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
   if (options.headersTimeout !== undefined) server.headersTimeout = options.headersTimeout;
   // The app page (with the token), the built app, the bridge's upgrade and every refusal stay Node's.
-  if (options.fastPath !== false) serveFast(server, { bindHost: options.host ?? '127.0.0.1', date: true, handle: (req, reply) => documents.fast(req, reply) || assets.fast(req, reply) });
+  if (options.fastPath !== false) serveFast(server, { bindHost: options.host ?? '127.0.0.1', date: true, sendFile: options.sendFile, handle: (req, reply) => documents.fast(req, reply) || assets.fast(req, reply) });
   return server;
 }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import type { LineSink } from './log.js';
+import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
 import {
   addressedToUs,
@@ -28,6 +29,8 @@ export interface AssetServerOptions {
   log: LineSink;
   /** Plain GETs and HEADs of found assets are answered in front of Node's http parser (default on). */
   fastPath?: boolean;
+  /** How the fast path sends files: sendfile when bound (default), null for reads and writes through Node (tests try both). */
+  sendFile?: SendFile | null;
   /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
   keepAliveTimeout?: number;
   headersTimeout?: number;
@@ -73,7 +76,7 @@ export class AssetServer {
       const server = http.createServer((req, res) => this.handle(req, res));
       if (this.options.keepAliveTimeout !== undefined) server.keepAliveTimeout = this.options.keepAliveTimeout;
       if (this.options.headersTimeout !== undefined) server.headersTimeout = this.options.headersTimeout;
-      if (this.options.fastPath !== false) serveFast(server, { bindHost: this.options.host ?? '127.0.0.1', date: true, handle: this.fast });
+      if (this.options.fastPath !== false) serveFast(server, { bindHost: this.options.host ?? '127.0.0.1', date: true, sendFile: this.options.sendFile, handle: this.fast });
       server.once('error', (error) => {
         this.options.log(`Asset web server failed to listen: ${error.message}`);
         this.starting = null;

@@ -3,9 +3,10 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { LineSink } from './log.js';
+import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
 import { addressedToUs, encodedPath, type Found, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
-import { type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
+import { bytesOut, type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -21,6 +22,8 @@ export interface GameServerOptions {
   stallMs?: number;
   /** GETs and HEADs are answered in front of Node's http parser (default on). */
   fastPath?: boolean;
+  /** How the fast path sends files: sendfile when bound (default), null for reads and writes through Node (tests try both). */
+  sendFile?: SendFile | null;
   /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
   keepAliveTimeout?: number;
   headersTimeout?: number;
@@ -65,6 +68,7 @@ export class GameServer {
       serveFast(this.server, {
         bindHost: options.host ?? '127.0.0.1',
         date: false,
+        sendFile: options.sendFile,
         handle: (fast, reply) => {
           this.queue.push({ fast, reply });
           this.pump();
@@ -152,7 +156,7 @@ export class GameServer {
   private checkProgress(): void {
     const current = this.current;
     if (!current) return;
-    const written = current.socket.bytesWritten;
+    const written = bytesOut(current.socket);
     if (written === current.written) current.socket.destroy();
     current.written = written;
   }

@@ -11,6 +11,7 @@ import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
+import { sendFileBinding } from './native/send_file.ts';
 import { parsePermissionChoice } from './permission.ts';
 
 const USAGE = `Usage: npm start -- [options]
@@ -110,6 +111,8 @@ async function run(): Promise<void> {
   const adAddress = adNetworkAddress();
   const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readOptionValues(adAddress);
   await ensureAppBuilt(PROJECT_ROOT, say);
+  const { missing } = sendFileBinding();
+  if (missing) say(`The file servers send large files through Node's reads and writes: ${missing}`);
   let adNetwork: AdNetwork | null = null;
   if (adAddress) {
     // The stand-in listens where the app's build looks for the ad network.

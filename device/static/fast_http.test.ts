@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +13,10 @@ import { exchange, responses, withoutDates } from '../../testkit/raw_http';
 import { createAppServer } from '../app_server';
 import { AssetServer } from '../asset_server';
 import { GameServer } from '../game_server';
+import { type SendFile, sendFileBinding } from '../native/send_file';
 import { Root } from '../paths';
 import { etagOf } from './chain';
-import { fastAnswers } from './fast_http';
+import { fastAnswers, kernelSentBytes } from './fast_http';
 
 /** One of the servers the fast path stands in front of, started on a free port. */
 interface Served {
@@ -31,11 +32,13 @@ interface Kind {
   name: KindName;
   /** Where the fixture's files are under the server's address space. */
   prefix: string;
-  start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number }): Promise<Served>;
+  start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number; sendFile?: SendFile | null }): Promise<Served>;
 }
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
 const BIG = randomBytes(3 * 1024 * 1024 + 5);
+/** More than the socket buffers on the way hold (about 4 MB here), so a slow reader fills them. */
+const LARGE = randomBytes(12 * 1024 * 1024 + 7);
 let base: string;
 const running: Served[] = [];
 
@@ -87,6 +90,7 @@ beforeAll(async () => {
     'assets/.hidden': 'a dot file',
     'assets/empty.txt': '',
     'assets/big.bin': BIG,
+    'assets/large.bin': LARGE,
     'assets-evil/secret.txt': SECRET,
     'outside.txt': SECRET,
   };
@@ -254,5 +258,85 @@ describe.each(kinds)('how long the fast path of the $name waits', (kind) => {
     const answer = await exchange(timed.port, [get(), get()], { gapMs: 100, quietMs: 5_000 });
     expect(answer.closed).toBe(true);
     expect(responses(answer.bytes).map((each) => each.status)).toEqual([200, 200]);
+  });
+});
+
+/**
+ * A GET whose body waits unread at first, until the buffers on the way are full, and is then
+ * read in bites with pauses between them, so the server finds the socket full again and again.
+ */
+function slowGet(port: number, target: string, pauseMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.pause();
+        setTimeout(() => res.resume(), 100);
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          res.pause();
+          setTimeout(() => res.resume(), pauseMs);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const native = sendFileBinding().sendFile;
+const ways = [
+  { way: 'by sendfile', sendFile: native },
+  { way: "through Node's reads and writes", sendFile: null },
+].filter((each) => each.way !== 'by sendfile' || native !== null);
+
+describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))('a large file from the $name, sent $way', ({ kind, sendFile }) => {
+  let served: Served;
+  let node: Served;
+  beforeAll(async () => {
+    served = await kind.start({ fastPath: true, sendFile });
+    node = await kind.start({ fastPath: false });
+    running.push(served, node);
+  });
+  const get = (port: number, name: string): string => `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+
+  it('arrives whole, in the very bytes and framing Node sends, and the kernel sent it only by sendfile', async () => {
+    const before = kernelSentBytes(served.http);
+    const ours = await exchange(served.port, [get(served.port, 'big.bin')], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+    const theirs = await exchange(node.port, [get(node.port, 'big.bin')], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+    expect(responses(ours.bytes)[0]?.body.equals(BIG)).toBe(true);
+    expect(withoutDates(ours.bytes).replaceAll(String(served.port), 'PORT')).toBe(withoutDates(theirs.bytes).replaceAll(String(node.port), 'PORT'));
+    const byKernel = kernelSentBytes(served.http) - before;
+    if (sendFile) expect(byKernel).toBeGreaterThan(BIG.length / 2);
+    else expect(byKernel).toBe(0);
+  });
+
+  it('a client that reads in small bites with pauses gets every byte, in order', async () => {
+    expect((await slowGet(served.port, `${kind.prefix}large.bin`, 1)).equals(LARGE)).toBe(true);
+  });
+
+  it('a file cut short while it is sent: the connection is cut, so the part never passes for the whole', async () => {
+    const name = `shrinking-${kind.name.replaceAll(' ', '-')}-${sendFile ? 'kernel' : 'node'}.bin`;
+    const file = path.join(base, 'assets', name);
+    await fs.promises.writeFile(file, randomBytes(16 * 1024 * 1024));
+    const outcome = await new Promise<{ complete: boolean; received: number }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: served.port, path: `${kind.prefix}${name}`, agent: false }, (res) => {
+          let received = 0;
+          res.pause();
+          void fs.promises.truncate(file, 1024 * 1024).then(() => {
+            res.on('data', (chunk: Buffer) => (received += chunk.length));
+            res.resume();
+          });
+          res.on('close', () => resolve({ complete: res.complete, received }));
+          res.on('error', () => undefined);
+        })
+        .on('error', reject);
+    });
+    expect(outcome.complete).toBe(false);
+    expect(outcome.received).toBeLessThan(16 * 1024 * 1024);
+    // The server goes on.
+    const next = await exchange(served.port, [get(served.port, 'index.html')], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+    expect(responses(next.bytes).map((each) => each.status)).toEqual([200]);
   });
 });

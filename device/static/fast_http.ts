@@ -12,8 +12,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 
+import { errnoName, type SendFile, sendFileBinding } from '../native/send_file.js';
 import type { OpenedFile } from '../paths.js';
-import { ownHosts, pourFile } from './chain.js';
+import { CHUNK, ownHosts, pourFile } from './chain.js';
 
 /** A request the fast path understood. */
 export interface FastRequest {
@@ -54,6 +55,8 @@ export interface FastOptions {
   keepAliveTimeout?: number;
   /** A request head not complete after this long closes the connection; the server's headersTimeout by default. */
   headersTimeout?: number;
+  /** How file bodies reach the socket: the kernel's sendfile when bound (the default), null for reads and writes through Node. */
+  sendFile?: SendFile | null;
 }
 
 /** A longer head is rare enough to leave to Node (which allows 16 KiB). */
@@ -199,7 +202,10 @@ export class FastReply {
     if (isOpened(body) && (!hasBody || socket.destroyed)) fs.closeSync(body.fd);
     if (socket.destroyed) return this.finish(false);
     if (isOpened(body) && hasBody) {
-      pour(socket, framing.text, body, framing.chunked).then(
+      const native = this.connection.front.sendFile;
+      const out = native && body.stat.size >= NATIVE_FROM ? descriptorOf(socket) : -1;
+      const sending = native && out >= 0 ? sendNatively(native, this.connection.front.answers, socket, out, framing.text, body, framing.chunked) : pour(socket, framing.text, body, framing.chunked);
+      sending.then(
         () => this.finish(framing.keepAlive),
         (error: unknown) => {
           options.failed?.(error as Error);
@@ -307,6 +313,89 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
     end: (body, sent) => written(socket, (taken) => write(body ?? EMPTY, true, taken), sent),
     events: socket,
   });
+}
+
+/**
+ * Files from this size on go out by sendfile. Below it the head's write and the file's read and
+ * write cost about the same as the binding's call, and most such files come from memory anyway.
+ */
+const NATIVE_FROM = 64 * 1024;
+/** What goes through Node's own write while the socket is full: enough to wait for room, small to copy. */
+const PIECE = 16 * 1024;
+const CONNECTION_GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF', 'ETIMEDOUT']);
+const CRLF = Buffer.from(CHUNK_END, 'latin1');
+
+/** Bytes each socket's answers sent by sendfile, which Node's own count doesn't see. */
+const sentNatively = new WeakMap<net.Socket, number>();
+
+/** All the bytes an answer has put on the socket so far, however they went out. */
+export function bytesOut(socket: net.Socket): number {
+  return socket.bytesWritten + (sentNatively.get(socket) ?? 0);
+}
+
+/** The socket's descriptor, or -1 when Node holds none it tells of (then the body goes through Node). */
+function descriptorOf(socket: net.Socket): number {
+  if (socket.writableLength > 0 || socket.writableCorked > 0) return -1;
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' ? fd : -1;
+}
+
+/**
+ * `pour` by sendfile: the kernel moves the file's bytes to the socket, none of them copied
+ * through this process. The binding never waits; when the socket is full, one small piece goes
+ * through Node's own write, which waits for room as every write does, and then the kernel takes
+ * over again. Only called with nothing queued on the socket, so bytes keep their order. Chunked
+ * framing is one chunk per CHUNK bytes; a file that shrank cuts the connection. A file not in the
+ * page cache is read from disk within the call, on this thread: a shortcut that a local disk
+ * makes cheap, bounded by the socket's buffer per call.
+ */
+async function sendNatively(send: SendFile, counts: Answers, socket: net.Socket, out: number, head: string, file: OpenedFile, chunked: boolean): Promise<void> {
+  const { fd } = file;
+  const size = file.stat.size;
+  let piece: Buffer | null = null;
+  try {
+    let prefix: Buffer = Buffer.from(head, 'latin1');
+    let position = 0;
+    while (position < size) {
+      const end = chunked ? Math.min(position + CHUNK, size) : size;
+      if (chunked) prefix = Buffer.concat([prefix, Buffer.from(`${(end - position).toString(16)}\r\n`, 'latin1')]);
+      while (prefix.length > 0 || position < end) {
+        if (socket.destroyed) return;
+        const sent = send(out, prefix.length > 0 ? prefix : null, fd, position, end - position);
+        if (sent < 0) {
+          const code = errnoName(sent);
+          if (CONNECTION_GONE.has(code)) return void socket.destroy();
+          throw Object.assign(new Error(`sendfile of ${file.real} failed: ${code}`), { code });
+        }
+        sentNatively.set(socket, (sentNatively.get(socket) ?? 0) + sent);
+        counts.kernelBytes += sent;
+        const ofPrefix = Math.min(sent, prefix.length);
+        prefix = prefix.subarray(ofPrefix);
+        position += sent - ofPrefix;
+        if (prefix.length === 0 && position >= end) break;
+        // The socket is full, or the file ended early (the read below tells which).
+        let bytes = prefix;
+        if (prefix.length === 0) {
+          piece ??= Buffer.allocUnsafe(PIECE);
+          const want = Math.min(PIECE, end - position);
+          const read = fs.readSync(fd, piece, 0, want, position);
+          if (read < want) return void socket.destroy();
+          bytes = piece.subarray(0, read);
+          position += read;
+        }
+        prefix = Buffer.alloc(0);
+        await written(socket, (taken) => socket.write(bytes, taken));
+      }
+      if (chunked) prefix = CRLF;
+    }
+    if (socket.destroyed) return;
+    if (chunked) await written(socket, (taken) => socket.write(`${CHUNK_END}${LAST_CHUNK}`, 'latin1', taken));
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Runs `write` and waits for its callback or the connection's close; `taken` when all was taken. */
@@ -503,17 +592,30 @@ class Connection {
   }
 }
 
-/** How many answers each server's fast path began, for tests to tell which path answered. */
-const answeredBy = new WeakMap<http.Server, { count: number }>();
+/** What each server's fast path did, for tests to tell which path answered and how. */
+interface Answers {
+  /** Answers it began. */
+  count: number;
+  /** Bytes the kernel sent straight from files. */
+  kernelBytes: number;
+}
+
+const answeredBy = new WeakMap<http.Server, Answers>();
 
 export function fastAnswers(server: http.Server): number {
   return answeredBy.get(server)?.count ?? 0;
 }
 
+export function kernelSentBytes(server: http.Server): number {
+  return answeredBy.get(server)?.kernelBytes ?? 0;
+}
+
 /** The fast path of one http.Server. */
 class FastFront {
   readonly connections = new Set<Connection>();
-  readonly answers = { count: 0 };
+  readonly answers: Answers = { count: 0, kernelBytes: 0 };
+  /** Built (or found missing) once, when the server is made, not at its first large file. */
+  readonly sendFile: SendFile | null;
   private readonly nodeListener: (socket: net.Socket) => void;
   private port = -1;
   private hosts: ReadonlySet<string> = new Set();
@@ -525,6 +627,7 @@ class FastFront {
     const [listener, ...others] = server.listeners('connection') as Array<(socket: net.Socket) => void>;
     if (!listener || others.length > 0) throw new Error('The fast path goes in front of a fresh http.Server, before anything else listens for its connections');
     this.nodeListener = listener;
+    this.sendFile = options.sendFile === undefined ? sendFileBinding().sendFile : options.sendFile;
     answeredBy.set(server, this.answers);
     server.removeListener('connection', listener);
     server.on('connection', (socket: net.Socket) => this.connections.add(new Connection(this, socket)));
@@ -548,6 +651,8 @@ class FastFront {
   get headersTimeout(): number {
     return this.options.headersTimeout ?? this.server.headersTimeout;
   }
+
+
 
   ownHost(host: string, socket: net.Socket): boolean {
     const local = socket.localPort ?? 0;
