@@ -305,7 +305,7 @@ const USAGE = `Usage: npm run bench:download -- [options]
 
   --scale F                the archives' size as a share of the full one (default 1)
   --rounds N               best of how many downloads of each archive (default 3)
-  --help                   this text`;
+  -h, --help               this text`;
 
 const args = process.argv.slice(2);
 if (args[0] === '--child') {
@@ -313,7 +313,7 @@ if (args[0] === '--child') {
 } else {
   // A bench's refusal is the line alone: its options fit in --help.
   const entry = { usage: USAGE, refusal: '', usageOnRefusal: false };
-  const options = readCommandLine(entry, { scale: { type: 'string', default: '1' }, rounds: { type: 'string', default: '3' }, help: { type: 'boolean', default: false } }, args);
+  const options = readCommandLine(entry, { scale: { type: 'string', default: '1' }, rounds: { type: 'string', default: '3' }, help: { type: 'boolean', short: 'h', default: false } }, args);
   const { scale, rounds } = readValues(entry, () => ({ scale: factorOf('scale', options.scale), rounds: countOf('rounds', options.rounds) }));
   await main(scale, rounds);
 }

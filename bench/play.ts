@@ -21,10 +21,10 @@ import { median } from './serving.ts';
 const USAGE = `Usage: npm run bench:play -- [options]
 
   --runs N                 how many taps of each game the medians are of (default 5)
-  --help                   this text`;
+  -h, --help               this text`;
 // A bench's refusal is the line alone: its options fit in --help.
 const ENTRY = { usage: USAGE, refusal: '', usageOnRefusal: false };
-const options = readCommandLine(ENTRY, { runs: { type: 'string', default: '5' }, help: { type: 'boolean', default: false } });
+const options = readCommandLine(ENTRY, { runs: { type: 'string', default: '5' }, help: { type: 'boolean', short: 'h', default: false } });
 const RUNS = readValues(ENTRY, () => countOf('runs', options.runs));
 
 /**

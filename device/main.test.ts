@@ -14,8 +14,8 @@ const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts
 const run = (args: string[]): Promise<CommandOutcome> => runEntryPoint(MAIN, 'npm start', args);
 
 describe('the command line of npm start', () => {
-  it('--help prints every option and ends', async () => {
-    const { code, out, err } = await run(['--help']);
+  it.each(['--help', '-h'])('%s prints every option and ends', async (flag) => {
+    const { code, out, err } = await run([flag]);
     expect(code).toBe(0);
     expect(err).toBe('');
     for (const option of ['--headless', '--no-maker', '--app-port N', '--asset-port N', '--game-port N', '--data DIR', '--network KIND', '--maker-config FILE', '--maker-catalogue', '--push', '--notifications', '--ads ', '--no-ads', '--ads-sdk', '--max-unpacked-mb N']) {
@@ -52,6 +52,7 @@ describe('npm start handed a value it cannot use', () => {
     ['a catalogue it does not have', ['--maker-catalogue', 'huge'], '--maker-catalogue must be one of demo, hostile, got "huge"'],
     ['a permission it does not know', ['--notifications', 'maybe'], '--notifications must be granted, denied or ask, got "maybe"'],
     ['no room for any game', ['--max-unpacked-mb', '0'], '--max-unpacked-mb must be a whole number of MiB above 0, got "0"'],
+    ['a maker configuration without the maker', ['--no-maker', '--maker-config', 'config.json'], '--maker-config is for the maker stand-in, which --no-maker leaves out'],
   ])('%s: refused before anything is built or started, with the options and exit code 2', async (_situation, args, why) => {
     const { code, out, err } = await run(args);
     expect(err).toContain(`Could not start: ${why}`);

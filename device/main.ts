@@ -31,7 +31,7 @@ const USAGE = `Usage: npm start -- [options]
   --no-ads                   leave the ad network stand-in out
   --ads-sdk ok|fail          the mobile ads SDK's initialisation (default ok)
   --max-unpacked-mb N        most one game archive may unpack to (default 1024)
-  --help                     this text`;
+  -h, --help                 this text`;
 
 const ENTRY = { usage: USAGE, refusal: 'Could not start: ' };
 
@@ -53,7 +53,7 @@ const values = readCommandLine(ENTRY, {
   ads: { type: 'string', default: 'fill' },
   'no-ads': { type: 'boolean', default: false },
   'ads-sdk': { type: 'string', default: 'ok' },
-  help: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
 });
 
 function oneOf<T extends string>(name: string, text: string, choices: readonly T[]): T {
@@ -92,6 +92,7 @@ function readOptionValues(adNetwork: URL | null) {
     if (!values['no-maker']) for (const [host, name] of Object.entries(MAKER_SERVERS)) held.push([`the maker's ${name}`, DEFAULT_MAKER_PORTS[host as keyof typeof MAKER_SERVERS]]);
     if (adNetwork && onLoopback(adNetwork)) held.push(['the ad network stand-in', Number(adNetwork.port || 80)]);
     distinctPorts(held);
+    if (values['no-maker'] && values['maker-config'] !== undefined) throw new Error('--maker-config is for the maker stand-in, which --no-maker leaves out: give one or the other');
     return {
       network: parseLinkKind(values.network),
       push: oneOf('push', values.push, ['on', 'off'] as const),

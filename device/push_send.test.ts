@@ -33,8 +33,8 @@ const run = (args: string[]): Promise<CommandOutcome> => runEntryPoint(SENDER, '
 const phone = (): string[] => ['--data', path.join(dir, 'phone')];
 
 describe('the command line of the push sender', () => {
-  it('--help prints every option and ends', async () => {
-    const { code, out, err } = await run(['--help']);
+  it.each(['--help', '-h'])('%s prints every option and ends', async (flag) => {
+    const { code, out, err } = await run([flag]);
     expect(code).toBe(0);
     expect(err).toBe('');
     expect(out).toMatch(/^Usage: npm run push -- \[options\]/);

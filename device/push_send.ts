@@ -87,7 +87,7 @@ const USAGE = `Usage: npm run push -- [options]
   --id ID                  the message's id (default: the device gives one)
   --tap ID                 a tap on notification ID in the device's tray, instead of a message
   --data DIR               the phone's data folder (default .device/)
-  --help                   this text`;
+  -h, --help               this text`;
 
 const ENTRY = { usage: USAGE, refusal: 'Push not sent: ' };
 
@@ -99,7 +99,7 @@ async function cli(): Promise<void> {
     id: { type: 'string' },
     data: { type: 'string', default: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.device') },
     tap: { type: 'string' },
-    help: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
   });
   // A command line it can't use is refused before the device is asked anything.
   const tap = readValues(ENTRY, () => {

@@ -9,7 +9,7 @@ const USAGE = `Usage: npm run maker -- [options]
   --management-port N      port of the management server (default 8071)
   --game-port N            port of the game server (default 8072)
   --site-port N            port of the web site (default 8073)
-  --help                   this text`;
+  -h, --help               this text`;
 
 const ENTRY = { usage: USAGE, refusal: '' };
 
