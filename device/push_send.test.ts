@@ -48,6 +48,8 @@ describe('the command line of the push sender', () => {
     ['a tap on something that is no notification id', ['--tap', 'abc'], '--tap needs a notification id, got "abc"'],
     ['a tap on an empty id', ['--tap', ''], '--tap needs a notification id, got ""'],
     ['a data-only message with a title', ['--data-only', '--title', 'New games'], '--data-only sends no notification part: leave out --title and --body'],
+    ['no options at all: a notification with nothing to show', [], 'a notification needs --title or --body (or send --data-only)'],
+    ['only an id', ['--id', 'm-1'], 'a notification needs --title or --body (or send --data-only)'],
     ['a tap with a message\'s title', ['--tap', '123456', '--title', 'New games'], '--tap sends no message: leave out --title, --body, --data-only and --id'],
   ])('%s: one line saying why and the options, exit code 2, nothing sent', async (_situation, args, why) => {
     const before = { received: received.length, tapped: tapped.length };

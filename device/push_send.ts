@@ -110,6 +110,8 @@ async function cli(): Promise<void> {
       return id;
     }
     if (values['data-only'] && (values.title !== undefined || values.body !== undefined)) throw new Error('--data-only sends no notification part: leave out --title and --body');
+    // A notification with neither would show the player a blank entry in the tray.
+    if (!values['data-only'] && values.title === undefined && values.body === undefined) throw new Error('a notification needs --title or --body (or send --data-only)');
     return undefined;
   });
   const answer = tap !== undefined ? await postToDevice(values.data, '/tap', { id: tap }) : await sendPush({ dataDir: values.data, title: values.title, body: values.body, dataOnly: values['data-only'], id: values.id });
