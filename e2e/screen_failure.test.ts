@@ -70,6 +70,42 @@ describe('a screen whose code fails to load', () => {
     );
   });
 
+  it.each([
+    ['"Back"', (page: Page) => failure(page).getByRole('button', { name: 'Back' }).click()],
+    ['the system back', (page: Page) => page.goBack()],
+  ])('the search screen that failed stands in its place: Tab never reaches the page beneath, and %s closes the layer alone', async (_way, close) => {
+    await screens.withPhone(
+      async ({ context, page }) => {
+        await top(page).locator('.grid-cell').first().waitFor();
+        await cutOff(context, 'search');
+        await top(page).getByRole('button', { name: 'Search' }).click();
+        const layer = page.getByRole('dialog', { name: 'Search' });
+        await layer.getByRole('alert').filter({ hasText: 'This screen could not be shown.' }).waitFor({ timeout: 10_000 });
+        // Tab goes round the layer's buttons (and out to nothing, past the last), never beneath.
+        const reached = new Set<string>();
+        for (let press = 0; press < 6; press++) {
+          await page.keyboard.press('Tab');
+          reached.add(
+            await page.evaluate(() => {
+              const focused = document.activeElement;
+              if (!focused || focused === document.body) return 'nothing';
+              return focused.closest('[role="dialog"]')?.getAttribute('aria-label') === 'Search' ? `layer: ${focused.textContent ?? ''}` : `beneath: ${focused.outerHTML.slice(0, 80)}`;
+            }),
+          );
+        }
+        expect([...reached].filter((where) => where.startsWith('beneath'))).toEqual([]);
+        expect(reached).toContain('layer: Try again');
+        await expect(top(page).locator('.grid-cell').first().evaluate((cell) => cell.closest('[inert]') !== null)).resolves.toBe(true);
+        await close(page);
+        await expect.poll(() => layer.count()).toBe(0);
+        // The home page is still there, and reachable again.
+        await expect(page.locator('.page').count()).resolves.toBe(1);
+        await expect(top(page).locator('.grid-cell').first().evaluate((cell) => cell.closest('[inert]') !== null)).resolves.toBe(false);
+      },
+      { uncaught: UNCAUGHT },
+    );
+  });
+
   it('the home page\'s grid and strips, whose code fails at start: the first page says so without a way back, and "Try again" shows the games', async () => {
     let link = { requests: () => 0, restore: (): void => undefined };
     await screens.withPhone(

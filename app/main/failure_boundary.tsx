@@ -13,6 +13,8 @@ interface FailureBoundaryProps {
   onBack?: (() => void) | null;
   /** Draws nothing when what is inside fails (a layer not open yet, which only loads ahead). */
   quiet?: boolean;
+  /** Where the failure is drawn: a layer's failure takes the layer's place, over its page. */
+  frame?: (failure: ReactNode) => ReactNode;
 }
 
 interface FailureBoundaryState {
@@ -50,7 +52,8 @@ export class FailureBoundary extends Component<FailureBoundaryProps, FailureBoun
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     if (this.props.quiet) return null;
-    return <ScreenFailure onRetry={this.retry} onBack={this.props.onBack ?? null} />;
+    const failure = <ScreenFailure onRetry={this.retry} onBack={this.props.onBack ?? null} />;
+    return this.props.frame ? this.props.frame(failure) : failure;
   }
 }
 

@@ -1,9 +1,11 @@
 // The screens the home page doesn't show at first load their code when first opened, so the
 // first frame waits only for what it draws. Import a screen from here, not from its own file.
-import { type ComponentProps, Suspense, useEffect, useState } from 'react';
+import { type ComponentProps, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { FailureBoundary } from '../main/failure_boundary';
+import { useBackHandler } from '../main/my_app';
 import { themedLazy } from '../main/themed_lazy';
+import { OverPage } from '../widgets/over_page';
 import type { SearchScreen as SearchScreenNow } from './search';
 import type { SidebarMenu as SidebarMenuNow } from './sidebar';
 
@@ -18,13 +20,20 @@ export const PrivacyPolicy = themedLazy(() => import('./privacy').then((module) 
 // Layers inside a page wait on their own, so the page stays on screen while their code loads.
 const LazySearchScreen = themedLazy(() => import('./search').then((module) => module.SearchScreen));
 export function SearchScreen(props: ComponentProps<typeof SearchScreenNow>) {
+  const frame = (failure: ReactNode): ReactNode => <FailedLayer onClose={props.onClose}>{failure}</FailedLayer>;
   return (
-    <FailureBoundary onBack={props.onClose}>
+    <FailureBoundary onBack={props.onClose} frame={frame}>
       <Suspense fallback={null}>
         <LazySearchScreen {...props} />
       </Suspense>
     </FailureBoundary>
   );
+}
+
+/** What the search screen says when its code did not load, in its place: over its page, which stays out of reach, and closed by the system back. */
+function FailedLayer({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  useBackHandler(true, onClose, { inPage: true });
+  return <OverPage label="Search">{children}</OverPage>;
 }
 
 /** True from the frame after the first one the caller was drawn in. */

@@ -6,12 +6,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useRef, useState } from 'react';
 
-import { focusIsLost, useBackHandler } from '../main/my_app';
+import { useBackHandler } from '../main/my_app';
 import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
 import { ItemContainer } from '../widgets/item_container';
+import { OverPage } from '../widgets/over_page';
 import { useQuery } from '../widgets/use_query';
 import { CustomSearchDelegate } from './search_delegate';
 
@@ -40,49 +40,6 @@ function Suggestions({ delegate, query }: { delegate: CustomSearchDelegate; quer
   );
 }
 
-/**
- * Puts the search screen over the whole page that opened it (inside that page, so a game
- * opened from it lies above it) and keeps the page beneath out of reach while it is open.
- */
-function OverPage({ children }: { children: ReactNode }) {
-  const anchor = useRef<HTMLSpanElement>(null);
-  const [page, setPage] = useState<HTMLElement | null>(null);
-  // What had the focus when the screen opened (its search button), before the field takes it.
-  const [opener] = useState(() => document.activeElement);
-  useLayoutEffect(() => {
-    const found = anchor.current?.closest<HTMLElement>('.page') ?? document.body;
-    setPage(found);
-  }, []);
-  useLayoutEffect(() => {
-    if (!page) return;
-    const covered = [...page.children].filter((child) => !(child as HTMLElement).dataset.searchScreen) as HTMLElement[];
-    const before = covered.map((child) => child.inert);
-    for (const child of covered) child.inert = true;
-    return () => covered.forEach((child, index) => (child.inert = before[index] ?? false));
-  }, [page]);
-  // Closed, the screen hands the focus back to what opened it (run after the page is reachable again).
-  useLayoutEffect(
-    () => () => {
-      const focused = document.activeElement;
-      const inScreen = focused !== null && page?.querySelector('[data-search-screen]')?.contains(focused) === true;
-      if (opener instanceof HTMLElement && opener.isConnected && (inScreen || focusIsLost())) opener.focus({ preventScroll: true });
-    },
-    [page, opener],
-  );
-  return (
-    <>
-      <span ref={anchor} hidden />
-      {page &&
-        createPortal(
-          <div data-search-screen="true" role="dialog" aria-modal="true" aria-label="Search" style={{ position: 'absolute', inset: 0, zIndex: 1250, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}>
-            {children}
-          </div>,
-          page,
-        )}
-    </>
-  );
-}
-
 /** The search screen: back, the search field, clear, and the suggestions or the empty results. */
 export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDelegate; onClose: () => void }) {
   const [query, setQuery] = useState('');
@@ -103,7 +60,7 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
   };
 
   return (
-    <OverPage>
+    <OverPage label="Search">
       <AppBar position="static" elevation={0} sx={{ background: BAR_BACKGROUND, paddingTop: 'env(safe-area-inset-top)' }}>
         <Toolbar disableGutters sx={{ minHeight: '56px !important', px: '4px', gap: '4px' }}>
           <IconButton aria-label="Back" onClick={onClose} sx={{ color: '#fff' }}>
