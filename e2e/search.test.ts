@@ -103,6 +103,29 @@ describe('the search screen', () => {
     await expect(page.locator('.page').count()).resolves.toBe(1);
   });
 
+  it('Enter that ends an input method\'s composition picks the word and submits nothing; the next Enter submits', async () => {
+    const { page } = phone;
+    const submits = (): number => phone.console.filter((line) => line === 'Searching: mi').length;
+    await openSearch(page);
+    try {
+      await field(page).fill('mi');
+      await suggestions(page);
+      const before = submits();
+      // As Chromium sends it while a composition is open (a phone keyboard's word, or an IME).
+      await field(page).evaluate((input) => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true }));
+      });
+      await expect(searchScreen(page).getByTestId('search-suggestions').count()).resolves.toBe(1);
+      expect(submits()).toBe(before);
+      await field(page).press('Enter');
+      await searchScreen(page).getByTestId('search-results').waitFor();
+      await expect.poll(submits).toBe(before + 1);
+    } finally {
+      await page.keyboard.press('Escape');
+      await searchScreen(page).waitFor({ state: 'detached' });
+    }
+  });
+
   it('Escape and the system back close it, leaving the home page', async () => {
     const { page } = phone;
     await openSearch(page);

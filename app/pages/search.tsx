@@ -72,7 +72,8 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
             placeholder="Search"
             onChange={(event) => change(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
+              // The Enter that ends an input method's composition picks the word; it is no submit.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
               event.preventDefault();
               delegate.showResults(query);
               setSubmitted(true);
