@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { ensureAppBuilt } from './app_build';
+import { ensureAppBuilt, installedPackagesDiffer } from './app_build';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-build-'));
@@ -55,4 +55,27 @@ describe('building the app', () => {
     for (const file of named) expect(fs.existsSync(path.join(shared, file)), file).toBe(true);
     expect(fs.existsSync(`${shared}.lock`)).toBe(false);
   }, 120_000);
+});
+
+describe('packages installed against package-lock.json', () => {
+  const lock = (packages: Record<string, object>): string => JSON.stringify({ lockfileVersion: 3, packages: { '': { name: 'x' }, ...packages } });
+  it.each([
+    ['the same packages', { 'node_modules/preact': { version: '11.3.0' } }, { 'node_modules/preact': { version: '11.3.0' } }, null],
+    ['a package the lock added since the last install', { 'node_modules/preact': { version: '11.3.0' } }, {}, 'preact 11.3.0 is not installed'],
+    ['another version installed', { 'node_modules/@scope/lib': { version: '2.0.0' } }, { 'node_modules/@scope/lib': { version: '1.9.0' } }, '@scope/lib is 1.9.0, package-lock.json wants 2.0.0'],
+    ['a package for another platform, not installed', { 'node_modules/@esbuild/darwin-arm64': { version: '0.25.0', optional: true } }, {}, null],
+    ['nothing installed at all', { 'node_modules/preact': { version: '11.3.0' } }, null, 'nothing is installed'],
+  ])('%s', (_situation, wanted, installed, expected) => {
+    const project = fs.mkdtempSync(path.join(out, 'project-'));
+    fs.writeFileSync(path.join(project, 'package-lock.json'), lock(wanted));
+    if (installed) {
+      fs.mkdirSync(path.join(project, 'node_modules'));
+      fs.writeFileSync(path.join(project, 'node_modules', '.package-lock.json'), lock(installed));
+    }
+    expect(installedPackagesDiffer(project)).toBe(expected);
+  });
+
+  it('this checkout agrees with its lock', () => {
+    expect(installedPackagesDiffer(ROOT)).toBeNull();
+  });
 });

@@ -66,9 +66,44 @@ function builtWith(dist: string): string {
 }
 
 /** Builds the app into `dist` (the project's dist/) unless the last build there had the same fingerprint. */
+interface LockedPackage {
+  version?: string;
+  optional?: boolean;
+}
+
+/**
+ * The first package where what npm installed differs from package-lock.json (after a pull that
+ * changed the dependencies), in words, or null when they agree. Read from npm's own record of
+ * what it installed; a package for another platform (optional) is left out.
+ */
+export function installedPackagesDiffer(projectRoot: string): string | null {
+  const read = (file: string): Record<string, LockedPackage> | null => {
+    try {
+      return (JSON.parse(fs.readFileSync(file, 'utf8')) as { packages?: Record<string, LockedPackage> }).packages ?? {};
+    } catch {
+      return null;
+    }
+  };
+  const wanted = read(path.join(projectRoot, 'package-lock.json'));
+  if (wanted === null) return null;
+  const installed = read(path.join(projectRoot, 'node_modules', '.package-lock.json'));
+  if (installed === null) return 'nothing is installed';
+  for (const [where, locked] of Object.entries(wanted)) {
+    if (where === '' || locked.optional) continue;
+    const name = where.replace(/^.*node_modules\//, '');
+    const have = installed[where];
+    if (!have) return `${name} ${locked.version ?? ''} is not installed`.replace('  ', ' ');
+    if (have.version !== locked.version) return `${name} is ${have.version ?? 'of no version'}, package-lock.json wants ${locked.version ?? 'none'}`;
+  }
+  return null;
+}
+
 export async function ensureAppBuilt(projectRoot: string, log: (line: string) => void, dist = path.join(projectRoot, 'dist')): Promise<void> {
   const fingerprint = buildFingerprint(projectRoot);
   if (builtWith(dist) === fingerprint) return;
+  // Building with other packages than the lock names fails somewhere inside, without the cure.
+  const differ = installedPackagesDiffer(projectRoot);
+  if (differ) throw new Error(`The installed packages differ from package-lock.json (${differ}): run npm install, then start again`);
   await withBuildLock(dist, async () => {
     // Another start may have built it while this one waited.
     if (builtWith(dist) === fingerprint) return;
