@@ -203,7 +203,8 @@ export class FastReply {
     if (socket.destroyed) return this.finish(false);
     if (isOpened(body) && hasBody) {
       const native = this.connection.front.sendFile;
-      const out = native && body.stat.size >= NATIVE_FROM ? descriptorOf(socket) : -1;
+      // Opened files are the large ones (small ones come from memory): each by sendfile when bound.
+      const out = native ? descriptorOf(socket) : -1;
       const sending = native && out >= 0 ? sendNatively(native, this.connection.front.answers, socket, out, framing.text, body, framing.chunked) : pour(socket, framing.text, body, framing.chunked);
       sending.then(
         () => this.finish(framing.keepAlive),
@@ -315,11 +316,6 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
   });
 }
 
-/**
- * Files from this size on go out by sendfile. Below it the head's write and the file's read and
- * write cost about the same as the binding's call, and most such files come from memory anyway.
- */
-const NATIVE_FROM = 64 * 1024;
 /** What goes through Node's own write while the socket is full: enough to wait for room, small to copy. */
 const PIECE = 16 * 1024;
 const CONNECTION_GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF', 'ETIMEDOUT']);
@@ -383,7 +379,7 @@ async function sendNatively(send: SendFile, counts: Answers, socket: net.Socket,
           bytes = piece.subarray(0, read);
           position += read;
         }
-        prefix = Buffer.alloc(0);
+        prefix = EMPTY;
         await written(socket, (taken) => socket.write(bytes, taken));
       }
       if (chunked) prefix = CRLF;
@@ -651,8 +647,6 @@ class FastFront {
   get headersTimeout(): number {
     return this.options.headersTimeout ?? this.server.headersTimeout;
   }
-
-
 
   ownHost(host: string, socket: net.Socket): boolean {
     const local = socket.localPort ?? 0;
