@@ -68,6 +68,8 @@ export interface Running {
   prefix: string;
   /** Peak resident memory of the server process so far, in bytes, when it can tell. */
   peakRss(): Promise<number | null>;
+  /** CPU time the server's processes (every thread) have used so far, in milliseconds, when it can tell. */
+  cpuMs(): number | null;
   stop(): Promise<void>;
 }
 
@@ -99,6 +101,23 @@ async function peakOf(pid: number | undefined): Promise<number | null> {
   }
 }
 
+/**
+ * CPU time used so far by a process and its children (nginx's worker), every thread counted, in
+ * milliseconds, read from /proc (the scheduler's own count, in nanoseconds); null where there is none.
+ */
+function cpuOf(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    let nanoseconds = 0;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) nanoseconds += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children ? children.split(' ') : []) nanoseconds += (cpuOf(Number(child)) ?? 0) * 1e6;
+    return nanoseconds / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | 'node-http-floor' | typeof NODE_PATH;
 
 /** The game server with its fast path off: every request through Node's http parser, as before it. */
@@ -122,6 +141,7 @@ export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
     origin,
     prefix,
     peakRss: () => peakOf(child.pid),
+    cpuMs: () => cpuOf(child.pid),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -172,6 +192,7 @@ http {
     origin,
     prefix: '/',
     peakRss: async () => null,
+    cpuMs: () => cpuOf(child.pid),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => {
@@ -371,21 +392,38 @@ export function median(values: number[]): number {
  * Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike),
  * starting each round one server further along, so none always follows the same one.
  */
-export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, number>> {
+export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, Measured>> {
   const times = new Map<string, number[]>(servers.map((server) => [server.name, []]));
+  const cpu = new Map<string, number | null>(servers.map((server) => [server.name, 0]));
   // Warm the page cache, and the servers (a JIT compiles the hot paths after a few thousand calls).
   for (let warm = 0; warm < 5; warm++) for (const server of servers) await load(server, game, connections);
   for (let round = 0; round < rounds; round++) {
     const order = [...servers.slice(round % servers.length), ...servers.slice(0, round % servers.length)];
-    for (const server of order) times.get(server.name)?.push(await load(server, game, connections));
+    for (const server of order) {
+      const before = server.cpuMs();
+      times.get(server.name)?.push(await load(server, game, connections));
+      const after = server.cpuMs();
+      const sum = cpu.get(server.name);
+      cpu.set(server.name, before === null || after === null || sum === null || sum === undefined ? null : sum + after - before);
+    }
   }
-  return new Map([...times].map(([name, values]) => [name, median(values)]));
+  return new Map([...times].map(([name, values]) => {
+    const total = cpu.get(name);
+    return [name, { ms: median(values), cpuMs: total === null || total === undefined ? null : total / rounds }];
+  }));
 }
 
-export function report(title: string, medians: Map<string, number>, ours: string[]): void {
-  const nginx = medians.get('nginx');
+/** A server's median wall time per load, and the CPU time it spent per load (the mean over the rounds). */
+export interface Measured {
+  ms: number;
+  cpuMs: number | null;
+}
+
+export function report(title: string, measured: Map<string, Measured>, ours: string[]): void {
+  const nginx = measured.get('nginx')?.ms;
+  const nginxCpu = measured.get('nginx')?.cpuMs ?? null;
   console.log(title);
-  for (const [name, ms] of medians) {
+  for (const [name, { ms, cpuMs }] of measured) {
     const ratio = nginx ? ` ${(ms / nginx).toFixed(2)} × nginx` : '';
     const goal =
       nginx && ours.includes(name)
@@ -397,7 +435,9 @@ export function report(title: string, medians: Map<string, number>, ours: string
           : name === NODE_PATH
             ? "  (reference: the game server with every request through Node's http parser)"
             : '';
-    console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${goal}`);
+    // CPU time beside the wall time: how much work each server does, which a busy machine's wake-ups do not blur.
+    const work = cpuMs === null ? '' : `  CPU ${cpuMs.toFixed(1)} ms${nginxCpu ? ` (${(cpuMs / nginxCpu).toFixed(2)} ×)` : ''}`;
+    console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${work}${goal}`);
   }
   if (!nginx) console.log('  nginx is not installed (apt-get install nginx-light): no ratio');
 }
