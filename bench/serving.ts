@@ -107,12 +107,15 @@ async function peakOf(pid: number | undefined): Promise<number | null> {
  */
 function cpuOf(pid: number | undefined): number | null {
   if (pid === undefined) return null;
+  const nanoseconds = (of: number): number => {
+    let sum = 0;
+    for (const task of fs.readdirSync(`/proc/${of}/task`)) sum += Number(fs.readFileSync(`/proc/${of}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    const children = fs.readFileSync(`/proc/${of}/task/${of}/children`, 'utf8').trim();
+    for (const child of children ? children.split(' ') : []) sum += nanoseconds(Number(child));
+    return sum;
+  };
   try {
-    let nanoseconds = 0;
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) nanoseconds += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    for (const child of children ? children.split(' ') : []) nanoseconds += (cpuOf(Number(child)) ?? 0) * 1e6;
-    return nanoseconds / 1e6;
+    return nanoseconds(pid) / 1e6;
   } catch {
     return null;
   }
@@ -392,31 +395,29 @@ export function median(values: number[]): number {
  * Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike),
  * starting each round one server further along, so none always follows the same one.
  */
+/** A server's median wall time per load, and the CPU time it spent per load (the mean over the rounds). */
+export interface Measured {
+  ms: number;
+  cpuMs: number | null;
+}
+
 export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, Measured>> {
-  const times = new Map<string, number[]>(servers.map((server) => [server.name, []]));
-  const cpu = new Map<string, number | null>(servers.map((server) => [server.name, 0]));
+  // Per server: each load's wall time, and the CPU time of all its loads (null once unknown).
+  const runs = new Map(servers.map((server) => [server.name, { times: [] as number[], cpu: 0 as number | null }]));
   // Warm the page cache, and the servers (a JIT compiles the hot paths after a few thousand calls).
   for (let warm = 0; warm < 5; warm++) for (const server of servers) await load(server, game, connections);
   for (let round = 0; round < rounds; round++) {
     const order = [...servers.slice(round % servers.length), ...servers.slice(0, round % servers.length)];
     for (const server of order) {
+      const run = runs.get(server.name);
+      if (!run) continue;
       const before = server.cpuMs();
-      times.get(server.name)?.push(await load(server, game, connections));
+      run.times.push(await load(server, game, connections));
       const after = server.cpuMs();
-      const sum = cpu.get(server.name);
-      cpu.set(server.name, before === null || after === null || sum === null || sum === undefined ? null : sum + after - before);
+      run.cpu = run.cpu === null || before === null || after === null ? null : run.cpu + after - before;
     }
   }
-  return new Map([...times].map(([name, values]) => {
-    const total = cpu.get(name);
-    return [name, { ms: median(values), cpuMs: total === null || total === undefined ? null : total / rounds }];
-  }));
-}
-
-/** A server's median wall time per load, and the CPU time it spent per load (the mean over the rounds). */
-export interface Measured {
-  ms: number;
-  cpuMs: number | null;
+  return new Map([...runs].map(([name, run]) => [name, { ms: median(run.times), cpuMs: run.cpu === null ? null : run.cpu / rounds }]));
 }
 
 export function report(title: string, measured: Map<string, Measured>, ours: string[]): void {

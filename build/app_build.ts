@@ -92,7 +92,7 @@ export function installedPackagesDiffer(projectRoot: string): string | null {
     if (where === '' || locked.optional) continue;
     const name = where.replace(/^.*node_modules\//, '');
     const have = installed[where];
-    if (!have) return `${name} ${locked.version ?? ''} is not installed`.replace('  ', ' ');
+    if (!have) return `${name}${locked.version ? ` ${locked.version}` : ''} is not installed`;
     if (have.version !== locked.version) return `${name} is ${have.version ?? 'of no version'}, package-lock.json wants ${locked.version ?? 'none'}`;
   }
   return null;
