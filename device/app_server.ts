@@ -10,7 +10,7 @@ import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
 import { appFileType, clientHasCurrent, decodedName, etagOf, type Found, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
-import { type FastHandler, serveFast } from './static/fast_http.js';
+import { type FastHandler, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -183,8 +183,8 @@ interface FileRoute {
  * headers set one by one ahead of it. The fast path answers found files alike and leaves the
  * rest (404s, other methods) to the step.
  */
-function confinedFiles(route: string, folder: string): FileRoute {
-  const files = new SmallFiles(Root.at(folder));
+function confinedFiles(route: string, folder: string, keepDescriptors: boolean): FileRoute {
+  const files = new SmallFiles(Root.at(folder), { keepDescriptors });
   const find = (method: string | undefined, target: string): { name: string; found: Extract<Found, { stat: unknown }> } | 'not ours' | 'missing' => {
     const pathname = pathnameOf(target);
     if (!pathname.startsWith(route) || (method !== 'GET' && method !== 'HEAD')) return 'not ours';
@@ -253,8 +253,8 @@ function run(steps: readonly Step[], index: number, req: http.IncomingMessage, r
 export function createAppServer(options: AppServerOptions): http.Server {
   // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
   // Both send the security headers themselves (see confinedFiles); the steps after them get them here.
-  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath);
-  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'));
+  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, sendsByKernel(options));
+  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), sendsByKernel(options));
   const steps: Step[] = [
     ownHostOnly(options.host ?? '127.0.0.1'),
     documents.step,

@@ -19,7 +19,7 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
-import { type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
+import { type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -61,7 +61,7 @@ export class AssetServer {
   private hosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: AssetServerOptions) {
-    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')));
+    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')), { keepDescriptors: sendsByKernel(options) });
   }
 
   get origin(): string {

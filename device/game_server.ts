@@ -6,7 +6,7 @@ import type { LineSink } from './log.js';
 import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
 import { addressedToUs, encodedPath, type Found, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
-import { bytesOut, type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
+import { bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -55,7 +55,7 @@ export class GameServer {
   private settle!: (error?: Error) => void;
 
   constructor(private readonly options: GameServerOptions) {
-    this.files = new SmallFiles(options.root);
+    this.files = new SmallFiles(options.root, { keepDescriptors: sendsByKernel(options) });
     this.server = http.createServer((req, res) => {
       this.queue.push({ req, res });
       this.pump();

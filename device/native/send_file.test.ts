@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { errnoName, type SendFile, sendFileBinding } from './send_file';
+import { errnoName, type Framing, type SendFile, sendFileBinding } from './send_file';
 
 const DATA = randomBytes(256 * 1024 + 3);
 let base: string;
@@ -69,17 +69,35 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
   });
   afterAll(() => fs.closeSync(fd));
 
-  it.each([
-    ['a prefix, then a range from the middle', Buffer.from('HEAD\r\n'), 1000, 5000],
-    ['no prefix, the whole file', null, 0, DATA.length],
-    ['a prefix and no bytes of the file', Buffer.from('only this'), 0, 0],
-    ['a range running past the end: what is there', null, DATA.length - 10, 100],
-  ])('%s arrives exactly', async (_situation, prefix, position, length) => {
+  const bytes = (framing: Framing): Buffer => (framing === null ? Buffer.alloc(0) : Buffer.isBuffer(framing) ? framing : Buffer.from(framing, 'latin1'));
+  const latin1 = `HTTP/1.1 200 OK\r\nX-Name: caf\u00e9 \u00ff\r\n\r\n`;
+
+  it.each<[string, Framing, number, number, Framing]>([
+    ['a prefix, then a range from the middle', Buffer.from('HEAD\r\n'), 1000, 5000, null],
+    ['no prefix, the whole file', null, 0, DATA.length, null],
+    ['a prefix and no bytes of the file', Buffer.from('only this'), 0, 0, null],
+    ['a head as a string of one-byte characters, a chunk, its end', latin1, 10, 4000, '\r\n0\r\n\r\n'],
+    ['a suffix as a Buffer after the whole file', null, 0, DATA.length, Buffer.from('\r\n')],
+    ['a head of exactly 16 KiB', 'h'.repeat(16 * 1024), 0, 10, null],
+  ])('%s arrives exactly', async (_situation, prefix, position, length, suffix) => {
     const socket = await pair();
     try {
-      const expected = Buffer.concat([prefix ?? Buffer.alloc(0), DATA.subarray(position, position + length)]);
-      expect(sendFile(socket.fd, prefix, fd, position, length)).toBe(expected.length);
+      const expected = Buffer.concat([bytes(prefix), DATA.subarray(position, position + length), bytes(suffix)]);
+      expect(sendFile(socket.fd, prefix, fd, position, length, suffix)).toBe(expected.length);
       await until(() => socket.received().length >= expected.length);
+      expect(socket.received().equals(expected)).toBe(true);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('a range running past the end: what is there, and the suffix withheld, so the caller sees the file end early', async () => {
+    const socket = await pair();
+    try {
+      const expected = Buffer.concat([Buffer.from('head'), DATA.subarray(DATA.length - 10)]);
+      expect(sendFile(socket.fd, 'head', fd, DATA.length - 10, 100, '\r\n0\r\n\r\n')).toBe(expected.length);
+      await until(() => socket.received().length >= expected.length);
+      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(socket.received().equals(expected)).toBe(true);
     } finally {
       socket.close();
@@ -120,7 +138,9 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
 
   it.each([
     ['too few arguments', () => (sendFile as unknown as (...args: unknown[]) => number)(1, null, 2)],
-    ['a prefix that is not a Buffer', () => sendFile(1, 'text' as unknown as Buffer, 2, 0, 1)],
+    ['a prefix that is neither a Buffer nor a string', () => sendFile(1, 42 as unknown as Buffer, 2, 0, 1)],
+    ['a suffix that is neither a Buffer nor a string', () => sendFile(1, null, 2, 0, 1, {} as unknown as Buffer)],
+    ['a string prefix longer than 16 KiB', () => sendFile(1, 'h'.repeat(16 * 1024 + 1), 2, 0, 1)],
     ['a negative position', () => sendFile(1, null, 2, -1, 1)],
   ])('%s: a TypeError naming the call, nothing sent', (_situation, call) => {
     expect(call).toThrow(/sendFile/);

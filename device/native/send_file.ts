@@ -13,12 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** Bytes around a file's: a Buffer, a string of one-byte characters (latin1, at most 16 KiB), or none. */
+export type Framing = Buffer | string | null;
+
 /**
- * Writes `prefix`, then up to `length` bytes of the file from `position`, to a non-blocking
- * socket, without waiting: returns the bytes written (prefix first), or minus the errno when none
- * could be.
+ * Writes `prefix`, then up to `length` bytes of the file from `position`, then `suffix` (not when
+ * the file ended early), to a non-blocking socket, without waiting: returns the bytes written in
+ * all, or minus the errno when none could be.
  */
-export type SendFile = (socketFd: number, prefix: Buffer | null, fileFd: number, position: number, length: number) => number;
+export type SendFile = (socketFd: number, prefix: Framing, fileFd: number, position: number, length: number, suffix?: Framing) => number;
 
 export interface Binding {
   sendFile: SendFile | null;

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { encodedPath } from './chain';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { closeOpened, Root } from '../paths';
+import { encodedPath, type Found, SmallFiles, sweepKeptDescriptors } from './chain';
 
 describe('the path of a request target', () => {
   // Plain paths take a shortcut; every target must still come out as address parsing has it.
@@ -25,5 +31,91 @@ describe('the path of a request target', () => {
     '/a/..',
   ])('%s', (target) => {
     expect(encodedPath(target)).toBe(new URL(target, 'http://localhost').pathname);
+  });
+});
+
+describe('files kept open between requests', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kept-'));
+  });
+  afterAll(async () => {
+    await fs.promises.rm(base, { recursive: true, force: true });
+  });
+
+  /** A fresh root with one file of `size` bytes; what `find` gives for it, read through its descriptor. */
+  async function setUp(name: string, size: number): Promise<{ files: SmallFiles; file: string; first: Buffer }> {
+    const root = path.join(base, name);
+    const file = path.join(root, 'sprite.png');
+    const first = randomBytes(size);
+    await fs.promises.mkdir(root);
+    await fs.promises.writeFile(file, first);
+    return { files: new SmallFiles(Root.at(root), { keepDescriptors: true }), file, first };
+  }
+
+  function bytesOf(found: Found): Buffer {
+    if (found.kind === 'bytes') return found.body;
+    if (found.kind !== 'open') throw new Error(`found ${found.kind}`);
+    const bytes = Buffer.alloc(found.stat.size);
+    fs.readSync(found.file.fd, bytes, 0, bytes.length, 0);
+    return bytes;
+  }
+
+  const isOpen = (fd: number): boolean => {
+    try {
+      fs.fstatSync(fd);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const fdOf = (found: Found): number => (found.kind === 'open' ? found.file.fd : -1);
+
+  it('a file of a few kilobytes is kept as bytes; a larger one as one descriptor shared by the answers', async () => {
+    const small = await setUp('small', 4 * 1024);
+    expect(small.files.find('sprite.png').kind).toBe('bytes');
+    const mid = await setUp('mid', 100 * 1024);
+    const one = mid.files.find('sprite.png');
+    const two = mid.files.find('sprite.png');
+    expect(one.kind).toBe('open');
+    expect(fdOf(two)).toBe(fdOf(one));
+    expect(bytesOf(two).equals(mid.first)).toBe(true);
+    for (const found of [one, two]) if (found.kind === 'open') closeOpened(found.file);
+    // Handed back, not closed: it is still kept for the next answer.
+    expect(isOpen(fdOf(one))).toBe(true);
+    mid.files.release();
+    expect(isOpen(fdOf(one))).toBe(false);
+  });
+
+  it.each([
+    ['rewritten in place, same size', (file: string, next: Buffer) => fs.promises.writeFile(file, next)],
+    ['replaced by another file', async (file: string, next: Buffer) => {
+      await fs.promises.writeFile(`${file}.new`, next);
+      await fs.promises.rename(`${file}.new`, file);
+    }],
+  ])('%s while an answer still sends the old one: the old answer keeps its bytes, the next gets the new ones', async (_situation, change) => {
+    const kept = await setUp(`changed-${_situation.length}`, 100 * 1024);
+    const sending = kept.files.find('sprite.png');
+    const next = randomBytes(100 * 1024);
+    await change(kept.file, next);
+    const after = kept.files.find('sprite.png');
+    expect(bytesOf(after).equals(next)).toBe(true);
+    // The answer under way still holds an open descriptor, closed once it hands it back.
+    expect(isOpen(fdOf(sending))).toBe(true);
+    if (sending.kind === 'open') closeOpened(sending.file);
+    expect(isOpen(fdOf(sending))).toBe(false);
+    kept.files.release();
+  });
+
+  it('a deleted file is let go once its descriptor has been idle, so its space is freed', async () => {
+    const kept = await setUp('deleted', 100 * 1024);
+    const found = kept.files.find('sprite.png');
+    if (found.kind === 'open') closeOpened(found.file);
+    await fs.promises.rm(kept.file);
+    sweepKeptDescriptors(60_000);
+    expect(isOpen(fdOf(found))).toBe(true);
+    sweepKeptDescriptors(0);
+    expect(isOpen(fdOf(found))).toBe(false);
+    expect(kept.files.find('sprite.png').kind).toBe('missing');
   });
 });

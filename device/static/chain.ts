@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import mime from 'mime';
 
-import { type OpenedFile, PathOutsideError, type Root } from '../paths.js';
+import { closeOpened, type OpenedFile, PathOutsideError, type Root } from '../paths.js';
 
 // ---- Host ---------------------------------------------------------------------------------------
 
@@ -137,6 +137,46 @@ export type Found = { kind: 'bytes'; stat: fs.Stats; body: Buffer } | { kind: 'o
 
 type Bytes = Extract<Found, { kind: 'bytes' }>;
 
+/**
+ * An open descriptor of a checked file, kept between requests and shared by the answers that
+ * send from it (sendfile and positioned reads never move a shared offset). Closed once it is
+ * dropped from the cache and the last answer using it is done.
+ */
+class KeptDescriptor {
+  private users = 0;
+  private dropped = false;
+  /** When an answer last took it (Date.now()). */
+  lastUsed = 0;
+  /** One found for every answer: each hands it back exactly once, through `closeOpened`. */
+  private readonly found: Found;
+
+  constructor(
+    readonly path: string,
+    private readonly file: OpenedFile,
+  ) {
+    this.found = { kind: 'open', stat: file.stat, file: { fd: file.fd, real: file.real, stat: file.stat, release: () => this.handBack() } };
+  }
+
+  get stat(): fs.Stats {
+    return this.file.stat;
+  }
+
+  take(): Found {
+    this.users++;
+    this.lastUsed = Date.now();
+    return this.found;
+  }
+
+  private handBack(): void {
+    if (--this.users === 0 && this.dropped) fs.closeSync(this.file.fd);
+  }
+
+  drop(): void {
+    this.dropped = true;
+    if (this.users === 0) fs.closeSync(this.file.fd);
+  }
+}
+
 interface Known {
   /** The lexical path the name maps to under the root: the same for the same name, always. */
   path: string;
@@ -145,13 +185,27 @@ interface Known {
 
 /** Files up to this size are kept; a game's scripts, pictures and sounds mostly are. */
 const KEPT_LARGEST = 256 * 1024;
+/**
+ * With sendfile, only files up to this size are kept as bytes, larger ones as open descriptors:
+ * the kernel then sends them without a copy, which beats writing them from memory.
+ */
+const BYTES_LARGEST = 16 * 1024;
 /** Bytes kept for all the servers of the process together, so several servers don't multiply it. */
 const KEPT_BUDGET = 32 * 1024 * 1024;
 const KEPT_COUNT = 4096;
+/** Descriptors kept for all the servers together, well inside the process's limit of open files. */
+const KEPT_DESCRIPTORS = 256;
+/**
+ * A kept descriptor unused for this long is closed: a deleted file's space is freed only once
+ * nothing holds it open, and a deleted file is never asked for again to notice.
+ */
+const DESCRIPTOR_IDLE_MS = 5_000;
 
 /** Every server's kept files, oldest first, keyed by the server's own prefix and the name. */
 const kept = new Map<string, Known>();
 let keptBytes = 0;
+/** The same for kept descriptors. */
+const keptOpen = new Map<string, KeptDescriptor>();
 let roots = 0;
 
 function forget(key: string, known: Known): void {
@@ -170,22 +224,53 @@ function remember(key: string, known: Known): void {
   keptBytes += size;
 }
 
+function forgetOpen(key: string, descriptor: KeptDescriptor): void {
+  keptOpen.delete(key);
+  descriptor.drop();
+}
+
+function rememberOpen(key: string, descriptor: KeptDescriptor): void {
+  while (keptOpen.size >= KEPT_DESCRIPTORS) {
+    const oldest = keptOpen.entries().next().value as [string, KeptDescriptor] | undefined;
+    if (!oldest) break;
+    forgetOpen(...oldest);
+  }
+  keptOpen.set(key, descriptor);
+  sweeper ??= setInterval(() => sweepKeptDescriptors(DESCRIPTOR_IDLE_MS), DESCRIPTOR_IDLE_MS).unref();
+}
+
+let sweeper: NodeJS.Timeout | null = null;
+
+/** Closes the kept descriptors unused for `idleMs` (the timer's work; tests call it directly). */
+export function sweepKeptDescriptors(idleMs: number): void {
+  const now = Date.now();
+  for (const [key, descriptor] of keptOpen) if (now - descriptor.lastUsed >= idleMs) forgetOpen(key, descriptor);
+  if (keptOpen.size === 0 && sweeper) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
 /**
- * The bytes of a root's small files, kept between requests. Every request still looks the path
- * up (one stat, links followed) and uses the copy only when it names the very file that was
- * checked and read: same device and inode, size, modification and change time. Replacing,
- * rewriting, renaming or linking the file changes one of these, and the file is opened and
- * checked again, so a changed file is never served stale. Moving a whole folder out of the root
- * does not change its files' times: a copy read while it was inside may then be served once
- * more, which tells nothing new. Bounded in count and bytes for the whole process, so memory
- * stays flat whatever the size of the files.
+ * A root's small files, kept between requests: their bytes, or, for a server that sends with
+ * sendfile, an open descriptor of each one larger than a few kilobytes. Every request still
+ * looks the path up (one stat, links followed) and uses what is kept only when it names the very
+ * file that was checked and opened: same device and inode, size, modification and change time.
+ * Replacing, rewriting, renaming or linking the file changes one of these, and the file is
+ * opened and checked again, so a changed file is never served stale. Moving a whole folder out
+ * of the root does not change its files' times: a file opened while it was inside may then be
+ * served once more, which tells nothing new. Bounded in count, bytes and descriptors for the
+ * whole process, so memory stays flat whatever the size of the files.
  */
 export class SmallFiles {
   private readonly prefix = `${(roots++).toString(36)}:`;
 
-  constructor(private readonly root: Root) {}
+  constructor(
+    private readonly root: Root,
+    private readonly options: { keepDescriptors?: boolean } = {},
+  ) {}
 
-  /** The containment check and the look at the file, with the copy when it is still good. */
+  /** The containment check and the look at the file, with what is kept when it is still good. */
   find(name: string): Found {
     const key = this.prefix + name;
     const known = kept.get(key);
@@ -193,6 +278,12 @@ export class SmallFiles {
       const now = fs.statSync(known.path, { throwIfNoEntry: false });
       if (now !== undefined && sameFile(now, known.found.stat)) return known.found;
       forget(key, known);
+    }
+    const open = keptOpen.get(key);
+    if (open !== undefined) {
+      const now = fs.statSync(open.path, { throwIfNoEntry: false });
+      if (now !== undefined && sameFile(now, open.stat)) return open.take();
+      forgetOpen(key, open);
     }
     let lexical: string;
     try {
@@ -204,6 +295,11 @@ export class SmallFiles {
     if (opened.kind !== 'file') return opened;
     const { file } = opened;
     if (file.stat.size > KEPT_LARGEST) return { kind: 'open', stat: file.stat, file };
+    if (this.options.keepDescriptors && file.stat.size > BYTES_LARGEST) {
+      const descriptor = new KeptDescriptor(lexical, file);
+      rememberOpen(key, descriptor);
+      return descriptor.take();
+    }
     try {
       const found: Bytes = { kind: 'bytes', stat: file.stat, body: readWhole(file) };
       remember(key, { path: lexical, found });
@@ -215,9 +311,10 @@ export class SmallFiles {
     }
   }
 
-  /** Lets go of this server's copies (it stopped); they would otherwise wait to be pushed out. */
+  /** Lets go of this server's files (it stopped); they would otherwise wait to be pushed out. */
   release(): void {
     for (const [key, known] of kept) if (key.startsWith(this.prefix)) forget(key, known);
+    for (const [key, descriptor] of keptOpen) if (key.startsWith(this.prefix)) forgetOpen(key, descriptor);
   }
 }
 
@@ -352,7 +449,7 @@ export interface BodySink {
 }
 
 /**
- * Sends `size` bytes of the opened file and closes its descriptor; resolves when the last byte
+ * Sends `size` bytes of the opened file and then closes it (or hands a kept one back); resolves when the last byte
  * is out or the sink went away, rejects (after destroying the sink) on a read error. A file of
  * one chunk is read synchronously: on a local disk that is shorter than a trip through the
  * thread pool. A larger one is read a chunk ahead in the thread pool while the socket takes the
@@ -360,7 +457,8 @@ export interface BodySink {
  * file's size. A file that shrank while it was sent cuts the connection: ending the body cleanly
  * would pass a part for the whole, whether the length was declared or the body is chunked.
  */
-export async function pourFile(fd: number, size: number, sink: BodySink): Promise<void> {
+export async function pourFile(file: OpenedFile, size: number, sink: BodySink): Promise<void> {
+  const { fd } = file;
   let pending: Promise<Buffer> | null = null;
   try {
     if (size === 0) return await sink.end(null);
@@ -402,7 +500,7 @@ export async function pourFile(fd: number, size: number, sink: BodySink): Promis
   } finally {
     // A read still under way must not land on a descriptor number already reused.
     if (pending) await pending.then(giveBackWhole, () => undefined);
-    fs.closeSync(fd);
+    closeOpened(file);
   }
 }
 
@@ -411,7 +509,7 @@ export async function pourFile(fd: number, size: number, sink: BodySink): Promis
  * closes its descriptor, as `pourFile` does. The caller has set the headers.
  */
 export function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody = false): Promise<void> {
-  return pourFile(file.fd, skipBody ? 0 : file.stat.size, {
+  const sink: BodySink = {
     get destroyed() {
       return res.destroyed;
     },
@@ -419,7 +517,8 @@ export function streamBody(res: http.ServerResponse, file: OpenedFile, skipBody 
     write: (body, taken) => res.write(body, taken),
     end: (body, sent) => finished(res, () => (body ? res.end(body) : res.end()), sent),
     events: res,
-  });
+  };
+  return pourFile(file, skipBody ? 0 : file.stat.size, sink);
 }
 
 /** Hands back the whole chunk a read filled part of. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -39,6 +40,8 @@ const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
 const BIG = randomBytes(3 * 1024 * 1024 + 5);
 /** More than the socket buffers on the way hold (about 4 MB here), so a slow reader fills them. */
 const LARGE = randomBytes(12 * 1024 * 1024 + 7);
+/** Kept open between requests (past the few kilobytes kept as bytes, within what is kept at all). */
+const MID = randomBytes(100 * 1024 + 3);
 let base: string;
 const running: Served[] = [];
 
@@ -91,6 +94,7 @@ beforeAll(async () => {
     'assets/empty.txt': '',
     'assets/big.bin': BIG,
     'assets/large.bin': LARGE,
+    'assets/mid.bin': MID,
     'assets-evil/secret.txt': SECRET,
     'outside.txt': SECRET,
   };
@@ -231,7 +235,8 @@ describe.each(kinds)('the fast path of the $name', (kind) => {
 describe.each(kinds)('how long the fast path of the $name waits', (kind) => {
   let timed: Served;
   beforeAll(async () => {
-    timed = await kind.start({ fastPath: true, keepAliveTimeout: 200, headersTimeout: 300 });
+    // The idle time is long beside the 100 ms gap below, so a busy machine can't close early.
+    timed = await kind.start({ fastPath: true, keepAliveTimeout: 1_000, headersTimeout: 300 });
     running.push(timed);
   });
   const host = (): string => `127.0.0.1:${timed.port}`;
@@ -284,13 +289,53 @@ function slowGet(port: number, target: string, pauseMs: number): Promise<Buffer>
   });
 }
 
-const native = sendFileBinding().sendFile;
-const ways = [
-  { way: 'by sendfile', sendFile: native },
-  { way: "through Node's reads and writes", sendFile: null },
-].filter((each) => each.way !== 'by sendfile' || native !== null);
+/**
+ * Sends `requests` in one packet on a connection of its own, reads nothing until the buffers on
+ * the way are full, then reads in bites with pauses, until `count` responses are whole.
+ */
+function slowPipeline(port: number, requests: string, count: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(requests));
+    socket.pause();
+    setTimeout(() => socket.resume(), 100);
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      const bytes = Buffer.concat(chunks);
+      if (responses(bytes, [], { partial: true }).length >= count) {
+        socket.destroy();
+        return resolve(bytes);
+      }
+      socket.pause();
+      setTimeout(() => socket.resume(), 1);
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+  });
+}
 
-describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))('a large file from the $name, sent $way', ({ kind, sendFile }) => {
+const native = sendFileBinding().sendFile;
+
+/**
+ * The binding as a socket with little room would have it: each call takes a few bytes of the
+ * head, of the file or of the chunk's end, never all that is asked, so every part of an answer
+ * gets stuck once and has to go through Node's write.
+ */
+const stingy: SendFile | null = native
+  ? (out, prefix, fd, position, length, suffix) => {
+      if (prefix !== null && prefix.length > 0) return native(out, prefix.slice(0, 7), fd, position, 0);
+      if (length > 0) return native(out, null, fd, position, Math.min(length, 1000));
+      return suffix ? native(out, suffix.slice(0, 3), fd, 0, 0) : 0;
+    }
+  : null;
+
+const ways = [
+  { way: 'by sendfile', sendFile: native, kernelShare: 0.5 },
+  { way: 'by a sendfile that takes a few bytes a call', sendFile: stingy, kernelShare: 0.01 },
+  { way: "through Node's reads and writes", sendFile: null, kernelShare: 0 },
+].filter((each) => each.sendFile !== null || each.kernelShare === 0);
+
+describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))('a large file from the $name, sent $way', ({ kind, sendFile, kernelShare }) => {
   let served: Served;
   let node: Served;
   beforeAll(async () => {
@@ -300,23 +345,40 @@ describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: k
   });
   const get = (port: number, name: string): string => `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
 
-  it('arrives whole, in the very bytes and framing Node sends, and the kernel sent it only by sendfile', async () => {
-    const before = kernelSentBytes(served.http);
-    const ours = await exchange(served.port, [get(served.port, 'big.bin')], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
-    const theirs = await exchange(node.port, [get(node.port, 'big.bin')], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
-    expect(responses(ours.bytes)[0]?.body.equals(BIG)).toBe(true);
-    expect(withoutDates(ours.bytes).replaceAll(String(served.port), 'PORT')).toBe(withoutDates(theirs.bytes).replaceAll(String(node.port), 'PORT'));
-    const byKernel = kernelSentBytes(served.http) - before;
-    if (sendFile) expect(byKernel).toBeGreaterThan(BIG.length / 2);
-    else expect(byKernel).toBe(0);
+  it.each([
+    ['opened for the answer', 'big.bin', BIG],
+    ['kept open between answers', 'mid.bin', MID],
+  ])('a file %s arrives whole, in the very bytes and framing Node sends, by the kernel as far as it took them', async (_kept, name, content) => {
+    for (let round = 0; round < 2; round++) {
+      const before = kernelSentBytes(served.http);
+      const ours = await exchange(served.port, [get(served.port, name)], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+      const theirs = await exchange(node.port, [get(node.port, name)], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+      expect(responses(ours.bytes)[0]?.body.equals(content)).toBe(true);
+      expect(withoutDates(ours.bytes).replaceAll(String(served.port), 'PORT')).toBe(withoutDates(theirs.bytes).replaceAll(String(node.port), 'PORT'));
+      const byKernel = kernelSentBytes(served.http) - before;
+      if (sendFile) expect(byKernel).toBeGreaterThan(content.length * kernelShare);
+      else expect(byKernel).toBe(0);
+    }
   });
 
   it('a client that reads in small bites with pauses gets every byte, in order', async () => {
     expect((await slowGet(served.port, `${kind.prefix}large.bin`, 1)).equals(LARGE)).toBe(true);
   });
 
+  it('files kept open, asked for behind a large one on a connection still full of it and read slowly: each whole, in order', async () => {
+    const before = kernelSentBytes(served.http);
+    const bytes = await slowPipeline(served.port, [get(served.port, 'large.bin'), get(served.port, 'mid.bin'), get(served.port, 'mid.bin'), get(served.port, 'index.html')].join(''), 4);
+    const bodies = responses(bytes).map((each) => each.body);
+    expect(bodies.length).toBe(4);
+    expect(bodies[0]?.equals(LARGE)).toBe(true);
+    expect(bodies[1]?.equals(MID)).toBe(true);
+    expect(bodies[2]?.equals(MID)).toBe(true);
+    expect(bodies[3]?.toString()).toBe('<!doctype html><title>root</title>');
+    if (sendFile) expect(kernelSentBytes(served.http) - before).toBeGreaterThan(LARGE.length * kernelShare);
+  });
+
   it('a file cut short while it is sent: the connection is cut, so the part never passes for the whole', async () => {
-    const name = `shrinking-${kind.name.replaceAll(' ', '-')}-${sendFile ? 'kernel' : 'node'}.bin`;
+    const name = `shrinking-${kind.name.replaceAll(' ', '-')}-${kernelShare}.bin`;
     const file = path.join(base, 'assets', name);
     await fs.promises.writeFile(file, randomBytes(16 * 1024 * 1024));
     const outcome = await new Promise<{ complete: boolean; received: number }>((resolve, reject) => {

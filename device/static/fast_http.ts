@@ -12,9 +12,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 
-import { errnoName, type SendFile, sendFileBinding } from '../native/send_file.js';
-import type { OpenedFile } from '../paths.js';
-import { CHUNK, ownHosts, pourFile } from './chain.js';
+import { errnoName, type Framing, type SendFile, sendFileBinding } from '../native/send_file.js';
+import { closeOpened, type OpenedFile } from '../paths.js';
+import { type BodySink, CHUNK, ownHosts, pourFile } from './chain.js';
 
 /** A request the fast path understood. */
 export interface FastRequest {
@@ -24,7 +24,7 @@ export interface FastRequest {
   readonly ifNoneMatch: string | undefined;
 }
 
-/** What a response body can be: bytes, a file opened for it (its descriptor is closed here), or none. */
+/** What a response body can be: bytes, a file opened for it (closed, or handed back when kept, here), or none. */
 export type FastBody = Buffer | OpenedFile | null;
 
 export interface FastSendOptions {
@@ -199,13 +199,20 @@ export class FastReply {
     const hasBody = this.head.request.method !== 'HEAD' && status !== 304 && status !== 204 && !(status >= 100 && status < 200);
     const bodyLength = body === null ? 0 : isOpened(body) ? body.stat.size : body.length;
     const framing = this.framing(status, headers, hasBody, options.lengthFromBody ? bodyLength : null);
-    if (isOpened(body) && (!hasBody || socket.destroyed)) fs.closeSync(body.fd);
+    if (isOpened(body) && (!hasBody || socket.destroyed)) closeOpened(body);
     if (socket.destroyed) return this.finish(false);
     if (isOpened(body) && hasBody) {
       const native = this.connection.front.sendFile;
-      // Opened files are the large ones (small ones come from memory): each by sendfile when bound.
       const out = native ? descriptorOf(socket) : -1;
-      const sending = native && out >= 0 ? sendNatively(native, this.connection.front.answers, socket, out, framing.text, body, framing.chunked) : pour(socket, framing.text, body, framing.chunked);
+      let sending: Promise<void> | null;
+      try {
+        sending = native && out >= 0 ? new NativeAnswer(native, this.connection.front.answers, socket, out, framing.text, body, framing.chunked).start() : pour(socket, framing.text, body, framing.chunked);
+      } catch (error) {
+        options.failed?.(error as Error);
+        return this.finish(false);
+      }
+      // Most answers go whole in one call to the kernel: over here, with no promise to settle.
+      if (sending === null) return this.finish(framing.keepAlive);
       sending.then(
         () => this.finish(framing.keepAlive),
         (error: unknown) => {
@@ -278,15 +285,14 @@ export class FastReply {
 }
 
 /**
- * Writes the head and the opened file's bytes (as many as it had when opened) and closes its
- * descriptor; resolves when the last byte is taken by the socket or the connection is gone,
+ * Writes the head and the opened file's bytes (as many as it had when opened) and closes it (or
+ * hands a kept one back); resolves when the last byte is taken by the socket or the connection is gone,
  * rejects (connection cut) on a read error. As the Node path does: one synchronous read for a
  * file of one chunk, otherwise a chunk read ahead in the thread pool while the socket takes the
  * one before, reading paused while the socket is full, and a file that shrank meanwhile cuts the
  * connection rather than pass a part for the whole. Chunked framing is one chunk per read.
  */
 function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boolean): Promise<void> {
-  const { fd } = file;
   const size = file.stat.size;
   let first: string | null = head;
   /** Writes one piece of the body (with the head before the first); `last` ends the body. */
@@ -305,7 +311,7 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
     socket.uncork();
     return room;
   };
-  return pourFile(fd, size, {
+  const sink: BodySink = {
     get destroyed() {
       return socket.destroyed;
     },
@@ -313,13 +319,19 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
     write: (body, taken) => write(body, false, taken),
     end: (body, sent) => written(socket, (taken) => write(body ?? EMPTY, true, taken), sent),
     events: socket,
-  });
+  };
+  return pourFile(file, size, sink);
+}
+
+/** Whether a server made with these options sends files by sendfile: it then keeps its small files as descriptors. */
+export function sendsByKernel(options: { fastPath?: boolean; sendFile?: SendFile | null }): boolean {
+  if (options.fastPath === false) return false;
+  return (options.sendFile === undefined ? sendFileBinding().sendFile : options.sendFile) !== null;
 }
 
 /** What goes through Node's own write while the socket is full: enough to wait for room, small to copy. */
 const PIECE = 16 * 1024;
 const CONNECTION_GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF', 'ETIMEDOUT']);
-const CRLF = Buffer.from(CHUNK_END, 'latin1');
 
 /** Bytes each socket's answers sent by sendfile, which Node's own count doesn't see. */
 const sentNatively = new WeakMap<net.Socket, number>();
@@ -336,61 +348,144 @@ function descriptorOf(socket: net.Socket): number {
   return typeof fd === 'number' ? fd : -1;
 }
 
+/** Heads up to this long go to the binding as they are; it takes strings of at most 16 KiB. */
+const MAX_TEXT = 16 * 1024;
+
+/** What is left of a head or a chunk's framing after `count` of its bytes went out. */
+function after(framing: Framing, count: number): Framing {
+  if (framing === null || count === 0) return framing;
+  const rest = typeof framing === 'string' ? framing.slice(count) : framing.subarray(count);
+  return rest.length > 0 ? rest : null;
+}
+
+const lengthOf = (framing: Framing): number => (framing === null ? 0 : framing.length);
+
 /**
  * `pour` by sendfile: the kernel moves the file's bytes to the socket, none of them copied
- * through this process. The binding never waits; when the socket is full, one small piece goes
- * through Node's own write, which waits for room as every write does, and then the kernel takes
- * over again. Only called with nothing queued on the socket, so bytes keep their order. Chunked
- * framing is one chunk per CHUNK bytes; a file that shrank cuts the connection. A file not in the
- * page cache is read from disk within the call, on this thread: a shortcut that a local disk
- * makes cheap, bounded by the socket's buffer per call.
+ * through this process, the head before them and a chunk's framing around them in the same call.
+ * The binding never waits; when the socket is full, what is stuck (a rest of the framing, or one
+ * small piece of the file) goes through Node's own write, which waits for room as every write
+ * does, and then the kernel takes over again. Only started with nothing queued on the socket, so
+ * bytes keep their order. Chunked framing is one chunk per CHUNK bytes; a file that shrank cuts
+ * the connection. A file not in the page cache is read from disk within the call, on this
+ * thread: a shortcut that a local disk makes cheap, bounded by the socket's buffer per call.
  */
-async function sendNatively(send: SendFile, counts: Answers, socket: net.Socket, out: number, head: string, file: OpenedFile, chunked: boolean): Promise<void> {
-  const { fd } = file;
-  const size = file.stat.size;
-  let piece: Buffer | null = null;
-  try {
-    let prefix: Buffer = Buffer.from(head, 'latin1');
-    let position = 0;
-    while (position < size) {
-      const end = chunked ? Math.min(position + CHUNK, size) : size;
-      if (chunked) prefix = Buffer.concat([prefix, Buffer.from(`${(end - position).toString(16)}\r\n`, 'latin1')]);
-      while (prefix.length > 0 || position < end) {
-        if (socket.destroyed) return;
-        const sent = send(out, prefix.length > 0 ? prefix : null, fd, position, end - position);
-        if (sent < 0) {
-          const code = errnoName(sent);
-          if (CONNECTION_GONE.has(code)) return void socket.destroy();
-          throw Object.assign(new Error(`sendfile of ${file.real} failed: ${code}`), { code });
-        }
-        sentNatively.set(socket, (sentNatively.get(socket) ?? 0) + sent);
-        counts.kernelBytes += sent;
-        const ofPrefix = Math.min(sent, prefix.length);
-        prefix = prefix.subarray(ofPrefix);
-        position += sent - ofPrefix;
-        if (prefix.length === 0 && position >= end) break;
-        // The socket is full, or the file ended early (the read below tells which).
-        let bytes = prefix;
-        if (prefix.length === 0) {
-          piece ??= Buffer.allocUnsafe(PIECE);
-          const want = Math.min(PIECE, end - position);
-          const read = fs.readSync(fd, piece, 0, want, position);
-          if (read < want) return void socket.destroy();
-          bytes = piece.subarray(0, read);
-          position += read;
-        }
-        prefix = EMPTY;
-        await written(socket, (taken) => socket.write(bytes, taken));
-      }
-      if (chunked) prefix = CRLF;
+class NativeAnswer {
+  private readonly fd: number;
+  private readonly size: number;
+  /** The part of the file under way, [position, end): one chunk, or the whole file unchunked. */
+  private position = 0;
+  private end: number;
+  /** Still to go before the part's bytes, and after them. */
+  private prefix: Framing;
+  private suffix: Framing;
+  private piece: Buffer | null = null;
+
+  constructor(
+    private readonly send: SendFile,
+    private readonly counts: Answers,
+    private readonly socket: net.Socket,
+    private readonly out: number,
+    head: string,
+    private readonly file: OpenedFile,
+    private readonly chunked: boolean,
+  ) {
+    this.fd = file.fd;
+    this.size = file.stat.size;
+    this.end = chunked ? Math.min(CHUNK, this.size) : this.size;
+    const text = chunked ? `${head}${this.end > 0 ? `${this.end.toString(16)}\r\n` : ''}` : head;
+    this.prefix = text.length > MAX_TEXT ? Buffer.from(text, 'latin1') : text;
+    this.suffix = this.framingAfter();
+  }
+
+  /** The chunk's end, and the last chunk after the last part. */
+  private framingAfter(): Framing {
+    if (!this.chunked) return null;
+    if (this.end < this.size) return CHUNK_END;
+    return this.end > 0 ? `${CHUNK_END}${LAST_CHUNK}` : LAST_CHUNK;
+  }
+
+  /**
+   * Sends what the socket takes now: null when the whole answer is out (or the connection went),
+   * else a promise for the rest. The descriptor is handed back when it settles; throws (the
+   * connection cut) on a failure other than the connection going.
+   */
+  start(): Promise<void> | null {
+    let over: boolean;
+    try {
+      over = this.advance();
+    } catch (error) {
+      this.socket.destroy();
+      closeOpened(this.file);
+      throw error;
     }
-    if (socket.destroyed) return;
-    if (chunked) await written(socket, (taken) => socket.write(`${CHUNK_END}${LAST_CHUNK}`, 'latin1', taken));
-  } catch (error) {
-    socket.destroy();
-    throw error;
-  } finally {
-    fs.closeSync(fd);
+    if (!over) return this.rest();
+    closeOpened(this.file);
+    return null;
+  }
+
+  private async rest(): Promise<void> {
+    try {
+      do await this.unstick();
+      while (!this.advance());
+    } catch (error) {
+      this.socket.destroy();
+      throw error;
+    } finally {
+      closeOpened(this.file);
+    }
+  }
+
+  /** Sends part after part as long as the socket takes them whole; true once all is out or the connection is gone. */
+  private advance(): boolean {
+    for (;;) {
+      if (this.socket.destroyed) return true;
+      const length = this.end - this.position;
+      const wanted = lengthOf(this.prefix) + length + lengthOf(this.suffix);
+      const sent = this.send(this.out, this.prefix, this.fd, this.position, length, this.suffix);
+      if (sent < 0) {
+        const code = errnoName(sent);
+        if (!CONNECTION_GONE.has(code)) throw Object.assign(new Error(`sendfile of ${this.file.real} failed: ${code}`), { code });
+        this.socket.destroy();
+        return true;
+      }
+      sentNatively.set(this.socket, (sentNatively.get(this.socket) ?? 0) + sent);
+      this.counts.kernelBytes += sent;
+      if (sent < wanted) {
+        // The socket is full, or the file ended early (reading the stuck piece tells which).
+        const ofPrefix = Math.min(sent, lengthOf(this.prefix));
+        const ofFile = Math.min(sent - ofPrefix, length);
+        this.prefix = after(this.prefix, ofPrefix);
+        this.position += ofFile;
+        this.suffix = after(this.suffix, sent - ofPrefix - ofFile);
+        return false;
+      }
+      if (this.end >= this.size) return true;
+      this.position = this.end;
+      this.end = Math.min(this.end + CHUNK, this.size);
+      this.prefix = `${(this.end - this.position).toString(16)}\r\n`;
+      this.suffix = this.framingAfter();
+    }
+  }
+
+  /** Writes what is stuck through Node and waits until the socket took it (or the connection went). */
+  private async unstick(): Promise<void> {
+    let bytes: Framing = this.prefix;
+    if (bytes !== null) this.prefix = null;
+    else if (this.position < this.end) {
+      this.piece ??= Buffer.allocUnsafe(PIECE);
+      const want = Math.min(PIECE, this.end - this.position);
+      const read = fs.readSync(this.fd, this.piece, 0, want, this.position);
+      if (read < want) return void this.socket.destroy();
+      bytes = this.piece.subarray(0, read);
+      this.position += read;
+    } else {
+      bytes = this.suffix;
+      this.suffix = null;
+    }
+    const stuck = bytes;
+    if (stuck === null) return;
+    await written(this.socket, (taken) => (typeof stuck === 'string' ? this.socket.write(stuck, 'latin1', taken) : this.socket.write(stuck, taken)));
   }
 }
 
