@@ -121,7 +121,7 @@ function cpuOf(pid: number | undefined): number | null {
   }
 }
 
-export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | 'node-http-floor' | typeof NODE_PATH;
+export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | typeof FLOOR | typeof SOCKET_FLOOR | typeof NODE_PATH;
 
 /** The game server with its fast path off: every request through Node's http parser, as before it. */
 export const NODE_PATH = 'game-server-node';
@@ -132,6 +132,15 @@ export const NODE_PATH = 'game-server-node';
  * layer's own, which no chain of steps on top of it can win back.
  */
 export const FLOOR = 'node-http-floor';
+
+/**
+ * The floor below that: a bare socket of Node's net module, which answers the request line's
+ * file and nothing else: no parsing, no checks, no http layer. Files up to 16 KiB from memory,
+ * larger ones by sendfile from descriptors kept open (when the binding is built), as the file
+ * servers send them. Nothing written in Node can be faster here; how far it is from nginx at a
+ * given moment shows how much of a ratio is the machine's.
+ */
+export const SOCKET_FLOOR = 'node-socket-floor';
 
 /** One of the Node servers, in a child process of its own, as the device runs it. */
 export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
@@ -215,6 +224,7 @@ export async function startBaselines(game: Game, servers: Running[]): Promise<vo
   if (nginx) servers.push(nginx);
   servers.push(await startNode('sirv', game));
   servers.push(await startNode(FLOOR, game));
+  servers.push(await startNode(SOCKET_FLOOR, game));
 }
 
 function get(url: string): Promise<number> {
@@ -433,6 +443,8 @@ export function report(title: string, measured: Map<string, Measured>, ours: str
           : '  (goal ≤ 1.5 × NOT met)'
         : name === FLOOR
           ? "  (reference: Node's http module sending bytes held in memory)"
+          : name === SOCKET_FLOOR
+            ? "  (reference: a bare Node socket sending the files, no parsing, no checks)"
           : name === NODE_PATH
             ? "  (reference: the game server with every request through Node's http parser)"
             : '';
@@ -444,6 +456,48 @@ export function report(title: string, measured: Map<string, Measured>, ours: str
 }
 
 // ---- child side ---------------------------------------------------------------------------------
+
+/** The bare socket floor (SOCKET_FLOOR): each request is one GET of a file, answered as it comes. */
+async function socketFloor(folder: string): Promise<string> {
+  const { sendFileBinding } = await import('../device/native/send_file.js');
+  const send = sendFileBinding().sendFile;
+  const held = new Map<string, Buffer | { fd: number; size: number }>();
+  // Without Nagle's wait, as the http servers have it.
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      const name = decodeURIComponent(text.slice(5, text.indexOf(' ', 5)));
+      let file = held.get(name);
+      if (!file) {
+        const bytes = fs.readFileSync(path.join(folder, name));
+        file = send && bytes.length > 16 * 1024 ? { fd: fs.openSync(path.join(folder, name), 'r'), size: bytes.length } : bytes;
+        held.set(name, file);
+      }
+      const size = Buffer.isBuffer(file) ? file.length : file.size;
+      const head = `HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`;
+      if (Buffer.isBuffer(file)) {
+        socket.cork();
+        socket.write(head, 'latin1');
+        socket.write(file);
+        socket.uncork();
+        return;
+      }
+      const sent = send?.(fd, head, file.fd, 0, size) ?? 0;
+      if (sent === head.length + size) return;
+      // The socket is full: the rest through Node, which waits for room.
+      const rest = Buffer.allocUnsafe(head.length + size - Math.max(sent, 0));
+      const from = Math.max(0, sent - head.length);
+      const inHead = Math.max(0, head.length - Math.max(sent, 0));
+      rest.write(head.slice(head.length - inHead), 0, 'latin1');
+      fs.readSync(file.fd, rest, inHead, size - from, from);
+      socket.write(rest);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 async function serveChild(kind: NodeKind, folder: string): Promise<void> {
   process.on('SIGTERM', () => process.exit(0)); // exits cleanly, so a profile asked for is written
@@ -464,6 +518,8 @@ async function serveChild(kind: NodeKind, folder: string): Promise<void> {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  } else if (kind === SOCKET_FLOOR) {
+    origin = await socketFloor(folder);
   } else if (kind === 'sirv') {
     const { default: sirv } = await import('sirv');
     const handler = sirv(folder, { dev: false, etag: true });
