@@ -323,7 +323,7 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
   return pourFile(file, size, sink);
 }
 
-/** Whether a server made with these options sends files by sendfile: it then keeps its small files as descriptors. */
+/** Whether a server made with these options sends files by sendfile: it then keeps those past a few kilobytes open. */
 export function sendsByKernel(options: { fastPath?: boolean; sendFile?: SendFile | null }): boolean {
   if (options.fastPath === false) return false;
   return (options.sendFile === undefined ? sendFileBinding().sendFile : options.sendFile) !== null;
