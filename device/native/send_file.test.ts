@@ -72,6 +72,7 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
   const bytes = (framing: Framing): Buffer => (framing === null ? Buffer.alloc(0) : Buffer.isBuffer(framing) ? framing : Buffer.from(framing, 'latin1'));
   const latin1 = `HTTP/1.1 200 OK\r\nX-Name: caf\u00e9 \u00ff\r\n\r\n`;
 
+  // The suffix goes only after the whole range: a range running past the end withholds it, so the caller sees the file end early.
   it.each<[string, Framing, number, number, Framing]>([
     ['a prefix, then a range from the middle', Buffer.from('HEAD\r\n'), 1000, 5000, null],
     ['no prefix, the whole file', null, 0, DATA.length, null],
@@ -79,24 +80,15 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
     ['a head as a string of one-byte characters, a chunk, its end', latin1, 10, 4000, '\r\n0\r\n\r\n'],
     ['a suffix as a Buffer after the whole file', null, 0, DATA.length, Buffer.from('\r\n')],
     ['a head of exactly 16 KiB', 'h'.repeat(16 * 1024), 0, 10, null],
+    ['a range running past the end: what is there, and no suffix', 'head', DATA.length - 10, 100, '\r\n0\r\n\r\n'],
   ])('%s arrives exactly', async (_situation, prefix, position, length, suffix) => {
     const socket = await pair();
     try {
-      const expected = Buffer.concat([bytes(prefix), DATA.subarray(position, position + length), bytes(suffix)]);
+      const whole = position + length <= DATA.length;
+      const expected = Buffer.concat([bytes(prefix), DATA.subarray(position, position + length), whole ? bytes(suffix) : Buffer.alloc(0)]);
       expect(sendFile(socket.fd, prefix, fd, position, length, suffix)).toBe(expected.length);
       await until(() => socket.received().length >= expected.length);
-      expect(socket.received().equals(expected)).toBe(true);
-    } finally {
-      socket.close();
-    }
-  });
-
-  it('a range running past the end: what is there, and the suffix withheld, so the caller sees the file end early', async () => {
-    const socket = await pair();
-    try {
-      const expected = Buffer.concat([Buffer.from('head'), DATA.subarray(DATA.length - 10)]);
-      expect(sendFile(socket.fd, 'head', fd, DATA.length - 10, 100, '\r\n0\r\n\r\n')).toBe(expected.length);
-      await until(() => socket.received().length >= expected.length);
+      // Anything sent beyond what is expected would have arrived by now.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(socket.received().equals(expected)).toBe(true);
     } finally {
