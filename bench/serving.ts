@@ -471,8 +471,9 @@ async function socketFloor(folder: string): Promise<string> {
       const name = decodeURIComponent(text.slice(5, text.indexOf(' ', 5)));
       let file = held.get(name);
       if (!file) {
-        const bytes = fs.readFileSync(path.join(folder, name));
-        file = send && bytes.length > 16 * 1024 ? { fd: fs.openSync(path.join(folder, name), 'r'), size: bytes.length } : bytes;
+        const where = path.join(folder, name);
+        const { size } = fs.statSync(where);
+        file = send && size > 16 * 1024 ? { fd: fs.openSync(where, 'r'), size } : fs.readFileSync(where);
         held.set(name, file);
       }
       const size = Buffer.isBuffer(file) ? file.length : file.size;

@@ -253,8 +253,9 @@ function run(steps: readonly Step[], index: number, req: http.IncomingMessage, r
 export function createAppServer(options: AppServerOptions): http.Server {
   // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
   // Both send the security headers themselves (see confinedFiles); the steps after them get them here.
-  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, sendsByKernel(options));
-  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), sendsByKernel(options));
+  const keepDescriptors = sendsByKernel(options);
+  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, keepDescriptors);
+  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), keepDescriptors);
   const steps: Step[] = [
     ownHostOnly(options.host ?? '127.0.0.1'),
     documents.step,

@@ -275,14 +275,12 @@ export class SmallFiles {
     const key = this.prefix + name;
     const known = kept.get(key);
     if (known !== undefined) {
-      const now = fs.statSync(known.path, { throwIfNoEntry: false });
-      if (now !== undefined && sameFile(now, known.found.stat)) return known.found;
+      if (stillThere(known.path, known.found.stat)) return known.found;
       forget(key, known);
     }
     const open = keptOpen.get(key);
     if (open !== undefined) {
-      const now = fs.statSync(open.path, { throwIfNoEntry: false });
-      if (now !== undefined && sameFile(now, open.stat)) return open.take();
+      if (stillThere(open.path, open.stat)) return open.take();
       forgetOpen(key, open);
     }
     let lexical: string;
@@ -316,6 +314,12 @@ export class SmallFiles {
     for (const [key, known] of kept) if (key.startsWith(this.prefix)) forget(key, known);
     for (const [key, descriptor] of keptOpen) if (key.startsWith(this.prefix)) forgetOpen(key, descriptor);
   }
+}
+
+/** Whether `where` (links followed) still names the very file looked at when `stat` was taken. */
+function stillThere(where: string, stat: fs.Stats): boolean {
+  const now = fs.statSync(where, { throwIfNoEntry: false });
+  return now !== undefined && sameFile(now, stat);
 }
 
 function sameFile(a: fs.Stats, b: fs.Stats): boolean {

@@ -323,10 +323,14 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
   return pourFile(file, size, sink);
 }
 
+/** The sender a server's `sendFile` option stands for: the built binding when not given, none when null. */
+function senderOf(option: SendFile | null | undefined): SendFile | null {
+  return option === undefined ? sendFileBinding().sendFile : option;
+}
+
 /** Whether a server made with these options sends files by sendfile: it then keeps those past a few kilobytes open. */
 export function sendsByKernel(options: { fastPath?: boolean; sendFile?: SendFile | null }): boolean {
-  if (options.fastPath === false) return false;
-  return (options.sendFile === undefined ? sendFileBinding().sendFile : options.sendFile) !== null;
+  return options.fastPath !== false && senderOf(options.sendFile) !== null;
 }
 
 /** What goes through Node's own write while the socket is full: enough to wait for room, small to copy. */
@@ -718,7 +722,7 @@ class FastFront {
     const [listener, ...others] = server.listeners('connection') as Array<(socket: net.Socket) => void>;
     if (!listener || others.length > 0) throw new Error('The fast path goes in front of a fresh http.Server, before anything else listens for its connections');
     this.nodeListener = listener;
-    this.sendFile = options.sendFile === undefined ? sendFileBinding().sendFile : options.sendFile;
+    this.sendFile = senderOf(options.sendFile);
     answeredBy.set(server, this.answers);
     server.removeListener('connection', listener);
     server.on('connection', (socket: net.Socket) => this.connections.add(new Connection(this, socket)));
