@@ -10,7 +10,7 @@ import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
 import { appFileType, clientHasCurrent, decodedName, etagOf, type Found, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
-import { type FastHandler, sendsByKernel, serveFast } from './static/fast_http.js';
+import { type FastHandler, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -232,6 +232,18 @@ function confinedFiles(route: string, folder: string, keepDescriptors: boolean):
     const lookup = find(req.method, req.target);
     if (typeof lookup === 'string') return false;
     const { name, found } = lookup;
+    answerFast(req, reply, name, found);
+    const { kept } = found;
+    if (kept)
+      reply.again((next) => {
+        const again = files.again(kept);
+        if (again?.kind !== 'bytes' && again?.kind !== 'open') return false;
+        answerFast(req, next, name, again);
+        return true;
+      });
+    return true;
+  };
+  const answerFast = (req: FastRequest, reply: FastReply, name: string, found: Extract<Found, { stat: unknown }>): void => {
     const etag = etagOf(found.stat);
     const head = headOf(found, etag);
     const body = found.kind === 'bytes' ? found.body : found.file;
@@ -240,7 +252,6 @@ function confinedFiles(route: string, folder: string, keepDescriptors: boolean):
       head.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(found)));
       reply.send(200, head, body);
     }
-    return true;
   };
   return { step, fast };
 }

@@ -115,13 +115,25 @@ export class AssetServer {
     const name = assetNameFor(req.target);
     const found = this.find(name);
     if (found?.kind !== 'bytes' && found?.kind !== 'open') return false;
+    this.answerFast(req, reply, name, found);
+    const { kept } = found;
+    if (kept)
+      reply.again((next) => {
+        const again = this.assets.again(kept);
+        if (again?.kind !== 'bytes' && again?.kind !== 'open') return false;
+        this.answerFast(req, next, name, again);
+        return true;
+      });
+    return true;
+  };
+
+  private answerFast(req: FastRequest, reply: FastReply, name: string, found: Extract<Found, { stat: unknown }>): void {
     const etag = etagOf(found.stat);
     const body = found.kind === 'bytes' ? found.body : found.file;
     if (heldIsCurrent(req.ifNoneMatch, etag)) reply.send(304, ['ETag', etag], body);
     else if (found.kind === 'bytes') reply.send(200, this.headOf(name, found, etag), body);
     else reply.send(200, this.headOf(name, found, etag), body, { failed: (error) => this.unreadable(name, error) });
-    return true;
-  };
+  }
 
   private headOf(name: string, found: Extract<Found, { stat: unknown }>, etag: string): (string | number)[] {
     return ['Content-Type', appFileType(name), 'Content-Length', lengthOf(found), 'ETag', etag, 'Cache-Control', 'no-cache'];

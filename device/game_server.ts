@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { LineSink } from './log.js';
 import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, type Found, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
+import { addressedToUs, encodedPath, type Found, type Kept, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
 import { bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
@@ -30,7 +30,12 @@ export interface GameServerOptions {
 }
 
 /** A request waiting for its turn, from Node's parser or from the fast path. */
-type Job = { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined } | { fast: FastRequest; reply: FastReply };
+/** A file answered before, for the same head again: its name and its keeping. */
+interface Known {
+  name: string;
+  kept: Kept;
+}
+type Job = { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined } | { fast: FastRequest; reply: FastReply; known?: Known };
 
 type Outcome = { status: 200; name: string; found: Extract<Found, { stat: unknown }> } | { status: 404 | 500; body: string };
 
@@ -138,7 +143,7 @@ export class GameServer {
       this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
       if (next.fast) {
         next.reply.onFinished(this.answered);
-        this.answerFast(next.fast, next.reply);
+        this.answerFast(next.fast, next.reply, next.known);
       } else {
         next.res.once('close', this.answered);
         this.answer(next.req, next.res);
@@ -175,6 +180,12 @@ export class GameServer {
     return { status: 200, name, found };
   }
 
+  /** The file answered before, when it is still kept and current. */
+  private againOutcome({ name, kept }: Known): Outcome | null {
+    const found = this.files.again(kept);
+    return found?.kind === 'bytes' || found?.kind === 'open' ? { status: 200, name, found } : null;
+  }
+
   private readonly unreadable = (name: string) => (error: Error) => this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`);
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -188,12 +199,20 @@ export class GameServer {
   }
 
   /** The same answers for a request the fast path understood (its Host is checked by then). */
-  private answerFast(req: FastRequest, reply: FastReply): void {
-    const outcome = this.outcome(req.target);
+  private answerFast(req: FastRequest, reply: FastReply, known?: Known): void {
+    const outcome = (known && this.againOutcome(known)) ?? this.outcome(req.target);
     if (outcome.status !== 200) return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
-    const { found } = outcome;
-    if (found.kind === 'bytes') reply.send(200, ['content-type', gameFileType(outcome.name)], found.body);
-    else reply.send(200, ['content-type', gameFileType(outcome.name)], found.file, { failed: this.unreadable(outcome.name) });
+    const { name, found } = outcome;
+    if (found.kind === 'bytes') reply.send(200, ['content-type', gameFileType(name)], found.body);
+    else reply.send(200, ['content-type', gameFileType(name)], found.file, { failed: this.unreadable(name) });
+    const { kept } = found;
+    // The same head again waits its turn like any request, and is answered from the same kept file while it is current.
+    if (kept)
+      reply.again((next) => {
+        this.queue.push({ fast: req, reply: next, known: { name, kept } });
+        this.pump();
+        return true;
+      });
   }
 
   private plain(res: http.ServerResponse, status: number, body: string): void {

@@ -1,12 +1,13 @@
 // The kernel's sendfile(2) for the loopback file servers: a file's bytes go from the page cache
 // to a socket without passing through the process. Node has no binding of its own for it.
 //
-// sendFile(socketFd, prefix, fileFd, position, length[, suffix]) writes `prefix`, then up to
-// `length` bytes of the file from `position`, then `suffix`, to a non-blocking socket. Prefix and
-// suffix are each a Buffer, a string of one-byte characters (latin1, at most 16 KiB), or null. It
-// stops when the socket is full, when the file ends early (the suffix is then not sent), or on an
-// error, and returns how many bytes it wrote in all, or minus the errno when it could write none
-// at all. It never waits.
+// sendFile(socketFd, prefix, source, position, length[, suffix]) writes `prefix`, then up to
+// `length` bytes of the source from `position`, then `suffix`, to a non-blocking socket. The
+// source is a file's descriptor (its bytes go by sendfile) or a Buffer (the three parts then go
+// in one sendmsg, as a small answer held in memory does). Prefix and suffix are each a Buffer, a
+// string of one-byte characters (latin1, at most 16 KiB), or null. It stops when the socket is
+// full, when the file ends early (the suffix is then not sent), or on an error, and returns how
+// many bytes it wrote in all, or minus the errno when it could write none at all. It never waits.
 #include <errno.h>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
@@ -16,6 +17,7 @@
 #include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/types.h>
+#include <sys/uio.h>
 
 // Linux moves at most this much in one sendfile call.
 #define MAX_ONE_CALL 0x7ffff000
@@ -70,18 +72,56 @@ static int send_bytes(int out, const char *data, size_t length, int more, int64_
   return 0;
 }
 
+// Sends the pieces with sendmsg(2) until all went, the socket is full or an error; adds what went to *sent.
+static int send_pieces(int out, struct iovec *pieces, int count, int64_t *sent) {
+  while (count > 0) {
+    struct msghdr message = {.msg_iov = pieces, .msg_iovlen = (size_t)count};
+    ssize_t n = sendmsg(out, &message, MSG_DONTWAIT | MSG_NOSIGNAL);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      return errno == EAGAIN || errno == EWOULDBLOCK ? 0 : errno;
+    }
+    *sent += n;
+    while (count > 0 && (size_t)n >= pieces->iov_len) {
+      n -= (ssize_t)pieces->iov_len;
+      pieces++;
+      count--;
+    }
+    if (count > 0) {
+      pieces->iov_base = (char *)pieces->iov_base + n;
+      pieces->iov_len -= (size_t)n;
+    }
+  }
+  return 0;
+}
+
+static void add_piece(struct iovec *pieces, int *count, const char *data, size_t length) {
+  if (length == 0) return;
+  pieces[*count].iov_base = (void *)data;
+  pieces[*count].iov_len = length;
+  (*count)++;
+}
+
 static napi_value send_file(napi_env env, napi_callback_info info) {
   size_t argc = 6;
   napi_value argv[6];
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 5 || argc > 6)
-    return usage(env, "sendFile(socketFd, prefix, fileFd, position, length[, suffix]) takes five or six arguments");
-  int32_t out, in;
+    return usage(env, "sendFile(socketFd, prefix, source, position, length[, suffix]) takes five or six arguments");
+  int32_t out, in = -1;
   int64_t position, length;
-  if (napi_get_value_int32(env, argv[0], &out) != napi_ok || napi_get_value_int32(env, argv[2], &in) != napi_ok ||
+  // The source: a Buffer, or else a descriptor.
+  bool from_memory = false;
+  void *memory = NULL;
+  size_t memory_length = 0;
+  napi_is_buffer(env, argv[2], &from_memory);
+  if (from_memory) napi_get_buffer_info(env, argv[2], &memory, &memory_length);
+  if (napi_get_value_int32(env, argv[0], &out) != napi_ok || (!from_memory && napi_get_value_int32(env, argv[2], &in) != napi_ok) ||
       napi_get_value_int64(env, argv[3], &position) != napi_ok || napi_get_value_int64(env, argv[4], &length) != napi_ok)
-    return usage(env, "sendFile: the descriptors, position and length must be numbers");
-  if (out < 0 || in < 0 || position < 0 || length < 0)
+    return usage(env, "sendFile: the descriptors, position and length must be numbers, the source a descriptor or a Buffer");
+  if (out < 0 || (!from_memory && in < 0) || position < 0 || length < 0)
     return usage(env, "sendFile: the descriptors, position and length must not be negative");
+  if (from_memory && (uint64_t)position + (uint64_t)length > memory_length)
+    return usage(env, "sendFile: the range must lie within the source Buffer");
 
   // On the stack: the binding may be loaded by several threads (workers).
   char prefix_room[MAX_TEXT + 1], suffix_room[MAX_TEXT + 1];
@@ -94,6 +134,17 @@ static napi_value send_file(napi_env env, napi_callback_info info) {
 
   int64_t sent = 0;
   size_t left = 0;
+  if (from_memory) {
+    struct iovec pieces[3];
+    int count = 0;
+    add_piece(pieces, &count, prefix, prefix_length);
+    add_piece(pieces, &count, (const char *)memory + position, (size_t)length);
+    add_piece(pieces, &count, suffix, suffix_length);
+    int failure = send_pieces(out, pieces, count, &sent);
+    napi_value result;
+    napi_create_int64(env, sent == 0 && failure != 0 ? -failure : sent, &result);
+    return result;
+  }
   // Bytes after the file's: held back (corked) so they leave with its last segment, not after it.
   bool cork = suffix_length > 0 && length > 0;
   int on = 1, off = 0;

@@ -73,20 +73,22 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
   const latin1 = `HTTP/1.1 200 OK\r\nX-Name: caf\u00e9 \u00ff\r\n\r\n`;
 
   // The suffix goes only after the whole range: a range running past the end withholds it, so the caller sees the file end early.
-  it.each<[string, Framing, number, number, Framing]>([
-    ['a prefix, then a range from the middle', Buffer.from('HEAD\r\n'), 1000, 5000, null],
-    ['no prefix, the whole file', null, 0, DATA.length, null],
-    ['a prefix and no bytes of the file', Buffer.from('only this'), 0, 0, null],
-    ['a head as a string of one-byte characters, a chunk, its end', latin1, 10, 4000, '\r\n0\r\n\r\n'],
-    ['a suffix as a Buffer after the whole file', null, 0, DATA.length, Buffer.from('\r\n')],
-    ['a head of exactly 16 KiB', 'h'.repeat(16 * 1024), 0, 10, null],
-    ['a range running past the end: what is there, and no suffix', 'head', DATA.length - 10, 100, '\r\n0\r\n\r\n'],
-  ])('%s arrives exactly', async (_situation, prefix, position, length, suffix) => {
+  it.each<[string, Framing, 'file' | 'memory', number, number, Framing]>([
+    ['a prefix, then a range from the middle', Buffer.from('HEAD\r\n'), 'file', 1000, 5000, null],
+    ['no prefix, the whole file', null, 'file', 0, DATA.length, null],
+    ['a prefix and no bytes of the file', Buffer.from('only this'), 'file', 0, 0, null],
+    ['a head as a string of one-byte characters, a chunk, its end', latin1, 'file', 10, 4000, '\r\n0\r\n\r\n'],
+    ['a suffix as a Buffer after the whole file', null, 'file', 0, DATA.length, Buffer.from('\r\n')],
+    ['a head of exactly 16 KiB', 'h'.repeat(16 * 1024), 'file', 0, 10, null],
+    ['a range running past the end: what is there, and no suffix', 'head', 'file', DATA.length - 10, 100, '\r\n0\r\n\r\n'],
+    ['bytes in memory between a head and a chunk\'s end', latin1, 'memory', 10, 4000, '\r\n0\r\n\r\n'],
+    ['a head alone, from memory', 'HTTP/1.1 304 Not Modified\r\n\r\n', 'memory', 0, 0, null],
+  ])('%s arrives exactly', async (_situation, prefix, source, position, length, suffix) => {
     const socket = await pair();
     try {
       const whole = position + length <= DATA.length;
       const expected = Buffer.concat([bytes(prefix), DATA.subarray(position, position + length), whole ? bytes(suffix) : Buffer.alloc(0)]);
-      expect(sendFile(socket.fd, prefix, fd, position, length, suffix)).toBe(expected.length);
+      expect(sendFile(socket.fd, prefix, source === 'file' ? fd : DATA, position, length, suffix)).toBe(expected.length);
       await until(() => socket.received().length >= expected.length);
       // Anything sent beyond what is expected would have arrived by now.
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -115,6 +117,30 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
     }
   });
 
+  it('a peer that does not read, bytes from memory: what each call says it wrote is exactly what arrives', async () => {
+    const socket = await pair();
+    try {
+      socket.receiver.pause();
+      const parts = ['HEAD\r\n', DATA, '\r\nEND'] as const;
+      const triple = Buffer.concat([Buffer.from(parts[0]), parts[1], Buffer.from(parts[2])]);
+      const expected: Buffer[] = [];
+      for (let round = 0; round < 200; round++) {
+        const now = sendFile(socket.fd, parts[0], parts[1], 0, DATA.length, parts[2]);
+        expect(now).toBeGreaterThanOrEqual(0);
+        expected.push(triple.subarray(0, now));
+        if (now < triple.length) break;
+      }
+      const all = Buffer.concat(expected);
+      expect(all.length).toBeLessThan(200 * triple.length);
+      socket.receiver.resume();
+      await until(() => socket.received().length >= all.length);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(socket.received().equals(all)).toBe(true);
+    } finally {
+      socket.close();
+    }
+  });
+
   it('a peer that is gone: minus the errno, named as the connection going', async () => {
     const socket = await pair();
     // Not reading, Node doesn't hear of the reset and keeps the descriptor open for the call.
@@ -134,6 +160,7 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
     ['a suffix that is neither a Buffer nor a string', () => sendFile(1, null, 2, 0, 1, {} as unknown as Buffer)],
     ['a string prefix longer than 16 KiB', () => sendFile(1, 'h'.repeat(16 * 1024 + 1), 2, 0, 1)],
     ['a negative position', () => sendFile(1, null, 2, -1, 1)],
+    ['a range past the end of a source Buffer', () => sendFile(1, null, Buffer.alloc(10), 5, 6)],
   ])('%s: a TypeError naming the call, nothing sent', (_situation, call) => {
     expect(call).toThrow(/sendFile/);
   });

@@ -17,11 +17,12 @@ import { fileURLToPath } from 'node:url';
 export type Framing = Buffer | string | null;
 
 /**
- * Writes `prefix`, then up to `length` bytes of the file from `position`, then `suffix` (not when
- * the file ended early), to a non-blocking socket, without waiting: returns the bytes written in
- * all, or minus the errno when none could be.
+ * Writes `prefix`, then up to `length` bytes of the source from `position`, then `suffix` (not
+ * when a file ended early), to a non-blocking socket, without waiting: returns the bytes written
+ * in all, or minus the errno when none could be. The source is a file's descriptor (sent by
+ * sendfile) or bytes in memory (the three parts then go in one call).
  */
-export type SendFile = (socketFd: number, prefix: Framing, fileFd: number, position: number, length: number, suffix?: Framing) => number;
+export type SendFile = (socketFd: number, prefix: Framing, source: number | Buffer, position: number, length: number, suffix?: Framing) => number;
 
 export interface Binding {
   sendFile: SendFile | null;

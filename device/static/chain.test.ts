@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -117,5 +118,78 @@ describe('files kept open between requests', () => {
     sweepKeptDescriptors(0);
     expect(isOpen(fdOf(found))).toBe(false);
     expect(kept.files.find('sprite.png').kind).toBe('missing');
+  });
+});
+
+describe('kept files taken as unchanged between looks', () => {
+  let base: string;
+  let server: net.Server;
+  let client: net.Socket;
+  let arrived: () => void = () => undefined;
+  beforeAll(async () => {
+    base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'trusted-'));
+    server = net.createServer((socket) => socket.on('data', () => arrived()));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    await new Promise((resolve) => client.once('connect', resolve));
+  });
+  afterAll(async () => {
+    client.destroy();
+    server.close();
+    await fs.promises.rm(base, { recursive: true, force: true });
+  });
+
+  /** A byte over loopback, sent now and received: what a request sent after a change goes through. */
+  const aRequestArrives = (): Promise<void> =>
+    new Promise((resolve) => {
+      arrived = resolve;
+      client.write('x');
+    });
+
+  const OLD = 'let version = "old";';
+  const NEW = 'let version = "new";';
+  const textOf = (found: Found): string => (found.kind === 'bytes' ? found.body.toString() : found.kind);
+
+  /** A root holding games/12/js/code.js and store/shared.js, with games/12/js/link.js a link to the latter. */
+  async function setUp(name: string): Promise<{ root: string; files: SmallFiles }> {
+    const root = path.join(base, name);
+    await fs.promises.mkdir(path.join(root, 'games', '12', 'js'), { recursive: true });
+    await fs.promises.mkdir(path.join(root, 'store'));
+    await fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), OLD);
+    await fs.promises.writeFile(path.join(root, 'store', 'shared.js'), OLD);
+    await fs.promises.symlink(path.join('..', '..', '..', 'store', 'shared.js'), path.join(root, 'games', '12', 'js', 'link.js'));
+    return { root, files: new SmallFiles(Root.at(root)) };
+  }
+
+  // Each file is asked for twice first: the second look is the one after which it is trusted.
+  it.each([
+    ['a folder two levels up replaced by another with the same names', 'games/12/js/code.js', async (root: string) => {
+      await fs.promises.rename(path.join(root, 'games', '12'), path.join(root, 'games', '12-old'));
+      await fs.promises.mkdir(path.join(root, 'games', '12', 'js'), { recursive: true });
+      await fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW);
+    }],
+    ['the target of a link, rewritten at its own path', 'games/12/js/link.js', (root: string) => fs.promises.writeFile(path.join(root, 'store', 'shared.js'), NEW)],
+    ['a file rewritten in place, the same size', 'games/12/js/code.js', (root: string) => fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW)],
+  ])('%s: the next request gets the new bytes', async (situation, name, change) => {
+    const { root, files } = await setUp(situation.replaceAll(/\W/g, '-'));
+    expect(textOf(files.find(name))).toBe(OLD);
+    expect(textOf(files.find(name))).toBe(OLD);
+    await change(root);
+    // As a request sent after the change finds it: the change's event is queued in the call that made it, ahead of the request.
+    await aRequestArrives();
+    expect(textOf(files.find(name))).toBe(NEW);
+    files.release();
+  });
+
+  it('a file rewritten through a hard link outside the watched folders is served anew within a second', async () => {
+    const { root, files } = await setUp('hard-link');
+    const outside = path.join(base, 'hard-link-outside.js');
+    await fs.promises.link(path.join(root, 'games', '12', 'js', 'code.js'), outside);
+    files.find('games/12/js/code.js');
+    files.find('games/12/js/code.js');
+    await fs.promises.writeFile(outside, NEW);
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(textOf(files.find('games/12/js/code.js'))).toBe(NEW);
+    files.release();
   });
 });

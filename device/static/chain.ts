@@ -133,7 +133,20 @@ export function openInside(root: Root, name: string): Opened {
 }
 
 /** What a server found for a name: a small file's bytes (from the cache or just read), or an open file to stream. */
-export type Found = { kind: 'bytes'; stat: fs.Stats; body: Buffer } | { kind: 'open'; stat: fs.Stats; file: OpenedFile } | { kind: 'missing' } | { kind: 'outside' } | { kind: 'failed'; error: Error };
+export type Found =
+  | { kind: 'bytes'; stat: fs.Stats; body: Buffer; kept?: Kept }
+  | { kind: 'open'; stat: fs.Stats; file: OpenedFile; kept?: Kept }
+  | { kind: 'missing' }
+  | { kind: 'outside' }
+  | { kind: 'failed'; error: Error };
+
+/**
+ * The mark of a file kept between requests, for `SmallFiles.again`: it stands for that one
+ * keeping of the file (not for its name), and holds neither its bytes nor its descriptor.
+ */
+export interface Kept {
+  readonly key: string;
+}
 
 type Bytes = Extract<Found, { kind: 'bytes' }>;
 
@@ -144,6 +157,7 @@ type Bytes = Extract<Found, { kind: 'bytes' }>;
  */
 class KeptDescriptor {
   private users = 0;
+  readonly checked: Checked;
   private dropped = false;
   /** When an answer last took it (Date.now()). */
   lastUsed = 0;
@@ -151,14 +165,13 @@ class KeptDescriptor {
   private readonly found: Found;
 
   constructor(
-    readonly path: string,
+    lexical: string,
+    folders: readonly string[],
     private readonly file: OpenedFile,
+    readonly kept: Kept,
   ) {
-    this.found = { kind: 'open', stat: file.stat, file: { fd: file.fd, real: file.real, stat: file.stat, release: () => this.handBack() } };
-  }
-
-  get stat(): fs.Stats {
-    return this.file.stat;
+    this.checked = new Checked(lexical, file.stat, folders);
+    this.found = { kind: 'open', stat: file.stat, file: { fd: file.fd, real: file.real, stat: file.stat, release: () => this.handBack() }, kept };
   }
 
   take(): Found {
@@ -178,8 +191,7 @@ class KeptDescriptor {
 }
 
 interface Known {
-  /** The lexical path the name maps to under the root: the same for the same name, always. */
-  path: string;
+  checked: Checked;
   found: Bytes;
 }
 
@@ -264,6 +276,7 @@ export function sweepKeptDescriptors(idleMs: number): void {
  */
 export class SmallFiles {
   private readonly prefix = `${(roots++).toString(36)}:`;
+  private readonly watch = new FolderWatch();
 
   constructor(
     private readonly root: Root,
@@ -273,16 +286,8 @@ export class SmallFiles {
   /** The containment check and the look at the file, with what is kept when it is still good. */
   find(name: string): Found {
     const key = this.prefix + name;
-    const known = kept.get(key);
-    if (known !== undefined) {
-      if (stillThere(known.path, known.found.stat)) return known.found;
-      forget(key, known);
-    }
-    const open = keptOpen.get(key);
-    if (open !== undefined) {
-      if (stillThere(open.path, open.stat)) return open.take();
-      forgetOpen(key, open);
-    }
+    const current = keptAt(key, null, this.watch);
+    if (current !== null) return current;
     let lexical: string;
     try {
       lexical = this.root.lexical(name);
@@ -293,14 +298,15 @@ export class SmallFiles {
     if (opened.kind !== 'file') return opened;
     const { file } = opened;
     if (file.stat.size > KEPT_LARGEST) return { kind: 'open', stat: file.stat, file };
+    const folders = foldersOf(lexical, this.root.path, file.real, this.root.real);
     if (this.options.keepDescriptors && file.stat.size > BYTES_LARGEST) {
-      const descriptor = new KeptDescriptor(lexical, file);
+      const descriptor = new KeptDescriptor(lexical, folders, file, { key });
       rememberOpen(key, descriptor);
       return descriptor.take();
     }
     try {
-      const found: Bytes = { kind: 'bytes', stat: file.stat, body: readWhole(file) };
-      remember(key, { path: lexical, found });
+      const found: Bytes = { kind: 'bytes', stat: file.stat, body: readWhole(file), kept: { key } };
+      remember(key, { checked: new Checked(lexical, file.stat, folders), found });
       return found;
     } catch (error) {
       return { kind: 'failed', error: error as Error };
@@ -309,10 +315,142 @@ export class SmallFiles {
     }
   }
 
+  /**
+   * The file `find` gave with this mark, again, when it is still kept and still current (checked
+   * as `find` checks it); null when it changed or was let go, and then `find` looks afresh.
+   */
+  again(mark: Kept): Found | null {
+    return keptAt(mark.key, mark, this.watch);
+  }
+
   /** Lets go of this server's files (it stopped); they would otherwise wait to be pushed out. */
   release(): void {
     for (const [key, known] of kept) if (key.startsWith(this.prefix)) forget(key, known);
     for (const [key, descriptor] of keptOpen) if (key.startsWith(this.prefix)) forgetOpen(key, descriptor);
+    this.watch.close();
+  }
+}
+
+/**
+ * What is kept under `key`, when it still names the very file that was checked (and, given a
+ * mark, is that one keeping of it); a kept file found changed is let go.
+ */
+function keptAt(key: string, mark: Kept | null, watch: FolderWatch): Found | null {
+  const known = kept.get(key);
+  if (known !== undefined && (mark === null || known.found.kept === mark)) {
+    if (known.checked.current(watch)) return known.found;
+    forget(key, known);
+    return null;
+  }
+  const open = keptOpen.get(key);
+  if (open !== undefined && (mark === null || open.kept === mark)) {
+    if (open.checked.current(watch)) return open.take();
+    forgetOpen(key, open);
+  }
+  return null;
+}
+
+/**
+ * How long a kept file is taken as unchanged, without a look, after the last look, while no
+ * change was seen in its folders: the bound on serving a change the folders' watches can't see
+ * (a write through a hard link kept outside them).
+ */
+const TRUST_MS = 1_000;
+/** Folders watched per root at most; files in others are looked at (one stat) every time. */
+const WATCHED_LARGEST = 256;
+
+/**
+ * A kept file's last look: the path it was found at, what it was then, and when the look was and
+ * at which of the watch's generations.
+ */
+class Checked {
+  private generation = -1;
+  private at = 0;
+
+  constructor(
+    /** The lexical path the name maps to under the root: the same for the same name, always. */
+    readonly path: string,
+    readonly stat: fs.Stats,
+    /** The folders whose changes could change what the path names (see foldersOf). */
+    private readonly folders: readonly string[],
+  ) {}
+
+  /**
+   * Whether the path still names the very file. Taken as so without a look shortly after the
+   * last one when nothing changed in the watched folders since (the watches are set before
+   * the look, so a change after it is seen); looked at otherwise. Every change arrives at the
+   * watch before a request sent after it does: the kernel queues a change's event in the very
+   * call that makes the change, ahead of any request that follows.
+   */
+  current(watch: FolderWatch): boolean {
+    const now = Date.now();
+    if (this.generation === watch.generation && now - this.at < TRUST_MS) return true;
+    const generation = watch.cover(this.folders) ? watch.generation : -1;
+    if (!stillThere(this.path, this.stat)) return false;
+    this.generation = generation;
+    this.at = now;
+    return true;
+  }
+}
+
+/**
+ * The folders a kept file's name goes through, from its own up to the root, on the path asked
+ * for and on the real one (a link inside the root may lead elsewhere in it): a file written,
+ * replaced, renamed or removed, or a folder on the way renamed or replaced, is a change in one of them.
+ */
+function foldersOf(lexical: string, root: string, real: string, realRoot: string): readonly string[] {
+  const folders = new Set<string>();
+  for (const [file, top] of [
+    [lexical, root],
+    [real, realRoot],
+  ] as const) {
+    for (let folder = path.dirname(file); ; folder = path.dirname(folder)) {
+      folders.add(folder);
+      if (folder === top || path.dirname(folder) === folder) break;
+    }
+  }
+  return [...folders];
+}
+
+/**
+ * Watches the folders of one root's kept files. Any change seen there starts a new generation,
+ * and every kept file is looked at again at its next request; a name that came or went may be a
+ * watched folder itself, gone or replaced with its watch, so the watches are then set afresh.
+ */
+class FolderWatch {
+  generation = 0;
+  private readonly watchers = new Map<string, fs.FSWatcher>();
+
+  /** Watches these folders (those not watched yet); false when one can't be. */
+  cover(folders: readonly string[]): boolean {
+    for (const folder of folders) {
+      if (this.watchers.has(folder)) continue;
+      if (this.watchers.size >= WATCHED_LARGEST) return false;
+      let watcher: fs.FSWatcher;
+      try {
+        watcher = fs.watch(folder, { persistent: false }, this.changed);
+      } catch {
+        return false;
+      }
+      watcher.on('error', this.lost);
+      this.watchers.set(folder, watcher);
+    }
+    return true;
+  }
+
+  private readonly changed = (event: string): void => {
+    this.generation++;
+    if (event === 'rename') this.close();
+  };
+
+  private readonly lost = (): void => {
+    this.generation++;
+    this.close();
+  };
+
+  close(): void {
+    for (const watcher of this.watchers.values()) watcher.close();
+    this.watchers.clear();
   }
 }
 

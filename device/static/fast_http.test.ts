@@ -232,6 +232,51 @@ describe.each(kinds)('the fast path of the $name', (kind) => {
   });
 });
 
+describe.each(kinds)('the $name asked again, with the very same head, for a file that changed', (kind) => {
+  let served: Served;
+  beforeAll(async () => {
+    served = await kind.start({ fastPath: true });
+    running.push(served);
+  });
+  const ask = async (name: string): Promise<{ status: number; body: Buffer }> => {
+    const head = `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${served.port}\r\n\r\n`;
+    const answer = await exchange(served.port, [head], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+    const [response] = responses(answer.bytes, [], { partial: true, closed: answer.closed });
+    return { status: response?.status ?? 0, body: response?.body ?? Buffer.alloc(0) };
+  };
+  // The asset server answers a miss with an empty body; the others with 404.
+  const missing = kind.name === 'asset server' ? { status: 200, body: '' } : { status: 404 };
+
+  it.each([
+    ['small', 'rewritten in place, the same size', async (file: string, next: Buffer) => fs.promises.writeFile(file, next)],
+    ['small', 'replaced by a rename', async (file: string, next: Buffer) => {
+      await fs.promises.writeFile(`${file}.new`, next);
+      await fs.promises.rename(`${file}.new`, file);
+    }],
+    ['kept open', 'replaced by a rename', async (file: string, next: Buffer) => {
+      await fs.promises.writeFile(`${file}.new`, next);
+      await fs.promises.rename(`${file}.new`, file);
+    }],
+    ['small', 'removed', async (file: string) => fs.promises.rm(file)],
+  ])('a %s file %s: the new answer, never the one before', async (size, situation, change) => {
+    const name = `again-${kind.name.replaceAll(' ', '-')}-${situation.replaceAll(' ', '-')}-${size.replace(' ', '-')}.bin`;
+    const file = path.join(base, 'assets', name);
+    const length = size === 'small' ? 2 * 1024 : 100 * 1024;
+    const [first, next] = [randomBytes(length), randomBytes(length)];
+    await fs.promises.writeFile(file, first);
+    for (let round = 0; round < 3; round++) expect((await ask(name)).body.equals(first)).toBe(true);
+    await change(file, next);
+    const answer = await ask(name);
+    if (situation === 'removed') {
+      expect(answer.status).toBe(missing.status);
+      if (missing.body !== undefined) expect(answer.body.toString()).toBe(missing.body);
+    } else {
+      expect(answer.status).toBe(200);
+      expect(answer.body.equals(next)).toBe(true);
+    }
+  });
+});
+
 describe.each(kinds)('how long the fast path of the $name waits', (kind) => {
   let timed: Served;
   beforeAll(async () => {

@@ -162,6 +162,13 @@ function isOpened(body: FastBody): body is OpenedFile {
   return body !== null && !Buffer.isBuffer(body);
 }
 
+/**
+ * Answers the very request head of an earlier answer again, the way that answer was made, when
+ * what it was made from still holds (the same kept file, still current); false, with nothing
+ * sent, when it no longer does.
+ */
+export type Replay = (reply: FastReply) => boolean;
+
 /** One accepted request's answer. */
 export class FastReply {
   private sent = false;
@@ -172,7 +179,17 @@ export class FastReply {
   constructor(
     private readonly connection: Connection,
     private readonly head: Head,
+    /** The request's head as received (without its blank line). */
+    private readonly text: string,
   ) {}
+
+  /**
+   * The same head, when it comes again, is answered by `replay`, with no parsing and no look
+   * at the name: a game reloaded asks for every file with the very same head.
+   */
+  again(replay: Replay): void {
+    this.connection.front.remember(this.text, this.head, replay);
+  }
 
   /** The socket the answer goes out on (the watchdog of a server that answers in turn looks at it). */
   get socket(): net.Socket {
@@ -201,12 +218,14 @@ export class FastReply {
     const framing = this.framing(status, headers, hasBody, options.lengthFromBody ? bodyLength : null);
     if (isOpened(body) && (!hasBody || socket.destroyed)) closeOpened(body);
     if (socket.destroyed) return this.finish(false);
-    if (isOpened(body) && hasBody) {
-      const native = this.connection.front.sendFile;
-      const out = native ? descriptorOf(socket) : -1;
+    const content = hasBody ? body : null;
+    const native = this.connection.front.sendFile;
+    const out = native ? descriptorOf(socket) : -1;
+    const byKernel = native !== null && out >= 0;
+    if (byKernel || isOpened(content)) {
       let sending: Promise<void> | null;
       try {
-        sending = native && out >= 0 ? new NativeAnswer(native, this.connection.front.answers, socket, out, framing.text, body, framing.chunked).start() : pour(socket, framing.text, body, framing.chunked);
+        sending = byKernel ? new NativeAnswer(native, this.connection.front.answers, socket, out, framing.text, content ?? EMPTY, framing.chunked).start() : pour(socket, framing.text, content as OpenedFile, framing.chunked);
       } catch (error) {
         options.failed?.(error as Error);
         return this.finish(false);
@@ -222,7 +241,7 @@ export class FastReply {
       );
       return;
     }
-    const bytes = hasBody && Buffer.isBuffer(body) ? body : null;
+    const bytes = content;
     // A write on a connection going away may never call back: its close finishes the answer then.
     this.keepAlive = framing.keepAlive;
     const done = this.connection.written;
@@ -375,7 +394,8 @@ const lengthOf = (framing: Framing): number => (framing === null ? 0 : framing.l
  * thread: a shortcut that a local disk makes cheap, bounded by the socket's buffer per call.
  */
 class NativeAnswer {
-  private readonly fd: number;
+  /** The file's descriptor, or the bytes held in memory. */
+  private readonly source: number | Buffer;
   private readonly size: number;
   /** The part of the file under way, [position, end): one chunk, or the whole file unchunked. */
   private position = 0;
@@ -391,12 +411,13 @@ class NativeAnswer {
     private readonly socket: net.Socket,
     private readonly out: number,
     head: string,
-    private readonly file: OpenedFile,
+    private readonly body: OpenedFile | Buffer,
     private readonly chunked: boolean,
   ) {
-    this.fd = file.fd;
-    this.size = file.stat.size;
-    this.end = chunked ? Math.min(CHUNK, this.size) : this.size;
+    this.source = Buffer.isBuffer(body) ? body : body.fd;
+    this.size = Buffer.isBuffer(body) ? body.length : body.stat.size;
+    // Bytes in memory go as one chunk, as Node frames a body given whole.
+    this.end = chunked && !Buffer.isBuffer(body) ? Math.min(CHUNK, this.size) : this.size;
     const text = chunked ? `${head}${this.end > 0 ? `${this.end.toString(16)}\r\n` : ''}` : head;
     this.prefix = text.length > MAX_TEXT ? Buffer.from(text, 'latin1') : text;
     this.suffix = this.framingAfter();
@@ -420,12 +441,17 @@ class NativeAnswer {
       over = this.advance();
     } catch (error) {
       this.socket.destroy();
-      closeOpened(this.file);
+      this.done();
       throw error;
     }
     if (!over) return this.rest();
-    closeOpened(this.file);
+    this.done();
     return null;
+  }
+
+  /** Closes the file (or hands a kept one back). */
+  private done(): void {
+    if (!Buffer.isBuffer(this.body)) closeOpened(this.body);
   }
 
   private async rest(): Promise<void> {
@@ -436,7 +462,7 @@ class NativeAnswer {
       this.socket.destroy();
       throw error;
     } finally {
-      closeOpened(this.file);
+      this.done();
     }
   }
 
@@ -446,15 +472,15 @@ class NativeAnswer {
       if (this.socket.destroyed) return true;
       const length = this.end - this.position;
       const wanted = lengthOf(this.prefix) + length + lengthOf(this.suffix);
-      const sent = this.send(this.out, this.prefix, this.fd, this.position, length, this.suffix);
+      const sent = this.send(this.out, this.prefix, this.source, this.position, length, this.suffix);
       if (sent < 0) {
         const code = errnoName(sent);
-        if (!CONNECTION_GONE.has(code)) throw Object.assign(new Error(`sendfile of ${this.file.real} failed: ${code}`), { code });
+        if (!CONNECTION_GONE.has(code)) throw Object.assign(new Error(`sending ${Buffer.isBuffer(this.body) ? `${this.size} bytes` : this.body.real} failed: ${code}`), { code });
         this.socket.destroy();
         return true;
       }
       sentNatively.set(this.socket, (sentNatively.get(this.socket) ?? 0) + sent);
-      this.counts.kernelBytes += sent;
+      if (!Buffer.isBuffer(this.body)) this.counts.kernelBytes += sent;
       if (sent < wanted) {
         // The socket is full, or the file ended early (reading the stuck piece tells which).
         const ofPrefix = Math.min(sent, lengthOf(this.prefix));
@@ -477,12 +503,15 @@ class NativeAnswer {
     let bytes: Framing = this.prefix;
     if (bytes !== null) this.prefix = null;
     else if (this.position < this.end) {
-      this.piece ??= Buffer.allocUnsafe(PIECE);
       const want = Math.min(PIECE, this.end - this.position);
-      const read = fs.readSync(this.fd, this.piece, 0, want, this.position);
-      if (read < want) return void this.socket.destroy();
-      bytes = this.piece.subarray(0, read);
-      this.position += read;
+      if (Buffer.isBuffer(this.source)) bytes = this.source.subarray(this.position, this.position + want);
+      else {
+        this.piece ??= Buffer.allocUnsafe(PIECE);
+        const read = fs.readSync(this.source, this.piece, 0, want, this.position);
+        if (read < want) return void this.socket.destroy();
+        bytes = this.piece.subarray(0, read);
+      }
+      this.position += want;
     } else {
       bytes = this.suffix;
       this.suffix = null;
@@ -628,12 +657,25 @@ class Connection {
       if (this.waiting !== 'head') this.wait('head');
       return;
     }
-    const head = readHead(bytes.toString('latin1', 0, end));
+    const text = bytes.toString('latin1', 0, end);
+    const after = end + END_OF_HEAD.length;
+    const known = this.front.recall(text);
+    if (known !== undefined && this.front.ownHost(known.head.host, this.socket)) {
+      this.stopWaiting();
+      this.pending = after < bytes.length ? bytes.subarray(after) : null;
+      const reply = new FastReply(this, known.head, text);
+      this.reply = reply;
+      if (known.replay(reply)) return;
+      // What the earlier answer was made from changed: this one is made afresh.
+      this.reply = null;
+      this.pending = bytes;
+      this.front.forget(text);
+    }
+    const head = readHead(text);
     if (head === null || !this.front.ownHost(head.host, this.socket)) return this.handOver();
     this.stopWaiting();
-    const after = end + END_OF_HEAD.length;
     this.pending = after < bytes.length ? bytes.subarray(after) : null;
-    const reply = new FastReply(this, head);
+    const reply = new FastReply(this, head, text);
     this.reply = reply;
     if (!this.front.options.handle(head.request, reply)) {
       this.reply = null;
@@ -705,9 +747,15 @@ export function kernelSentBytes(server: http.Server): number {
   return answeredBy.get(server)?.kernelBytes ?? 0;
 }
 
+/** Heads remembered per server with their replays: bounded in count and characters, oldest out first. */
+const REMEMBERED_COUNT = 1024;
+const REMEMBERED_CHARS = 1024 * 1024;
+
 /** The fast path of one http.Server. */
 class FastFront {
   readonly connections = new Set<Connection>();
+  private readonly remembered = new Map<string, { head: Head; replay: Replay }>();
+  private rememberedChars = 0;
   readonly answers: Answers = { count: 0, kernelBytes: 0 };
   /** Built (or found missing) once, when the server is made, not at its first large file. */
   readonly sendFile: SendFile | null;
@@ -754,6 +802,24 @@ class FastFront {
       this.hosts = ownHosts(local, this.options.bindHost);
     }
     return this.hosts.has(host);
+  }
+
+  remember(text: string, head: Head, replay: Replay): void {
+    if (this.remembered.has(text)) this.forget(text);
+    while (this.remembered.size >= REMEMBERED_COUNT || (this.remembered.size > 0 && this.rememberedChars + text.length > REMEMBERED_CHARS)) {
+      const oldest = this.remembered.keys().next().value as string;
+      this.forget(oldest);
+    }
+    this.remembered.set(text, { head, replay });
+    this.rememberedChars += text.length;
+  }
+
+  recall(text: string): { head: Head; replay: Replay } | undefined {
+    return this.remembered.get(text);
+  }
+
+  forget(text: string): void {
+    if (this.remembered.delete(text)) this.rememberedChars -= text.length;
   }
 
   /** The connection is Node's from now on. */
