@@ -9,8 +9,8 @@ import sirv from 'sirv';
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
-import { appFileType, clientHasCurrent, decodedName, etagOf, type Found, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
-import { type FastHandler, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
+import { appFileType, clientHasCurrent, decodedName, etagOf, type FileFound, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
+import { type FastHandler, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -185,7 +185,7 @@ interface FileRoute {
  */
 function confinedFiles(route: string, folder: string, keepDescriptors: boolean): FileRoute {
   const files = new SmallFiles(Root.at(folder), { keepDescriptors });
-  const find = (method: string | undefined, target: string): { name: string; found: Extract<Found, { stat: unknown }> } | 'not ours' | 'missing' => {
+  const find = (method: string | undefined, target: string): { name: string; found: FileFound } | 'not ours' | 'missing' => {
     const pathname = pathnameOf(target);
     if (!pathname.startsWith(route) || (method !== 'GET' && method !== 'HEAD')) return 'not ours';
     const name = decodedName(pathname.slice(route.length));
@@ -193,7 +193,7 @@ function confinedFiles(route: string, folder: string, keepDescriptors: boolean):
     if (name === null || (found?.kind !== 'bytes' && found?.kind !== 'open')) return 'missing';
     return { name, found };
   };
-  const headOf = (found: Extract<Found, { stat: unknown }>, etag: string): (string | number)[] => [
+  const headOf = (found: FileFound, etag: string): (string | number)[] => [
     ...SECURITY_HEADERS,
     'ETag',
     etag,
@@ -232,26 +232,15 @@ function confinedFiles(route: string, folder: string, keepDescriptors: boolean):
     const lookup = find(req.method, req.target);
     if (typeof lookup === 'string') return false;
     const { name, found } = lookup;
-    answerFast(req, reply, name, found);
-    const { kept } = found;
-    if (kept)
-      reply.again((next) => {
-        const again = files.again(kept);
-        if (again?.kind !== 'bytes' && again?.kind !== 'open') return false;
-        answerFast(req, next, name, again);
-        return true;
-      });
+    sendKept(reply, found, (kept) => files.again(kept), (file) => {
+      const etag = etagOf(file.stat);
+      const headers = headOf(file, etag);
+      const body = file.kind === 'bytes' ? file.body : file.file;
+      if (heldIsCurrent(req.ifNoneMatch, etag)) return { status: 304, headers, body };
+      headers.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(file)));
+      return { status: 200, headers, body };
+    });
     return true;
-  };
-  const answerFast = (req: FastRequest, reply: FastReply, name: string, found: Extract<Found, { stat: unknown }>): void => {
-    const etag = etagOf(found.stat);
-    const head = headOf(found, etag);
-    const body = found.kind === 'bytes' ? found.body : found.file;
-    if (heldIsCurrent(req.ifNoneMatch, etag)) reply.send(304, head, body);
-    else {
-      head.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(found)));
-      reply.send(200, head, body);
-    }
   };
   return { step, fast };
 }

@@ -9,6 +9,7 @@ import {
   appFileType,
   clientHasCurrent,
   etagOf,
+  type FileFound,
   type Found,
   hasDotSegment,
   heldIsCurrent,
@@ -19,7 +20,7 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
-import { type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
+import { type FastReply, type FastRequest, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -115,27 +116,17 @@ export class AssetServer {
     const name = assetNameFor(req.target);
     const found = this.find(name);
     if (found?.kind !== 'bytes' && found?.kind !== 'open') return false;
-    this.answerFast(req, reply, name, found);
-    const { kept } = found;
-    if (kept)
-      reply.again((next) => {
-        const again = this.assets.again(kept);
-        if (again?.kind !== 'bytes' && again?.kind !== 'open') return false;
-        this.answerFast(req, next, name, again);
-        return true;
-      });
+    const failed = (error: Error): void => this.unreadable(name, error);
+    sendKept(reply, found, (kept) => this.assets.again(kept), (file) => {
+      const etag = etagOf(file.stat);
+      const body = file.kind === 'bytes' ? file.body : file.file;
+      if (heldIsCurrent(req.ifNoneMatch, etag)) return { status: 304, headers: ['ETag', etag], body };
+      return { status: 200, headers: this.headOf(name, file, etag), body, options: { failed } };
+    });
     return true;
   };
 
-  private answerFast(req: FastRequest, reply: FastReply, name: string, found: Extract<Found, { stat: unknown }>): void {
-    const etag = etagOf(found.stat);
-    const body = found.kind === 'bytes' ? found.body : found.file;
-    if (heldIsCurrent(req.ifNoneMatch, etag)) reply.send(304, ['ETag', etag], body);
-    else if (found.kind === 'bytes') reply.send(200, this.headOf(name, found, etag), body);
-    else reply.send(200, this.headOf(name, found, etag), body, { failed: (error) => this.unreadable(name, error) });
-  }
-
-  private headOf(name: string, found: Extract<Found, { stat: unknown }>, etag: string): (string | number)[] {
+  private headOf(name: string, found: FileFound, etag: string): (string | number)[] {
     return ['Content-Type', appFileType(name), 'Content-Length', lengthOf(found), 'ETag', etag, 'Cache-Control', 'no-cache'];
   }
 

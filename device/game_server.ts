@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { LineSink } from './log.js';
 import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, type Found, type Kept, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
-import { bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
+import { addressedToUs, encodedPath, type FileFound, type Kept, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
+import { type Answer, bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -29,15 +29,18 @@ export interface GameServerOptions {
   headersTimeout?: number;
 }
 
-/** A request waiting for its turn, from Node's parser or from the fast path. */
-/** A file answered before, for the same head again: its name and its keeping. */
+/** A file answered before, for the same head again: its name, its keeping and the answer made of it. */
 interface Known {
   name: string;
   kept: Kept;
+  found: FileFound;
+  answer: Answer;
 }
+
+/** A request waiting for its turn, from Node's parser or from the fast path. */
 type Job = { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined } | { fast: FastRequest; reply: FastReply; known?: Known };
 
-type Outcome = { status: 200; name: string; found: Extract<Found, { stat: unknown }> } | { status: 404 | 500; body: string };
+type Outcome = { status: 200; name: string; found: FileFound } | { status: 404 | 500; body: string };
 
 /** The content type the game files are sent with; unknown or no extension is plain text. */
 const gameFileType = typeTable('text/plain');
@@ -180,12 +183,6 @@ export class GameServer {
     return { status: 200, name, found };
   }
 
-  /** The file answered before, when it is still kept and current. */
-  private againOutcome({ name, kept }: Known): Outcome | null {
-    const found = this.files.again(kept);
-    return found?.kind === 'bytes' || found?.kind === 'open' ? { status: 200, name, found } : null;
-  }
-
   private readonly unreadable = (name: string) => (error: Error) => this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`);
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -200,19 +197,29 @@ export class GameServer {
 
   /** The same answers for a request the fast path understood (its Host is checked by then). */
   private answerFast(req: FastRequest, reply: FastReply, known?: Known): void {
-    const outcome = (known && this.againOutcome(known)) ?? this.outcome(req.target);
+    const again = known && this.files.again(known.kept);
+    if (known && again) {
+      if (again !== known.found) Object.assign(known, { found: again, answer: this.fileAnswer(known.name, again) });
+      return reply.sendAnswer(known.answer);
+    }
+    const outcome = this.outcome(req.target);
     if (outcome.status !== 200) return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
     const { name, found } = outcome;
-    if (found.kind === 'bytes') reply.send(200, ['content-type', gameFileType(name)], found.body);
-    else reply.send(200, ['content-type', gameFileType(name)], found.file, { failed: this.unreadable(name) });
+    const answer = this.fileAnswer(name, found);
+    reply.sendAnswer(answer);
     const { kept } = found;
-    // The same head again waits its turn like any request, and is answered from the same kept file while it is current.
-    if (kept)
-      reply.again((next) => {
-        this.queue.push({ fast: req, reply: next, known: { name, kept } });
-        this.pump();
-        return true;
-      });
+    if (!kept) return;
+    // The same head again waits its turn like any request, and is answered with the same answer while its file is kept and current.
+    const next: Known = { name, kept, found, answer };
+    reply.again((later) => {
+      this.queue.push({ fast: req, reply: later, known: next });
+      this.pump();
+      return true;
+    });
+  }
+
+  private fileAnswer(name: string, found: FileFound): Answer {
+    return { status: 200, headers: ['content-type', gameFileType(name)], body: found.kind === 'bytes' ? found.body : found.file, options: { failed: this.unreadable(name) } };
   }
 
   private plain(res: http.ServerResponse, status: number, body: string): void {

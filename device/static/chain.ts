@@ -149,6 +149,8 @@ export interface Kept {
 }
 
 type Bytes = Extract<Found, { kind: 'bytes' }>;
+/** A file found: its bytes, or opened. */
+export type FileFound = Extract<Found, { stat: fs.Stats }>;
 
 /**
  * An open descriptor of a checked file, kept between requests and shared by the answers that
@@ -162,7 +164,7 @@ class KeptDescriptor {
   /** When an answer last took it (Date.now()). */
   lastUsed = 0;
   /** One found for every answer: each hands it back exactly once, through `closeOpened`. */
-  private readonly found: Found;
+  private readonly found: FileFound;
 
   constructor(
     lexical: string,
@@ -174,7 +176,7 @@ class KeptDescriptor {
     this.found = { kind: 'open', stat: file.stat, file: { fd: file.fd, real: file.real, stat: file.stat, release: () => this.handBack() }, kept };
   }
 
-  take(): Found {
+  take(): FileFound {
     this.users++;
     this.lastUsed = Date.now();
     return this.found;
@@ -319,7 +321,7 @@ export class SmallFiles {
    * The file `find` gave with this mark, again, when it is still kept and still current (checked
    * as `find` checks it); null when it changed or was let go, and then `find` looks afresh.
    */
-  again(mark: Kept): Found | null {
+  again(mark: Kept): FileFound | null {
     return keptAt(mark.key, mark, this.watch);
   }
 
@@ -335,7 +337,7 @@ export class SmallFiles {
  * What is kept under `key`, when it still names the very file that was checked (and, given a
  * mark, is that one keeping of it); a kept file found changed is let go.
  */
-function keptAt(key: string, mark: Kept | null, watch: FolderWatch): Found | null {
+function keptAt(key: string, mark: Kept | null, watch: FolderWatch): FileFound | null {
   const known = kept.get(key);
   if (known !== undefined && (mark === null || known.found.kept === mark)) {
     if (known.checked.current(watch)) return known.found;
@@ -478,7 +480,7 @@ function readWhole(file: OpenedFile): Buffer {
 }
 
 /** Bytes the body will have. */
-export function lengthOf(found: Extract<Found, { stat: fs.Stats }>): number {
+export function lengthOf(found: FileFound): number {
   return found.kind === 'bytes' ? found.body.length : found.stat.size;
 }
 
@@ -488,7 +490,7 @@ export function lengthOf(found: Extract<Found, { stat: fs.Stats }>): number {
  * closed, `failed` hearing of a read error (the response is destroyed by then). The response's
  * 'close' tells when it is out or its connection is gone.
  */
-export function sendFound(res: http.ServerResponse, found: Extract<Found, { stat: fs.Stats }>, skipBody = false, failed: (error: Error) => void = ignore): void {
+export function sendFound(res: http.ServerResponse, found: FileFound, skipBody = false, failed: (error: Error) => void = ignore): void {
   if (found.kind === 'open') streamBody(res, found.file, skipBody).catch(failed);
   else res.end(skipBody ? undefined : found.body);
 }

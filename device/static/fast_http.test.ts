@@ -244,6 +244,20 @@ describe.each(kinds)('the $name asked again, with the very same head, for a file
     const [response] = responses(answer.bytes, [], { partial: true, closed: answer.closed });
     return { status: response?.status ?? 0, body: response?.body ?? Buffer.alloc(0) };
   };
+  it('the same head a second later: the answer made again carries the Date of its own second', async () => {
+    const head = `GET ${kind.prefix}index.html HTTP/1.1\r\nHost: 127.0.0.1:${served.port}\r\n\r\n`;
+    const dateOf = async (): Promise<string | undefined> => {
+      const answer = await exchange(served.port, [head], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+      return /\r\nDate: ([^\r]+)/.exec(answer.bytes.toString('latin1'))?.[1];
+    };
+    await dateOf();
+    const before = await dateOf();
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const after = await dateOf();
+    if (kind.name === 'game server') return expect([before, after]).toEqual([undefined, undefined]);
+    expect(Date.parse(after ?? '') - Date.parse(before ?? '')).toBeGreaterThanOrEqual(1_000);
+  });
+
   // The asset server answers a miss with an empty body; the others with 404.
   const missing = kind.name === 'asset server' ? { status: 200, body: '' } : { status: 404 };
 

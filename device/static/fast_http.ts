@@ -14,7 +14,7 @@ import type net from 'node:net';
 
 import { errnoName, type Framing, type SendFile, sendFileBinding } from '../native/send_file.js';
 import { closeOpened, type OpenedFile } from '../paths.js';
-import { type BodySink, CHUNK, ownHosts, pourFile } from './chain.js';
+import { type BodySink, CHUNK, type FileFound, type Kept, ownHosts, pourFile } from './chain.js';
 
 /** A request the fast path understood. */
 export interface FastRequest {
@@ -133,19 +133,21 @@ export function readHead(text: string): Head | null {
 
 /** Whether `bytes` can still grow into a head we understand: it starts like "GET " or "HEAD ". */
 function startsPlainly(bytes: Buffer): boolean {
-  const method = bytes[0] === 0x47 ? 'GET ' : 'HEAD ';
+  const method = bytes[0] === 0x47 ? GET_ : HEAD_;
   const seen = Math.min(bytes.length, method.length);
-  return bytes.toString('latin1', 0, seen) === method.slice(0, seen);
+  for (let at = 0; at < seen; at++) if (bytes[at] !== method[at]) return false;
+  return true;
 }
+const GET_ = Buffer.from('GET ');
+const HEAD_ = Buffer.from('HEAD ');
 
 // ---- Answers ------------------------------------------------------------------------------------
 
 let dateSecond = -1;
 let dateText = '';
 
-/** The Date header's value, made once a second. */
-function utcDate(): string {
-  const now = Date.now();
+/** The Date header's value at `now`, made once a second. */
+function utcDate(now: number): string {
   const second = Math.floor(now / 1000);
   if (second !== dateSecond) {
     dateSecond = second;
@@ -153,6 +155,21 @@ function utcDate(): string {
   }
   return dateText;
 }
+
+/** A head made for an answer's headers, and what else went into it. */
+interface Framed {
+  text: string;
+  chunked: boolean;
+  keepAlive: boolean;
+  second: number;
+  status: number;
+  hasBody: boolean;
+  implicitLength: number | null;
+  http10: boolean;
+}
+
+/** Heads made before, by the headers array they were made from (answers sent again pass the same one). */
+const framedBefore = new WeakMap<readonly (string | number)[], Framed>();
 
 const LAST_CHUNK = '0\r\n\r\n';
 const EMPTY = Buffer.alloc(0);
@@ -168,6 +185,37 @@ function isOpened(body: FastBody): body is OpenedFile {
  * sent, when it no longer does.
  */
 export type Replay = (reply: FastReply) => boolean;
+
+/** What `FastReply.send` takes, made once for an answer that may be sent again as it is. */
+export interface Answer {
+  status: number;
+  headers: readonly (string | number)[];
+  body: FastBody;
+  options?: FastSendOptions;
+}
+
+/**
+ * Sends what `make` makes of a found file and, when the file is kept, answers the very same head
+ * again with that answer while `again` gives that very file back (still kept, still current): it
+ * is made anew when it gives another, and the head is made afresh, from the name, when it gives none.
+ */
+export function sendKept(reply: FastReply, found: FileFound, again: (kept: Kept) => FileFound | null, make: (found: FileFound) => Answer): void {
+  let made = found;
+  let answer = make(found);
+  reply.sendAnswer(answer);
+  const { kept } = found;
+  if (!kept) return;
+  reply.again((next) => {
+    const now = again(kept);
+    if (now === null) return false;
+    if (now !== made) {
+      made = now;
+      answer = make(now);
+    }
+    next.sendAnswer(answer);
+    return true;
+  });
+}
 
 /** One accepted request's answer. */
 export class FastReply {
@@ -215,7 +263,7 @@ export class FastReply {
     const socket = this.connection.socket;
     const hasBody = this.head.request.method !== 'HEAD' && status !== 304 && status !== 204 && !(status >= 100 && status < 200);
     const bodyLength = body === null ? 0 : isOpened(body) ? body.stat.size : body.length;
-    const framing = this.framing(status, headers, hasBody, options.lengthFromBody ? bodyLength : null);
+    const framing = this.framed(status, headers, hasBody, options.lengthFromBody ? bodyLength : null);
     if (isOpened(body) && (!hasBody || socket.destroyed)) closeOpened(body);
     if (socket.destroyed) return this.finish(false);
     const content = hasBody ? body : null;
@@ -259,8 +307,28 @@ export class FastReply {
     socket.uncork();
   }
 
+  /**
+   * `framing`, made once for answers sent again with the very same headers (the same array), as
+   * long as nothing else it depends on changed: the second of the Date, the connection staying.
+   */
+  private framed(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null): Framed {
+    const now = Date.now();
+    const second = this.connection.front.options.date ? Math.floor(now / 1000) : 0;
+    const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
+    const made = framedBefore.get(headers);
+    if (made && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
+    const framing = this.framing(status, headers, hasBody, implicitLength, now);
+    const fresh: Framed = { ...framing, second, status, hasBody, implicitLength, http10: this.head.http10 };
+    framedBefore.set(headers, fresh);
+    return fresh;
+  }
+
+  sendAnswer(answer: Answer): void {
+    this.send(answer.status, answer.headers, answer.body, answer.options);
+  }
+
   /** The head as Node writes it, and how the body is framed and whether the connection stays. */
-  private framing(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null): { text: string; chunked: boolean; keepAlive: boolean } {
+  private framing(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null, now: number): { text: string; chunked: boolean; keepAlive: boolean } {
     let text = `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'unknown'}\r\n`;
     let declared = false;
     for (let at = 0; at + 1 < headers.length; at += 2) {
@@ -268,7 +336,7 @@ export class FastReply {
       text += `${name}: ${String(headers[at + 1])}\r\n`;
       if (name.length === 14 && name.toLowerCase() === 'content-length') declared = true;
     }
-    if (this.connection.front.options.date) text += `Date: ${utcDate()}\r\n`;
+    if (this.connection.front.options.date) text += `Date: ${utcDate(now)}\r\n`;
     // HTTP/1.0 closes here (asking it to stay is Node's to answer), and so does a closing server.
     const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     if (keepAlive) {
