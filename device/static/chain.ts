@@ -360,6 +360,11 @@ function keptAt(key: string, mark: Kept | null, watch: FolderWatch): FileFound |
 const TRUST_MS = 1_000;
 /** Folders watched per root at most; files in others are looked at (one stat) every time. */
 const WATCHED_LARGEST = 256;
+/**
+ * Only Linux's watches (inotify) hear of a change within the call that makes it; elsewhere they
+ * may tell of it later (macOS gathers changes for a while), so every request looks at its file.
+ */
+const WATCHES_IN_TIME = process.platform === 'linux';
 
 /**
  * A kept file's last look: the path it was found at, what it was then, and when the look was and
@@ -425,6 +430,7 @@ class FolderWatch {
 
   /** Watches these folders (those not watched yet); false when one can't be. */
   cover(folders: readonly string[]): boolean {
+    if (!WATCHES_IN_TIME) return false;
     for (const folder of folders) {
       if (this.watchers.has(folder)) continue;
       if (this.watchers.size >= WATCHED_LARGEST) return false;

@@ -174,6 +174,7 @@ const framedBefore = new WeakMap<readonly (string | number)[], Framed>();
 const LAST_CHUNK = '0\r\n\r\n';
 const EMPTY = Buffer.alloc(0);
 const CHUNK_END = '\r\n';
+const LAST_CHUNK_AFTER_DATA = `${CHUNK_END}${LAST_CHUNK}`;
 
 function isOpened(body: FastBody): body is OpenedFile {
   return body !== null && !Buffer.isBuffer(body);
@@ -298,7 +299,7 @@ export class FastReply {
       if (bytes && bytes.length > 0) {
         socket.write(`${framing.text}${bytes.length.toString(16)}\r\n`, 'latin1');
         socket.write(bytes);
-        socket.write(`${CHUNK_END}${LAST_CHUNK}`, 'latin1', done);
+        socket.write(LAST_CHUNK_AFTER_DATA, 'latin1', done);
       } else socket.write(`${framing.text}${LAST_CHUNK}`, 'latin1', done);
     } else if (bytes && bytes.length > 0) {
       socket.write(framing.text, 'latin1');
@@ -392,7 +393,7 @@ function pour(socket: net.Socket, head: string, file: OpenedFile, chunked: boole
     let room: boolean;
     if (chunked) {
       if (body.length > 0) socket.write(body);
-      room = socket.write(body.length > 0 ? (last ? `${CHUNK_END}${LAST_CHUNK}` : CHUNK_END) : LAST_CHUNK, 'latin1', taken);
+      room = socket.write(body.length > 0 ? (last ? LAST_CHUNK_AFTER_DATA : CHUNK_END) : LAST_CHUNK, 'latin1', taken);
     } else if (body.length > 0) room = socket.write(body, taken);
     else room = socket.write(opening, 'latin1', taken);
     socket.uncork();
@@ -495,7 +496,7 @@ class NativeAnswer {
   private framingAfter(): Framing {
     if (!this.chunked) return null;
     if (this.end < this.size) return CHUNK_END;
-    return this.end > 0 ? `${CHUNK_END}${LAST_CHUNK}` : LAST_CHUNK;
+    return this.end > 0 ? LAST_CHUNK_AFTER_DATA : LAST_CHUNK;
   }
 
   /**
