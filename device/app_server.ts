@@ -232,14 +232,12 @@ function confinedFiles(route: string, folder: string, keepDescriptors: boolean):
     const lookup = find(req.method, req.target);
     if (typeof lookup === 'string') return false;
     const { name, found } = lookup;
-    sendKept(reply, found, (kept) => files.again(kept), (file) => {
-      const etag = etagOf(file.stat);
-      const headers = headOf(file, etag);
-      const body = file.kind === 'bytes' ? file.body : file.file;
-      if (heldIsCurrent(req.ifNoneMatch, etag)) return { status: 304, headers, body };
-      headers.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(file)));
-      return { status: 200, headers, body };
-    });
+    const etag = etagOf(found.stat);
+    const headers = headOf(found, etag);
+    const body = found.kind === 'bytes' ? found.body : found.file;
+    const current = heldIsCurrent(req.ifNoneMatch, etag);
+    if (!current) headers.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(found)));
+    sendKept(reply, found, { status: current ? 304 : 200, headers, body }, (kept) => files.again(kept));
     return true;
   };
   return { step, fast };

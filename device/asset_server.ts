@@ -20,7 +20,7 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
-import { type FastReply, type FastRequest, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
+import { type Answer, type FastReply, type FastRequest, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -116,13 +116,12 @@ export class AssetServer {
     const name = assetNameFor(req.target);
     const found = this.find(name);
     if (found?.kind !== 'bytes' && found?.kind !== 'open') return false;
-    const failed = (error: Error): void => this.unreadable(name, error);
-    sendKept(reply, found, (kept) => this.assets.again(kept), (file) => {
-      const etag = etagOf(file.stat);
-      const body = file.kind === 'bytes' ? file.body : file.file;
-      if (heldIsCurrent(req.ifNoneMatch, etag)) return { status: 304, headers: ['ETag', etag], body };
-      return { status: 200, headers: this.headOf(name, file, etag), body, options: { failed } };
-    });
+    const etag = etagOf(found.stat);
+    const body = found.kind === 'bytes' ? found.body : found.file;
+    const answer: Answer = heldIsCurrent(req.ifNoneMatch, etag)
+      ? { status: 304, headers: ['ETag', etag], body }
+      : { status: 200, headers: this.headOf(name, found, etag), body, options: { failed: (error) => this.unreadable(name, error) } };
+    sendKept(reply, found, answer, (kept) => this.assets.again(kept));
     return true;
   };
 

@@ -29,11 +29,9 @@ export interface GameServerOptions {
   headersTimeout?: number;
 }
 
-/** A file answered before, for the same head again: its name, its keeping and the answer made of it. */
+/** A file answered before, for the same head again: its keeping and the answer made of it. */
 interface Known {
-  name: string;
   kept: Kept;
-  found: FileFound;
   answer: Answer;
 }
 
@@ -197,11 +195,8 @@ export class GameServer {
 
   /** The same answers for a request the fast path understood (its Host is checked by then). */
   private answerFast(req: FastRequest, reply: FastReply, known?: Known): void {
-    const again = known && this.files.again(known.kept);
-    if (known && again) {
-      if (again !== known.found) Object.assign(known, { found: again, answer: this.fileAnswer(known.name, again) });
-      return reply.sendAnswer(known.answer);
-    }
+    // The mark stands for one keeping of the file: given back, it is the very file answered before.
+    if (known && this.files.again(known.kept) !== null) return reply.sendAnswer(known.answer);
     const outcome = this.outcome(req.target);
     if (outcome.status !== 200) return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
     const { name, found } = outcome;
@@ -210,7 +205,7 @@ export class GameServer {
     const { kept } = found;
     if (!kept) return;
     // The same head again waits its turn like any request, and is answered with the same answer while its file is kept and current.
-    const next: Known = { name, kept, found, answer };
+    const next: Known = { kept, answer };
     reply.again((later) => {
       this.queue.push({ fast: req, reply: later, known: next });
       this.pump();

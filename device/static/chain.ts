@@ -142,7 +142,8 @@ export type Found =
 
 /**
  * The mark of a file kept between requests, for `SmallFiles.again`: it stands for that one
- * keeping of the file (not for its name), and holds neither its bytes nor its descriptor.
+ * keeping of the file (not for its name), which gives back the very found it gave before or
+ * nothing, and it holds neither the file's bytes nor its descriptor.
  */
 export interface Kept {
   readonly key: string;
@@ -267,14 +268,15 @@ export function sweepKeptDescriptors(idleMs: number): void {
 
 /**
  * A root's small files, kept between requests: their bytes, or, for a server that sends with
- * sendfile, an open descriptor of each one larger than a few kilobytes. Every request still
- * looks the path up (one stat, links followed) and uses what is kept only when it names the very
- * file that was checked and opened: same device and inode, size, modification and change time.
- * Replacing, rewriting, renaming or linking the file changes one of these, and the file is
- * opened and checked again, so a changed file is never served stale. Moving a whole folder out
- * of the root does not change its files' times: a file opened while it was inside may then be
- * served once more, which tells nothing new. Bounded in count, bytes and descriptors for the
- * whole process, so memory stays flat whatever the size of the files.
+ * sendfile, an open descriptor of each one larger than a few kilobytes. What is kept is used only
+ * while the path still names the very file that was checked and opened (same device and inode,
+ * size, modification and change time): a request looks the path up (one stat, links followed),
+ * unless the last look was under a second ago and the watches on the folders on the way saw no
+ * change since (see Checked). Replacing, rewriting, renaming or linking the file changes one of
+ * these, and the file is opened and checked again, so a changed file is never served stale.
+ * Moving a whole folder out of the root does not change its files' times: a file opened while it
+ * was inside may then be served once more, which tells nothing new. Bounded in count, bytes and
+ * descriptors for the whole process, so memory stays flat whatever the size of the files.
  */
 export class SmallFiles {
   private readonly prefix = `${(roots++).toString(36)}:`;

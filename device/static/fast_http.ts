@@ -158,6 +158,7 @@ function utcDate(now: number): string {
 
 /** A head made for an answer's headers, and what else went into it. */
 interface Framed {
+  front: FastFront;
   text: string;
   chunked: boolean;
   keepAlive: boolean;
@@ -196,23 +197,16 @@ export interface Answer {
 }
 
 /**
- * Sends what `make` makes of a found file and, when the file is kept, answers the very same head
- * again with that answer while `again` gives that very file back (still kept, still current): it
- * is made anew when it gives another, and the head is made afresh, from the name, when it gives none.
+ * Sends the answer made of a found file and, when the file is kept, answers the very same head
+ * again with it while `again` still gives that keeping of the file back (still kept, still
+ * current); when it gives nothing, the head is answered afresh, from its name.
  */
-export function sendKept(reply: FastReply, found: FileFound, again: (kept: Kept) => FileFound | null, make: (found: FileFound) => Answer): void {
-  let made = found;
-  let answer = make(found);
+export function sendKept(reply: FastReply, found: FileFound, answer: Answer, again: (kept: Kept) => FileFound | null): void {
   reply.sendAnswer(answer);
   const { kept } = found;
   if (!kept) return;
   reply.again((next) => {
-    const now = again(kept);
-    if (now === null) return false;
-    if (now !== made) {
-      made = now;
-      answer = make(now);
-    }
+    if (again(kept) === null) return false;
     next.sendAnswer(answer);
     return true;
   });
@@ -317,9 +311,9 @@ export class FastReply {
     const second = this.connection.front.options.date ? Math.floor(now / 1000) : 0;
     const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     const made = framedBefore.get(headers);
-    if (made && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
+    if (made && made.front === this.connection.front && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
     const framing = this.framing(status, headers, hasBody, implicitLength, now);
-    const fresh: Framed = { ...framing, second, status, hasBody, implicitLength, http10: this.head.http10 };
+    const fresh: Framed = { ...framing, front: this.connection.front, second, status, hasBody, implicitLength, http10: this.head.http10 };
     framedBefore.set(headers, fresh);
     return fresh;
   }
