@@ -133,13 +133,13 @@ export function readHead(text: string): Head | null {
 
 /** Whether `bytes` can still grow into a head we understand: it starts like "GET " or "HEAD ". */
 function startsPlainly(bytes: Buffer): boolean {
-  const method = bytes[0] === 0x47 ? GET_ : HEAD_;
+  const method = bytes[0] === 0x47 ? GET_SPACE : HEAD_SPACE;
   const seen = Math.min(bytes.length, method.length);
   for (let at = 0; at < seen; at++) if (bytes[at] !== method[at]) return false;
   return true;
 }
-const GET_ = Buffer.from('GET ');
-const HEAD_ = Buffer.from('HEAD ');
+const GET_SPACE = Buffer.from('GET ');
+const HEAD_SPACE = Buffer.from('HEAD ');
 
 // ---- Answers ------------------------------------------------------------------------------------
 
@@ -724,27 +724,32 @@ class Connection {
     const after = end + END_OF_HEAD.length;
     const known = this.front.recall(text);
     if (known !== undefined && this.front.ownHost(known.head.host, this.socket)) {
-      this.stopWaiting();
-      this.pending = after < bytes.length ? bytes.subarray(after) : null;
-      const reply = new FastReply(this, known.head, text);
-      this.reply = reply;
-      if (known.replay(reply)) return;
+      if (known.replay(this.begin(known.head, text, bytes, after))) return;
       // What the earlier answer was made from changed: this one is made afresh.
-      this.reply = null;
-      this.pending = bytes;
+      this.unbegin(bytes);
       this.front.forget(text);
     }
     const head = readHead(text);
     if (head === null || !this.front.ownHost(head.host, this.socket)) return this.handOver();
+    if (!this.front.options.handle(head.request, this.begin(head, text, bytes, after))) {
+      this.unbegin(bytes);
+      this.handOver();
+    }
+  }
+
+  /** The request whose head ends before `after` is under way: its answer, and the bytes after it wait. */
+  private begin(head: Head, text: string, bytes: Buffer, after: number): FastReply {
     this.stopWaiting();
     this.pending = after < bytes.length ? bytes.subarray(after) : null;
     const reply = new FastReply(this, head, text);
     this.reply = reply;
-    if (!this.front.options.handle(head.request, reply)) {
-      this.reply = null;
-      this.pending = bytes;
-      this.handOver();
-    }
+    return reply;
+  }
+
+  /** Nothing was answered: the request's bytes are unread again. */
+  private unbegin(bytes: Buffer): void {
+    this.reply = null;
+    this.pending = bytes;
   }
 
   /** The answer in progress is done: next request, or the close the answer announced. */
