@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { closeOpened, Root } from '../paths';
 import { encodedPath, type Found, SmallFiles, sweepKeptDescriptors } from './chain';
@@ -181,15 +181,21 @@ describe('kept files taken as unchanged between looks', () => {
     files.release();
   });
 
-  it('a file rewritten through a hard link outside the watched folders is served anew within a second', async () => {
+  it('a file rewritten through a hard link outside the watched folders is served anew within 5 s', async () => {
     const { root, files } = await setUp('hard-link');
     const outside = path.join(base, 'hard-link-outside.js');
     await fs.promises.link(path.join(root, 'games', '12', 'js', 'code.js'), outside);
-    files.find('games/12/js/code.js');
-    files.find('games/12/js/code.js');
-    await fs.promises.writeFile(outside, NEW);
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
-    expect(textOf(files.find('games/12/js/code.js'))).toBe(NEW);
-    files.release();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      files.find('games/12/js/code.js');
+      files.find('games/12/js/code.js');
+      await fs.promises.writeFile(outside, NEW);
+      await aRequestArrives();
+      vi.setSystemTime(Date.now() + 5_000);
+      expect(textOf(files.find('games/12/js/code.js'))).toBe(NEW);
+    } finally {
+      vi.useRealTimers();
+      files.release();
+    }
   });
 });

@@ -271,7 +271,7 @@ export function sweepKeptDescriptors(idleMs: number): void {
  * sendfile, an open descriptor of each one larger than a few kilobytes. What is kept is used only
  * while the path still names the very file that was checked and opened (same device and inode,
  * size, modification and change time): a request looks the path up (one stat, links followed),
- * unless the last look was under a second ago and the watches on the folders on the way saw no
+ * unless the last look was under 5 s ago and the watches on the folders on the way saw no
  * change since (see Checked). Replacing, rewriting, renaming or linking the file changes one of
  * these, and the file is opened and checked again, so a changed file is never served stale.
  * Moving a whole folder out of the root does not change its files' times: a file opened while it
@@ -357,9 +357,9 @@ function keptAt(key: string, mark: Kept | null, watch: FolderWatch): FileFound |
 /**
  * How long a kept file is taken as unchanged, without a look, after the last look, while no
  * change was seen in its folders: the bound on serving a change the folders' watches can't see
- * (a write through a hard link kept outside them).
+ * (a write through a hard link kept outside them), as long as a kept descriptor stays unused.
  */
-const TRUST_MS = 1_000;
+const TRUST_MS = 5_000;
 /** Folders watched per root at most; files in others are looked at (one stat) every time. */
 const WATCHED_LARGEST = 256;
 /**
