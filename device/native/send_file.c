@@ -55,31 +55,18 @@ static bool bytes_of(napi_env env, napi_value value, char *room, const char **da
   return true;
 }
 
-// Sends bytes with send(2) until done, the socket is full or an error; adds what went to *sent.
-static int send_bytes(int out, const char *data, size_t length, int more, int64_t *sent, size_t *left) {
-  while (length > 0) {
-    ssize_t n = send(out, data, length, MSG_DONTWAIT | MSG_NOSIGNAL | more);
-    if (n >= 0) {
-      *sent += n;
-      data += n;
-      length -= (size_t)n;
-    } else if (errno != EINTR) {
-      *left = length;
-      return errno == EAGAIN || errno == EWOULDBLOCK ? 0 : errno;
-    }
-  }
-  *left = 0;
-  return 0;
-}
-
-// Sends the pieces with sendmsg(2) until all went, the socket is full or an error; adds what went to *sent.
-static int send_pieces(int out, struct iovec *pieces, int count, int64_t *sent) {
+// Sends the pieces with sendmsg(2) until all went, the socket is full or an error; adds what
+// went to *sent. Returns 0 or the errno of a failure; *count_left becomes the number of pieces not wholly sent.
+static int send_pieces(int out, struct iovec *pieces, int *count_left, int flags, int64_t *sent) {
+  int count = *count_left;
+  int failure = 0;
   while (count > 0) {
     struct msghdr message = {.msg_iov = pieces, .msg_iovlen = (size_t)count};
-    ssize_t n = sendmsg(out, &message, MSG_DONTWAIT | MSG_NOSIGNAL);
+    ssize_t n = sendmsg(out, &message, MSG_DONTWAIT | MSG_NOSIGNAL | flags);
     if (n < 0) {
       if (errno == EINTR) continue;
-      return errno == EAGAIN || errno == EWOULDBLOCK ? 0 : errno;
+      if (errno != EAGAIN && errno != EWOULDBLOCK) failure = errno;
+      break;
     }
     *sent += n;
     while (count > 0 && (size_t)n >= pieces->iov_len) {
@@ -92,7 +79,8 @@ static int send_pieces(int out, struct iovec *pieces, int count, int64_t *sent) 
       pieces->iov_len -= (size_t)n;
     }
   }
-  return 0;
+  *count_left = count;
+  return failure;
 }
 
 static void add_piece(struct iovec *pieces, int *count, const char *data, size_t length) {
@@ -133,14 +121,13 @@ static napi_value send_file(napi_env env, napi_callback_info info) {
     return usage(env, "sendFile: the suffix must be a Buffer, a string of at most 16 KiB one-byte characters, or null");
 
   int64_t sent = 0;
-  size_t left = 0;
+  struct iovec pieces[3];
+  int count = 0;
   if (from_memory) {
-    struct iovec pieces[3];
-    int count = 0;
     add_piece(pieces, &count, prefix, prefix_length);
     add_piece(pieces, &count, (const char *)memory + position, (size_t)length);
     add_piece(pieces, &count, suffix, suffix_length);
-    int failure = send_pieces(out, pieces, count, &sent);
+    int failure = send_pieces(out, pieces, &count, 0, &sent);
     napi_value result;
     napi_create_int64(env, sent == 0 && failure != 0 ? -failure : sent, &result);
     return result;
@@ -150,8 +137,9 @@ static napi_value send_file(napi_env env, napi_callback_info info) {
   int on = 1, off = 0;
   if (cork) setsockopt(out, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
   // MSG_MORE: the head and the file's first bytes may share a segment.
-  int failure = send_bytes(out, prefix, prefix_length, length > 0 || suffix_length > 0 ? MSG_MORE : 0, &sent, &left);
-  bool whole = failure == 0 && left == 0;
+  add_piece(pieces, &count, prefix, prefix_length);
+  int failure = send_pieces(out, pieces, &count, length > 0 || suffix_length > 0 ? MSG_MORE : 0, &sent);
+  bool whole = failure == 0 && count == 0;
   off_t offset = (off_t)position;
   while (whole && length > 0) {
     ssize_t n = sendfile(out, in, &offset, (size_t)(length < MAX_ONE_CALL ? length : MAX_ONE_CALL));
@@ -165,7 +153,10 @@ static napi_value send_file(napi_env env, napi_callback_info info) {
       whole = false;
     }
   }
-  if (whole) failure = send_bytes(out, suffix, suffix_length, 0, &sent, &left);
+  if (whole) {
+    add_piece(pieces, &count, suffix, suffix_length);
+    failure = send_pieces(out, pieces, &count, 0, &sent);
+  }
   if (cork) setsockopt(out, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
 
   napi_value result;

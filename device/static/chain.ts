@@ -453,10 +453,7 @@ class FolderWatch {
     if (event === 'rename') this.close();
   };
 
-  private readonly lost = (): void => {
-    this.generation++;
-    this.close();
-  };
+  private readonly lost = (): void => this.changed('rename');
 
   close(): void {
     for (const watcher of this.watchers.values()) watcher.close();
