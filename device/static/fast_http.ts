@@ -312,8 +312,10 @@ export class FastReply {
     const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     const made = framedBefore.get(headers);
     if (made && made.front === this.connection.front && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
-    const framing = this.framing(status, headers, hasBody, implicitLength, now);
-    const fresh: Framed = { ...framing, front: this.connection.front, second, status, hasBody, implicitLength, http10: this.head.http10 };
+    const { text, chunked } = this.framing(status, headers, hasBody, implicitLength, now);
+    // Every property named, in one order: a spread gives each head an object shape of its own,
+    // and every look at one then misses V8's caches.
+    const fresh: Framed = { front: this.connection.front, text, chunked, keepAlive, second, status, hasBody, implicitLength, http10: this.head.http10 };
     framedBefore.set(headers, fresh);
     return fresh;
   }
