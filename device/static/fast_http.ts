@@ -160,6 +160,12 @@ function utcDate(now: number): string {
 interface Framed {
   front: FastFront;
   text: string;
+  /**
+   * The head's bytes with the first chunk's size line (none when unchunked), for a body part of
+   * `openingLength` bytes: made at its first send by the binding, which then copies nothing.
+   */
+  opening: Buffer | null;
+  openingLength: number;
   chunked: boolean;
   keepAlive: boolean;
   second: number;
@@ -176,6 +182,19 @@ const LAST_CHUNK = '0\r\n\r\n';
 const EMPTY = Buffer.alloc(0);
 const CHUNK_END = '\r\n';
 const LAST_CHUNK_AFTER_DATA = `${CHUNK_END}${LAST_CHUNK}`;
+/** The same, as bytes for the binding (a string it would copy on every call). */
+const CHUNK_END_BYTES = Buffer.from(CHUNK_END, 'latin1');
+const LAST_CHUNK_BYTES = Buffer.from(LAST_CHUNK, 'latin1');
+const LAST_CHUNK_AFTER_DATA_BYTES = Buffer.from(LAST_CHUNK_AFTER_DATA, 'latin1');
+
+/** The head's bytes and, when chunked, the size line of a first part of `length` bytes (none for an empty body). */
+function openingOf(framed: Framed, length: number): Buffer {
+  if (framed.opening === null || framed.openingLength !== length) {
+    framed.opening = Buffer.from(framed.chunked && length > 0 ? `${framed.text}${length.toString(16)}\r\n` : framed.text, 'latin1');
+    framed.openingLength = length;
+  }
+  return framed.opening;
+}
 
 function isOpened(body: FastBody): body is OpenedFile {
   return body !== null && !Buffer.isBuffer(body);
@@ -268,7 +287,7 @@ export class FastReply {
     if (byKernel || isOpened(content)) {
       let sending: Promise<void> | null;
       try {
-        sending = byKernel ? new NativeAnswer(native, this.connection.front.answers, socket, out, framing.text, content ?? EMPTY, framing.chunked).start() : pour(socket, framing.text, content as OpenedFile, framing.chunked);
+        sending = byKernel ? new NativeAnswer(native, this.connection.front.answers, this.connection.sent, socket, out, framing, content ?? EMPTY).start() : pour(socket, framing.text, content as OpenedFile, framing.chunked);
       } catch (error) {
         options.failed?.(error as Error);
         return this.finish(false);
@@ -315,7 +334,7 @@ export class FastReply {
     const { text, chunked } = this.framing(status, headers, hasBody, implicitLength, now);
     // Every property named, in one order: a spread gives each head an object shape of its own,
     // and every look at one then misses V8's caches.
-    const fresh: Framed = { front: this.connection.front, text, chunked, keepAlive, second, status, hasBody, implicitLength, http10: this.head.http10 };
+    const fresh: Framed = { front: this.connection.front, text, opening: null, openingLength: -1, chunked, keepAlive, second, status, hasBody, implicitLength, http10: this.head.http10 };
     framedBefore.set(headers, fresh);
     return fresh;
   }
@@ -421,12 +440,17 @@ export function sendsByKernel(options: { fastPath?: boolean; sendFile?: SendFile
 const PIECE = 16 * 1024;
 const CONNECTION_GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF', 'ETIMEDOUT']);
 
-/** Bytes each socket's answers sent by sendfile, which Node's own count doesn't see. */
-const sentNatively = new WeakMap<net.Socket, number>();
+/** Bytes a connection's answers sent through the binding, which Node's own count doesn't see. */
+interface SentByKernel {
+  bytes: number;
+}
+
+/** Each connection's count, by its socket, for whoever watches an answer's progress. */
+const sentNatively = new WeakMap<net.Socket, SentByKernel>();
 
 /** All the bytes an answer has put on the socket so far, however they went out. */
 export function bytesOut(socket: net.Socket): number {
-  return socket.bytesWritten + (sentNatively.get(socket) ?? 0);
+  return socket.bytesWritten + (sentNatively.get(socket)?.bytes ?? 0);
 }
 
 /** The socket's descriptor, or -1 when Node holds none it tells of (then the body goes through Node). */
@@ -435,9 +459,6 @@ function descriptorOf(socket: net.Socket): number {
   const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
   return typeof fd === 'number' ? fd : -1;
 }
-
-/** Heads up to this long go to the binding as they are; it takes strings of at most 16 KiB. */
-const MAX_TEXT = 16 * 1024;
 
 /** What is left of a head or a chunk's framing after `count` of its bytes went out. */
 function after(framing: Framing, count: number): Framing {
@@ -470,29 +491,31 @@ class NativeAnswer {
   private suffix: Framing;
   private piece: Buffer | null = null;
 
+  private readonly chunked: boolean;
+
   constructor(
     private readonly send: SendFile,
     private readonly counts: Answers,
+    private readonly sent: SentByKernel,
     private readonly socket: net.Socket,
     private readonly out: number,
-    head: string,
+    framed: Framed,
     private readonly body: OpenedFile | Buffer,
-    private readonly chunked: boolean,
   ) {
+    this.chunked = framed.chunked;
     this.source = Buffer.isBuffer(body) ? body : body.fd;
     this.size = Buffer.isBuffer(body) ? body.length : body.stat.size;
     // Bytes in memory go as one chunk, as Node frames a body given whole.
-    this.end = chunked && !Buffer.isBuffer(body) ? Math.min(CHUNK, this.size) : this.size;
-    const text = chunked ? `${head}${this.end > 0 ? `${this.end.toString(16)}\r\n` : ''}` : head;
-    this.prefix = text.length > MAX_TEXT ? Buffer.from(text, 'latin1') : text;
+    this.end = this.chunked && !Buffer.isBuffer(body) ? Math.min(CHUNK, this.size) : this.size;
+    this.prefix = openingOf(framed, this.end);
     this.suffix = this.framingAfter();
   }
 
   /** The chunk's end, and the last chunk after the last part. */
   private framingAfter(): Framing {
     if (!this.chunked) return null;
-    if (this.end < this.size) return CHUNK_END;
-    return this.end > 0 ? LAST_CHUNK_AFTER_DATA : LAST_CHUNK;
+    if (this.end < this.size) return CHUNK_END_BYTES;
+    return this.end > 0 ? LAST_CHUNK_AFTER_DATA_BYTES : LAST_CHUNK_BYTES;
   }
 
   /**
@@ -544,7 +567,7 @@ class NativeAnswer {
         this.socket.destroy();
         return true;
       }
-      sentNatively.set(this.socket, (sentNatively.get(this.socket) ?? 0) + sent);
+      this.sent.bytes += sent;
       if (!Buffer.isBuffer(this.body)) this.counts.kernelBytes += sent;
       if (sent < wanted) {
         // The socket is full, or the file ended early (reading the stuck piece tells which).
@@ -622,10 +645,14 @@ class Connection {
   private idleTimer: NodeJS.Timeout | null = null;
   private waiting: 'head' | 'idle' | null = null;
 
+  /** What this connection's answers sent through the binding. */
+  readonly sent: SentByKernel = { bytes: 0 };
+
   constructor(
     readonly front: FastFront,
     readonly socket: net.Socket,
   ) {
+    sentNatively.set(socket, this.sent);
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('error', this.onError);
