@@ -33,6 +33,8 @@ interface Kind {
   name: KindName;
   /** Where the fixture's files are under the server's address space. */
   prefix: string;
+  /** Keeps its small files as bytes, never as open descriptors (its chunked answers go from memory in one call). */
+  keepsBytes?: boolean;
   start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number; sendFile?: SendFile | null }): Promise<Served>;
 }
 
@@ -73,6 +75,7 @@ const kinds: Kind[] = [
   {
     name: 'game server',
     prefix: '/',
+    keepsBytes: true,
     async start(options) {
       const lines: string[] = [];
       const server = new GameServer({ root: Root.at(path.join(base, 'assets')), port: 0, log: (line) => lines.push(line), ...options });
@@ -395,6 +398,8 @@ const ways = [
 ].filter((each) => each.sendFile !== null || each.kernelShare === 0);
 
 describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))('a large file from the $name, sent $way', ({ kind, sendFile, kernelShare }) => {
+  // Kept as bytes, a file goes through the binding from memory: none of it counts as the kernel's from a file.
+  const keptShare = kind.keepsBytes ? 0 : kernelShare;
   let served: Served;
   let node: Served;
   beforeAll(async () => {
@@ -405,9 +410,10 @@ describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: k
   const get = (port: number, name: string): string => `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
 
   it.each([
-    ['opened for the answer', 'big.bin', BIG],
-    ['kept open between answers', 'mid.bin', MID],
-  ])('a file %s arrives whole, in the very bytes and framing Node sends, by the kernel as far as it took them', async (_kept, name, content) => {
+    ['opened for the answer', 'big.bin', BIG, false],
+    ['kept between answers', 'mid.bin', MID, true],
+  ])('a file %s arrives whole, in the very bytes and framing Node sends, by the kernel as far as it took them', async (_kept, name, content, kept) => {
+    const share = kept ? keptShare : kernelShare;
     for (let round = 0; round < 2; round++) {
       const before = kernelSentBytes(served.http);
       const ours = await exchange(served.port, [get(served.port, name)], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
@@ -415,7 +421,7 @@ describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: k
       expect(responses(ours.bytes)[0]?.body.equals(content)).toBe(true);
       expect(withoutDates(ours.bytes).replaceAll(String(served.port), 'PORT')).toBe(withoutDates(theirs.bytes).replaceAll(String(node.port), 'PORT'));
       const byKernel = kernelSentBytes(served.http) - before;
-      if (sendFile) expect(byKernel).toBeGreaterThan(content.length * kernelShare);
+      if (sendFile && share > 0) expect(byKernel).toBeGreaterThan(content.length * share);
       else expect(byKernel).toBe(0);
     }
   });
