@@ -236,7 +236,7 @@ export class FastReply {
   private sent = false;
   private over = false;
   private keepAlive = false;
-  private readonly listeners: Array<() => void> = [];
+  private listeners: Array<() => void> | null = null;
 
   constructor(
     private readonly connection: Connection,
@@ -261,7 +261,7 @@ export class FastReply {
   /** Runs once the answer is out or its connection is gone. */
   onFinished(listener: () => void): void {
     if (this.over) listener();
-    else this.listeners.push(listener);
+    else (this.listeners ??= []).push(listener);
   }
 
   /**
@@ -282,7 +282,7 @@ export class FastReply {
     if (socket.destroyed) return this.finish(false);
     const content = hasBody ? body : null;
     const native = this.connection.front.sendFile;
-    const out = native ? descriptorOf(socket) : -1;
+    const out = native ? this.connection.descriptor() : -1;
     const byKernel = native !== null && out >= 0;
     if (byKernel || isOpened(content)) {
       let sending: Promise<void> | null;
@@ -326,8 +326,9 @@ export class FastReply {
    * long as nothing else it depends on changed: the second of the Date, the connection staying.
    */
   private framed(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null): Framed {
-    const now = Date.now();
-    const second = this.connection.front.options.date ? Math.floor(now / 1000) : 0;
+    const date = this.connection.front.options.date;
+    const now = date ? Date.now() : 0;
+    const second = date ? Math.floor(now / 1000) : 0;
     const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     const made = framedBefore.get(headers);
     if (made && made.front === this.connection.front && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
@@ -383,7 +384,9 @@ export class FastReply {
     if (this.over) return;
     this.over = true;
     this.connection.answered(this, keepAlive);
-    for (const listener of this.listeners.splice(0)) listener();
+    const listeners = this.listeners;
+    this.listeners = null;
+    if (listeners) for (const listener of listeners) listener();
   }
 }
 
@@ -455,7 +458,6 @@ export function bytesOut(socket: net.Socket): number {
 
 /** The socket's descriptor, or -1 when Node holds none it tells of (then the body goes through Node). */
 function descriptorOf(socket: net.Socket): number {
-  if (socket.writableLength > 0 || socket.writableCorked > 0) return -1;
   const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
   return typeof fd === 'number' ? fd : -1;
 }
@@ -647,6 +649,8 @@ class Connection {
 
   /** What this connection's answers sent through the binding. */
   readonly sent: SentByKernel = { bytes: 0 };
+  /** The socket's descriptor, read once (Node's handle gives it by a call each time); -2 until then. */
+  private fd = -2;
 
   constructor(
     readonly front: FastFront,
@@ -662,6 +666,18 @@ class Connection {
 
   /** The callback of an answer's last write; made once for all the connection's answers. */
   readonly written = (): void => this.reply?.taken();
+
+  /**
+   * The socket's descriptor for the binding, or -1 while Node has bytes of its own queued (they
+   * must go first) or holds no descriptor. Asked only of a connection not destroyed, whose
+   * descriptor is still its own.
+   */
+  descriptor(): number {
+    const { socket } = this;
+    if (socket.writableLength > 0 || socket.writableCorked > 0) return -1;
+    if (this.fd === -2) this.fd = descriptorOf(socket);
+    return this.fd;
+  }
 
   /** Whether an answer is under way (a connection without one is idle). */
   get busy(): boolean {
