@@ -136,8 +136,8 @@ export const FLOOR = 'node-http-floor';
 /**
  * The floor below that: a bare socket of Node's net module, which answers the request line's
  * file and nothing else: no parsing, no checks, no http layer. Files up to 16 KiB from memory,
- * larger ones by sendfile from descriptors kept open (when the binding is built), as the file
- * servers send them. Nothing written in Node can be faster here; how far it is from nginx at a
+ * larger ones by sendfile from descriptors kept open (when the binding is built), as the asset
+ * server and the documents route send them. Nothing written in Node can be faster here; how far it is from nginx at a
  * given moment shows how much of a ratio is the machine's.
  */
 export const SOCKET_FLOOR = 'node-socket-floor';
@@ -401,36 +401,68 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-/**
- * Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike),
- * starting each round one server further along, so none always follows the same one.
- */
 /** A server's median wall time per load, and the CPU time it spent per load (the mean over the rounds). */
 export interface Measured {
   ms: number;
   cpuMs: number | null;
 }
 
-export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, Measured>> {
+/**
+ * The pause before each load. On a shared host, loads run back to back are slowed by the
+ * host's own scheduling: the bare socket floor used three times the CPU time per load (the
+ * same work, slower) with no pause as with one, and the host took a large share of this
+ * machine's time meanwhile (steal). A player's game load, too, comes after a pause.
+ */
+export const REST_MS = 150;
+
+const rest = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, REST_MS));
+
+/** The machine's CPU time so far, all of it and the part the host took for others (steal), in clock ticks. */
+function cpuTicks(): { total: number; steal: number } | null {
+  try {
+    const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+    return { total: fields.reduce((sum, each) => sum + each, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** The host's share (steal) of this machine's CPU time since `before`, as a sentence; empty where it can't tell. */
+export function stealSince(before: { total: number; steal: number } | null): string {
+  const after = cpuTicks();
+  if (!before || !after || after.total === before.total) return '';
+  const share = (100 * (after.steal - before.steal)) / (after.total - before.total);
+  return `  (the host took ${share.toFixed(1)} % of this machine's CPU time meanwhile: the more, the less steady every figure)`;
+}
+
+/**
+ * Runs `rounds` loads of each server in turn (interleaved, so a slow moment hits all alike),
+ * starting each round one server further along, so none always follows the same one, each load
+ * after a pause (REST_MS).
+ */
+export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, Measured> & { steal: string }> {
   // Per server: each load's wall time, and the CPU time of all its loads (null once unknown).
   const runs = new Map(servers.map((server) => [server.name, { times: [] as number[], cpu: 0 as number | null }]));
   // Warm the page cache, and the servers (a JIT compiles the hot paths after a few thousand calls).
   for (let warm = 0; warm < 5; warm++) for (const server of servers) await load(server, game, connections);
+  const ticks = cpuTicks();
   for (let round = 0; round < rounds; round++) {
     const order = [...servers.slice(round % servers.length), ...servers.slice(0, round % servers.length)];
     for (const server of order) {
       const run = runs.get(server.name);
       if (!run) continue;
+      await rest();
       const before = server.cpuMs();
       run.times.push(await load(server, game, connections));
       const after = server.cpuMs();
       run.cpu = run.cpu === null || before === null || after === null ? null : run.cpu + after - before;
     }
   }
-  return new Map([...runs].map(([name, run]) => [name, { ms: median(run.times), cpuMs: run.cpu === null ? null : run.cpu / rounds }]));
+  const measured = new Map([...runs].map(([name, run]) => [name, { ms: median(run.times), cpuMs: run.cpu === null ? null : run.cpu / rounds }]));
+  return Object.assign(measured, { steal: stealSince(ticks) });
 }
 
-export function report(title: string, measured: Map<string, Measured>, ours: string[]): void {
+export function report(title: string, measured: Map<string, Measured> & { steal?: string }, ours: string[]): void {
   const nginx = measured.get('nginx')?.ms;
   const nginxCpu = measured.get('nginx')?.cpuMs ?? null;
   console.log(title);
@@ -453,6 +485,7 @@ export function report(title: string, measured: Map<string, Measured>, ours: str
     console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${work}${goal}`);
   }
   if (!nginx) console.log('  nginx is not installed (apt-get install nginx-light): no ratio');
+  if (measured.steal) console.log(measured.steal);
 }
 
 // ---- child side ---------------------------------------------------------------------------------
