@@ -408,10 +408,10 @@ export interface Measured {
 }
 
 /**
- * The pause before each load. On a shared host, loads run back to back are slowed by the
- * host's own scheduling: the bare socket floor used three times the CPU time per load (the
- * same work, slower) with no pause as with one, and the host took a large share of this
- * machine's time meanwhile (steal). A player's game load, too, comes after a pause.
+ * The pause before each load. Loads run back to back slow each other down here: the bare
+ * socket floor used two to three times the CPU time for the same load with no pause as after
+ * one (less after 10 ms, nearly all of it after 50 ms), whether or not the host took time for
+ * others meanwhile (steal). A player's game load, too, comes after a pause.
  */
 export const REST_MS = 150;
 
