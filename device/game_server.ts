@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { LineSink } from './log.js';
 import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, type FileFound, type Kept, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
-import { type Answer, bytesOut, type FastReply, type FastRequest, serveFast } from './static/fast_http.js';
+import { addressedToUs, encodedPath, type FileFound, KEPT_BYTES_LARGEST, type Kept, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
+import { type Answer, bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -61,11 +61,11 @@ export class GameServer {
   private settle!: (error?: Error) => void;
 
   constructor(private readonly options: GameServerOptions) {
-    // Its answers are chunked. A kept file sent by sendfile needs its chunk's end held back to
-    // leave with the file's last bytes (the socket corked and uncorked: two more system calls and a
+    // Its answers are chunked. A file sent by sendfile needs its chunk's end held back to leave
+    // with the file's last bytes (the socket corked and uncorked: two more system calls and a
     // push of their own), which costs more than sending it from memory with its framing in one
-    // call. So its kept files, at most 256 KiB each, are kept as bytes; larger ones still go by sendfile.
-    this.files = new SmallFiles(options.root, { keepDescriptors: false });
+    // call. So files up to 256 KiB are kept as bytes; larger ones are kept open and go by sendfile.
+    this.files = new SmallFiles(options.root, { keepDescriptors: sendsByKernel(options), bytesUpTo: KEPT_BYTES_LARGEST });
     this.server = http.createServer((req, res) => {
       this.queue.push({ req, res });
       this.pump();

@@ -45,13 +45,13 @@ describe('files kept open between requests', () => {
   });
 
   /** A fresh root with one file of `size` bytes; what `find` gives for it, read through its descriptor. */
-  async function setUp(name: string, size: number): Promise<{ files: SmallFiles; file: string; first: Buffer }> {
+  async function setUp(name: string, size: number, options: ConstructorParameters<typeof SmallFiles>[1] = { keepDescriptors: true }): Promise<{ files: SmallFiles; file: string; first: Buffer }> {
     const root = path.join(base, name);
     const file = path.join(root, 'sprite.png');
     const first = randomBytes(size);
     await fs.promises.mkdir(root);
     await fs.promises.writeFile(file, first);
-    return { files: new SmallFiles(Root.at(root), { keepDescriptors: true }), file, first };
+    return { files: new SmallFiles(Root.at(root), options), file, first };
   }
 
   function bytesOf(found: Found): Buffer {
@@ -72,19 +72,31 @@ describe('files kept open between requests', () => {
   };
   const fdOf = (found: Found): number => (found.kind === 'open' ? found.file.fd : -1);
 
-  it('a file of a few kilobytes is kept as bytes; a larger one as one descriptor shared by the answers', async () => {
-    const small = await setUp('small', 4 * 1024);
-    expect(small.files.find('sprite.png').kind).toBe('bytes');
-    const mid = await setUp('mid', 100 * 1024);
-    const one = mid.files.find('sprite.png');
-    const two = mid.files.find('sprite.png');
-    expect(one.kind).toBe('open');
-    expect(fdOf(two)).toBe(fdOf(one));
-    expect(bytesOf(two).equals(mid.first)).toBe(true);
+  const KiB = 1024;
+  it.each([
+    ['sends by sendfile', { keepDescriptors: true }, 4 * KiB, 'bytes'],
+    ['sends by sendfile', { keepDescriptors: true }, 100 * KiB, 'kept open'],
+    ['sends by sendfile', { keepDescriptors: true }, 3 * 1024 * KiB, 'kept open'],
+    ['sends chunked answers by sendfile', { keepDescriptors: true, bytesUpTo: 256 * KiB }, 100 * KiB, 'bytes'],
+    ['sends chunked answers by sendfile', { keepDescriptors: true, bytesUpTo: 256 * KiB }, 3 * 1024 * KiB, 'kept open'],
+    ['reads and writes through Node', {}, 100 * KiB, 'bytes'],
+    ['reads and writes through Node', {}, 3 * 1024 * KiB, 'opened for each answer'],
+  ] as const)('for a server that %s %j, a file of %d bytes is %s', async (_server, options, size, expected) => {
+    const kept = await setUp(`kept-${size}-${JSON.stringify(options).length}`, size, options);
+    const one = kept.files.find('sprite.png');
+    const two = kept.files.find('sprite.png');
+    expect(bytesOf(two).equals(kept.first)).toBe(true);
+    if (expected === 'bytes') {
+      expect([one.kind, two.kind]).toEqual(['bytes', 'bytes']);
+      return kept.files.release();
+    }
+    expect([one.kind, two.kind]).toEqual(['open', 'open']);
+    if (expected === 'opened for each answer') expect(fdOf(two)).not.toBe(fdOf(one));
+    else expect(fdOf(two)).toBe(fdOf(one));
     for (const found of [one, two]) if (found.kind === 'open') closeOpened(found.file);
-    // Handed back, not closed: it is still kept for the next answer.
-    expect(isOpen(fdOf(one))).toBe(true);
-    mid.files.release();
+    // Handed back, not closed, when kept: it is still there for the next answer until released.
+    expect(isOpen(fdOf(one))).toBe(expected === 'kept open');
+    kept.files.release();
     expect(isOpen(fdOf(one))).toBe(false);
   });
 

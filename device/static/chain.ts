@@ -198,11 +198,12 @@ interface Known {
   found: Bytes;
 }
 
-/** Files up to this size are kept; a game's scripts, pictures and sounds mostly are. */
-const KEPT_LARGEST = 256 * 1024;
+/** Files up to this size are kept as bytes where no descriptors are kept; a game's scripts, pictures and sounds mostly are. */
+export const KEPT_BYTES_LARGEST = 256 * 1024;
 /**
- * With sendfile, only files up to this size are kept as bytes, larger ones as open descriptors:
- * the kernel then sends them without a copy, which beats writing them from memory.
+ * With sendfile, by default only files up to this size are kept as bytes, larger ones (of any
+ * size: a descriptor costs no memory) as open descriptors: the kernel then sends them without
+ * a copy, which beats writing them from memory.
  */
 const BYTES_LARGEST = 16 * 1024;
 /** Bytes kept for all the servers of the process together, so several servers don't multiply it. */
@@ -267,8 +268,9 @@ export function sweepKeptDescriptors(idleMs: number): void {
 }
 
 /**
- * A root's small files, kept between requests: their bytes, or, for a server that sends with
- * sendfile, an open descriptor of each one larger than a few kilobytes. What is kept is used only
+ * A root's files, kept between requests: the bytes of small ones and, for a server that sends
+ * with sendfile, an open descriptor of each larger one (whatever its size); without sendfile,
+ * files past 256 KiB are opened for each answer. What is kept is used only
  * while the path still names the very file that was checked and opened (same device and inode,
  * size, modification and change time): a request looks the path up (one stat, links followed),
  * unless the last look was under 5 s ago and the watches on the folders on the way saw no
@@ -284,7 +286,12 @@ export class SmallFiles {
 
   constructor(
     private readonly root: Root,
-    private readonly options: { keepDescriptors?: boolean } = {},
+    private readonly options: {
+      /** Files past the bytes kept are kept open, whatever their size (the server sends them by sendfile). */
+      keepDescriptors?: boolean;
+      /** Files up to this size are kept as bytes: 16 KiB by default with descriptors, else KEPT_BYTES_LARGEST. */
+      bytesUpTo?: number;
+    } = {},
   ) {}
 
   /** The containment check and the look at the file, with what is kept when it is still good. */
@@ -301,9 +308,10 @@ export class SmallFiles {
     const opened = openInside(this.root, name);
     if (opened.kind !== 'file') return opened;
     const { file } = opened;
-    if (file.stat.size > KEPT_LARGEST) return { kind: 'open', stat: file.stat, file };
+    const bytesUpTo = this.options.bytesUpTo ?? (this.options.keepDescriptors ? BYTES_LARGEST : KEPT_BYTES_LARGEST);
+    if (file.stat.size > bytesUpTo && !this.options.keepDescriptors) return { kind: 'open', stat: file.stat, file };
     const folders = foldersOf(lexical, this.root.path, file.real, this.root.real);
-    if (this.options.keepDescriptors && file.stat.size > BYTES_LARGEST) {
+    if (file.stat.size > bytesUpTo) {
       const descriptor = new KeptDescriptor(lexical, folders, file, { key });
       rememberOpen(key, descriptor);
       return descriptor.take();

@@ -33,7 +33,7 @@ interface Kind {
   name: KindName;
   /** Where the fixture's files are under the server's address space. */
   prefix: string;
-  /** Keeps its small files as bytes, never as open descriptors (its chunked answers go from memory in one call). */
+  /** Keeps files up to 256 KiB as bytes, not as open descriptors (its chunked answers go from memory in one call). */
   keepsBytes?: boolean;
   start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number; sendFile?: SendFile | null }): Promise<Served>;
 }
@@ -399,7 +399,7 @@ const ways = [
 
 describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))('a large file from the $name, sent $way', ({ kind, sendFile, kernelShare }) => {
   // Kept as bytes, a file goes through the binding from memory: none of it counts as the kernel's from a file.
-  const keptShare = kind.keepsBytes ? 0 : kernelShare;
+  const smallShare = kind.keepsBytes ? 0 : kernelShare;
   let served: Served;
   let node: Served;
   beforeAll(async () => {
@@ -410,10 +410,10 @@ describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: k
   const get = (port: number, name: string): string => `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
 
   it.each([
-    ['opened for the answer', 'big.bin', BIG, false],
-    ['kept between answers', 'mid.bin', MID, true],
-  ])('a file %s arrives whole, in the very bytes and framing Node sends, by the kernel as far as it took them', async (_kept, name, content, kept) => {
-    const share = kept ? keptShare : kernelShare;
+    ['of megabytes', 'big.bin', BIG, false],
+    ['of a hundred kilobytes', 'mid.bin', MID, true],
+  ])('a file %s arrives whole, twice, in the very bytes and framing Node sends, by the kernel as far as it took them', async (_size, name, content, small) => {
+    const share = small ? smallShare : kernelShare;
     for (let round = 0; round < 2; round++) {
       const before = kernelSentBytes(served.http);
       const ours = await exchange(served.port, [get(served.port, name)], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
@@ -430,7 +430,7 @@ describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: k
     expect((await slowGet(served.port, `${kind.prefix}large.bin`, 1)).equals(LARGE)).toBe(true);
   });
 
-  it('files kept open, asked for behind a large one on a connection still full of it and read slowly: each whole, in order', async () => {
+  it('files kept between answers, asked for behind a large one on a connection still full of it and read slowly: each whole, in order', async () => {
     const before = kernelSentBytes(served.http);
     const bytes = await slowPipeline(served.port, [get(served.port, 'large.bin'), get(served.port, 'mid.bin'), get(served.port, 'mid.bin'), get(served.port, 'index.html')].join(''), 4);
     const bodies = responses(bytes).map((each) => each.body);
