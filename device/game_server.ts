@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { LineSink } from './log.js';
 import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, type FileFound, KEPT_BYTES_LARGEST, type Kept, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
+import { addressedToUs, encodedPath, type FileFound, type Kept, KEPT_BYTES_LARGEST, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
 import { type Answer, bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface GameServerOptions {
