@@ -113,7 +113,7 @@ async function run(): Promise<void> {
   const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readOptionValues(adAddress);
   await ensureAppBuilt(PROJECT_ROOT, say);
   const { missing } = sendFileBinding();
-  if (missing) say(`The file servers send large files through Node's reads and writes: ${missing}`);
+  if (missing) say(`The file servers send files through Node's reads and writes, not the kernel's sendfile: ${missing}`);
   let adNetwork: AdNetwork | null = null;
   if (adAddress) {
     // The stand-in listens where the app's build looks for the ad network.
