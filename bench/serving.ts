@@ -137,8 +137,8 @@ export const FLOOR = 'node-http-floor';
  * The floor below that: a bare socket of Node's net module, which answers the request line's
  * file and nothing else: no parsing, no checks, no http layer. Files up to 16 KiB from memory,
  * larger ones by sendfile from descriptors kept open (when the binding is built), as the asset
- * server and the documents route send them. Nothing written in Node can be faster here; how far it is from nginx at a
- * given moment shows how much of a ratio is the machine's.
+ * server and the documents route send them. Nothing written in Node can be faster here; how far
+ * it is from nginx at a given moment shows how much of a ratio is the machine's.
  */
 export const SOCKET_FLOOR = 'node-socket-floor';
 
@@ -413,7 +413,7 @@ export interface Measured {
  * one (less after 10 ms, nearly all of it after 50 ms), whether or not the host took time for
  * others meanwhile (steal). A player's game load, too, comes after a pause.
  */
-export const REST_MS = 150;
+const REST_MS = 150;
 
 const rest = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, REST_MS));
 
@@ -428,7 +428,7 @@ function cpuTicks(): { total: number; steal: number } | null {
 }
 
 /** The host's share (steal) of this machine's CPU time since `before`, as a sentence; empty where it can't tell. */
-export function stealSince(before: { total: number; steal: number } | null): string {
+function stealSince(before: { total: number; steal: number } | null): string {
   const after = cpuTicks();
   if (!before || !after || after.total === before.total) return '';
   const share = (100 * (after.steal - before.steal)) / (after.total - before.total);

@@ -198,7 +198,10 @@ interface Known {
   found: Bytes;
 }
 
-/** Files up to this size are kept as bytes where no descriptors are kept; a game's scripts, pictures and sounds mostly are. */
+/**
+ * Files up to this size are kept as bytes by a server that keeps no descriptors (or asks for it:
+ * `bytesUpTo`); a game's scripts, pictures and sounds mostly are.
+ */
 export const KEPT_BYTES_LARGEST = 256 * 1024;
 /**
  * With sendfile, by default only files up to this size are kept as bytes, larger ones (of any
@@ -270,9 +273,9 @@ export function sweepKeptDescriptors(idleMs: number): void {
 /**
  * A root's files, kept between requests: the bytes of small ones and, for a server that sends
  * with sendfile, an open descriptor of each larger one (whatever its size); without sendfile,
- * files past 256 KiB are opened for each answer. What is kept is used only
- * while the path still names the very file that was checked and opened (same device and inode,
- * size, modification and change time): a request looks the path up (one stat, links followed),
+ * files past 256 KiB are opened for each answer. What is kept is used only while the path
+ * still names the very file that was checked and opened (same device and inode, size,
+ * modification and change time): a request looks the path up (one stat, links followed),
  * unless the last look was under 5 s ago and the watches on the folders on the way saw no
  * change since (see Checked). Replacing, rewriting, renaming or linking the file changes one of
  * these, and the file is opened and checked again, so a changed file is never served stale.
@@ -283,6 +286,7 @@ export function sweepKeptDescriptors(idleMs: number): void {
 export class SmallFiles {
   private readonly prefix = `${(roots++).toString(36)}:`;
   private readonly watch = new FolderWatch();
+  private readonly bytesUpTo: number;
 
   constructor(
     private readonly root: Root,
@@ -292,7 +296,9 @@ export class SmallFiles {
       /** Files up to this size are kept as bytes: 16 KiB by default with descriptors, else KEPT_BYTES_LARGEST. */
       bytesUpTo?: number;
     } = {},
-  ) {}
+  ) {
+    this.bytesUpTo = options.bytesUpTo ?? (options.keepDescriptors ? BYTES_LARGEST : KEPT_BYTES_LARGEST);
+  }
 
   /** The containment check and the look at the file, with what is kept when it is still good. */
   find(name: string): Found {
@@ -308,10 +314,9 @@ export class SmallFiles {
     const opened = openInside(this.root, name);
     if (opened.kind !== 'file') return opened;
     const { file } = opened;
-    const bytesUpTo = this.options.bytesUpTo ?? (this.options.keepDescriptors ? BYTES_LARGEST : KEPT_BYTES_LARGEST);
-    if (file.stat.size > bytesUpTo && !this.options.keepDescriptors) return { kind: 'open', stat: file.stat, file };
+    if (file.stat.size > this.bytesUpTo && !this.options.keepDescriptors) return { kind: 'open', stat: file.stat, file };
     const folders = foldersOf(lexical, this.root.path, file.real, this.root.real);
-    if (file.stat.size > bytesUpTo) {
+    if (file.stat.size > this.bytesUpTo) {
       const descriptor = new KeptDescriptor(lexical, folders, file, { key });
       rememberOpen(key, descriptor);
       return descriptor.take();
