@@ -329,10 +329,11 @@ export class FastReply {
     const date = this.connection.front.options.date;
     const now = date ? Date.now() : 0;
     const second = date ? Math.floor(now / 1000) : 0;
+    // HTTP/1.0 closes here (asking it to stay is Node's to answer), and so does a closing server.
     const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     const made = framedBefore.get(headers);
     if (made && made.front === this.connection.front && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
-    const { text, chunked } = this.framing(status, headers, hasBody, implicitLength, now);
+    const { text, chunked } = this.framing(status, headers, hasBody, implicitLength, now, keepAlive);
     // Every property named, in one order: a spread gives each head an object shape of its own,
     // and every look at one then misses V8's caches.
     const fresh: Framed = { front: this.connection.front, text, opening: null, openingLength: -1, chunked, keepAlive, second, status, hasBody, implicitLength, http10: this.head.http10 };
@@ -344,8 +345,8 @@ export class FastReply {
     this.send(answer.status, answer.headers, answer.body, answer.options);
   }
 
-  /** The head as Node writes it, and how the body is framed and whether the connection stays. */
-  private framing(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null, now: number): { text: string; chunked: boolean; keepAlive: boolean } {
+  /** The head as Node writes it, and how the body is framed; `keepAlive`: whether the connection stays. */
+  private framing(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null, now: number, keepAlive: boolean): { text: string; chunked: boolean } {
     let text = `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'unknown'}\r\n`;
     let declared = false;
     for (let at = 0; at + 1 < headers.length; at += 2) {
@@ -354,8 +355,6 @@ export class FastReply {
       if (name.length === 14 && name.toLowerCase() === 'content-length') declared = true;
     }
     if (this.connection.front.options.date) text += `Date: ${utcDate(now)}\r\n`;
-    // HTTP/1.0 closes here (asking it to stay is Node's to answer), and so does a closing server.
-    const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     if (keepAlive) {
       text += 'Connection: keep-alive\r\n';
       const timeout = this.connection.front.keepAliveTimeout;
@@ -371,7 +370,7 @@ export class FastReply {
         chunked = true;
       }
     }
-    return { text: `${text}\r\n`, chunked, keepAlive };
+    return { text: `${text}\r\n`, chunked };
   }
 
   /** The last write of bytes sent whole was taken by the socket. */
@@ -864,10 +863,16 @@ export function kernelSentBytes(server: http.Server): number {
 const REMEMBERED_COUNT = 1024;
 const REMEMBERED_CHARS = 1024 * 1024;
 
+/** A head remembered: what it was read as, and what answers it again. */
+interface Remembered {
+  head: Head;
+  replay: Replay;
+}
+
 /** The fast path of one http.Server. */
 class FastFront {
   readonly connections = new Set<Connection>();
-  private readonly remembered = new Map<string, { head: Head; replay: Replay }>();
+  private readonly remembered = new Map<string, Remembered>();
   private rememberedChars = 0;
   readonly answers: Answers = { count: 0, kernelBytes: 0 };
   /** Built (or found missing) once, when the server is made, not at its first large file. */
@@ -927,7 +932,7 @@ class FastFront {
     this.rememberedChars += text.length;
   }
 
-  recall(text: string): { head: Head; replay: Replay } | undefined {
+  recall(text: string): Remembered | undefined {
     return this.remembered.get(text);
   }
 
