@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEVICE_V8_FLAGS } from '../device/v8_flags.ts';
+
 const HERE = fileURLToPath(import.meta.url);
 export const ROOT = path.resolve(path.dirname(HERE), '..');
 export const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate)) ?? null;
@@ -142,10 +144,15 @@ export const FLOOR = 'node-http-floor';
  */
 export const SOCKET_FLOOR = 'node-socket-floor';
 
-/** One of the Node servers, in a child process of its own, as the device runs it. */
+/**
+ * One of the Node servers, in a child process of its own: ours with Node's flags as the device
+ * runs with them, and the floors too (they stand for the least Node can do here); sirv as its
+ * users run it, with none.
+ */
 export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
   const profile = process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', HERE, kind, game.folder], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const flags = kind === 'sirv' ? [] : DEVICE_V8_FLAGS;
+  const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', HERE, kind, game.folder], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const origin = await waitForReady(child, kind);
   const prefix = kind === 'asset-server' ? '/assets/' : kind === 'documents-route' ? '/documents/' : '/';
   return {

@@ -13,6 +13,7 @@ import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
 import { sendFileBinding } from './native/send_file.ts';
 import { parsePermissionChoice } from './permission.ts';
+import { missingV8Flags } from './v8_flags.ts';
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -114,6 +115,8 @@ async function run(): Promise<void> {
   await ensureAppBuilt(PROJECT_ROOT, say);
   const { missing } = sendFileBinding();
   if (missing) say(`The file servers send files through Node's reads and writes, not the kernel's sendfile: ${missing}`);
+  const unset = missingV8Flags();
+  if (unset.length > 0) say(`Started without Node's ${unset.join(' ')} (npm start passes it): the file servers answer more slowly after an idle pause`);
   let adNetwork: AdNetwork | null = null;
   if (adAddress) {
     // The stand-in listens where the app's build looks for the ad network.
