@@ -6,7 +6,7 @@
  * --no-memory-reducer: the file servers sit idle between a player's game loads. After such a
  * pause V8's memory reducer runs full collections to shrink the heap, and the next load pays for
  * it: the heap grown again, optimised code that the collections threw away made again. In the
- * benches (each load after a pause) a load took 15–30 % less time with the reducer off. The heap
+ * benches (each load after a pause) a load took 13–29 % less time with the reducer off. The heap
  * is still collected as it fills; only the collections for shrinking it while idle are left out.
  */
 export const DEVICE_V8_FLAGS: readonly string[] = ['--no-memory-reducer'];
