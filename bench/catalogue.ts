@@ -70,6 +70,9 @@ const dropLines = (): void => {
   stack.deviceLines.length = 0;
 };
 
+/** The two bridge calls every fetchItems makes side by side, alone: the link test and the downloads listing. */
+const bridgeCalls = (): Promise<unknown> => Promise.all([AppConfig.isConnected(), locator.get(DownloadedProvider).readDownloadsFolder()]);
+
 /** A new start of the app on a phone whose preferences already hold this stored copy. */
 async function startWithStoredCopy(text: string): Promise<void> {
   // Written as the device's file, as a phone that stored it on an earlier run has it.
@@ -84,7 +87,7 @@ async function startWithStoredCopy(text: string): Promise<void> {
 }
 
 try {
-  print('games    bare JSON.parse   fetchItems online (×parse)   fetchItems offline (×parse)   searchItems "brick" online   search offline');
+  print('games    bare JSON.parse   bridge calls   fetchItems online (×parse)   fetchItems offline (×parse)   searchItems "brick" online   search offline');
   for (const size of SIZES) {
     const text = JSON.stringify(catalogue(size));
     await startWithStoredCopy(text);
@@ -99,6 +102,8 @@ try {
     await Connectivity.setKind('none');
     await fetchItems();
     const [parse = NaN, offline = NaN, searchOffline = NaN] = await timeInTurn(runs, [bareParse, fetchItems, () => searchItems('brick')], dropLines);
+    // Alone, not in turn with the parses: a collection of their garbage would land in these.
+    const [calls = NaN] = await timeInTurn(runs, [bridgeCalls], dropLines);
     await Connectivity.setKind('wifi');
 
     const ms = (value: number): string => `${value.toFixed(2)} ms`;
@@ -106,6 +111,7 @@ try {
       [
         String(size).padEnd(8),
         ms(parse).padEnd(17),
+        ms(calls).padEnd(14),
         `${ms(online)} (${(online / parse).toFixed(2)}×)`.padEnd(28),
         `${ms(offline)} (${(offline / parse).toFixed(2)}×)`.padEnd(29),
         ms(searchOnline).padEnd(28),
@@ -113,7 +119,8 @@ try {
       ].join(' '),
     );
   }
-  print('Goals: fetchItems within 1.5× of the bare parse; searchItems on 10,000 games under 16 ms.');
+  print('Goals: searchItems on 10,000 games under 16 ms; fetchItems within 1.5× of the bare parse.');
+  print('Every fetchItems also makes two bridge calls side by side (the link test and the downloads listing): "bridge calls" times them alone.');
   print('Online, every call also writes the "itemList " console line, cut at the length the phone\'s log keeps.');
 } finally {
   console.log = consoleLog;
