@@ -12,6 +12,6 @@
 export const DEVICE_V8_FLAGS: readonly string[] = ['--no-memory-reducer'];
 
 /** The device's flags this process was started without. */
-export function missingV8Flags(execArgv: readonly string[] = process.execArgv): string[] {
-  return DEVICE_V8_FLAGS.filter((flag) => !execArgv.includes(flag));
+export function missingV8Flags(): string[] {
+  return DEVICE_V8_FLAGS.filter((flag) => !process.execArgv.includes(flag));
 }

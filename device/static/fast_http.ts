@@ -308,16 +308,14 @@ export class FastReply {
     this.keepAlive = framing.keepAlive;
     const done = this.connection.written;
     socket.cork();
-    if (framing.chunked) {
-      if (bytes && bytes.length > 0) {
-        socket.write(`${framing.text}${bytes.length.toString(16)}\r\n`, 'latin1');
+    if (bytes && bytes.length > 0) {
+      // The head (with the chunk's size line when chunked), made once with the head as the binding's is.
+      socket.write(openingOf(framing, bytes.length));
+      if (framing.chunked) {
         socket.write(bytes);
-        socket.write(LAST_CHUNK_AFTER_DATA, 'latin1', done);
-      } else socket.write(`${framing.text}${LAST_CHUNK}`, 'latin1', done);
-    } else if (bytes && bytes.length > 0) {
-      socket.write(framing.text, 'latin1');
-      socket.write(bytes, done);
-    } else socket.write(framing.text, 'latin1', done);
+        socket.write(LAST_CHUNK_AFTER_DATA_BYTES, done);
+      } else socket.write(bytes, done);
+    } else socket.write(framing.chunked ? `${framing.text}${LAST_CHUNK}` : framing.text, 'latin1', done);
     socket.uncork();
   }
 
