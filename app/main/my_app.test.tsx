@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChangeNotifier } from '../core/change_notifier';
@@ -113,6 +113,38 @@ describe('the pop guard through the browser\'s back', () => {
     await waitFor(() => expect(document.querySelector('main[aria-label="Guarded"]')).toBeNull());
     expect(asked).toBe(2);
     expect(screen.getByRole('main', { name: 'Home' })).toBeTruthy();
+  });
+});
+
+describe('a back the moment a guarded page is in place', () => {
+  it('is refused, as later: the guard is set with the page, not after the next frame', async () => {
+    let asked = 0;
+    function Guard() {
+      usePopGuard(() => {
+        asked++;
+        return false;
+      });
+      return null;
+    }
+    /** Presses back when the page is committed, before any effect that waits for the frame has run. */
+    function BackAtOnce() {
+      useLayoutEffect(pressEscape, []);
+      return null;
+    }
+    render(
+      <MyApp
+        pages={home(() => (
+          <main aria-label="Guarded">
+            <Guard />
+            <BackAtOnce />
+          </main>
+        ))}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open from Home' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toBe(1);
+    expect(screen.getByRole('main', { name: 'Guarded' })).toBeTruthy();
   });
 });
 

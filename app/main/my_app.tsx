@@ -34,7 +34,9 @@ export function useLoaderOverlay(): LoaderOverlay {
 export function usePopGuard(allow: () => boolean): void {
   const navigator = useNavigator();
   const key = useContext(PageKeyContext);
-  useEffect(() => navigator.setGuard(key, allow), [navigator, key, allow]);
+  // With the page's commit, not after the next frame: a back pressed the moment the page is
+  // shown must meet its guard.
+  useLayoutEffect(() => navigator.setGuard(key, allow), [navigator, key, allow]);
 }
 
 /**
