@@ -21,7 +21,10 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: outsideApp, message: 'app/ shares only bridge/contract with the device.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: outsideApp, message: 'app/ shares only bridge/contract with the device.' }] },
+      ],
     },
   },
   {
@@ -29,7 +32,12 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', ...['fetch', 'WebSocket', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'indexedDB', 'history'].map((name) => ({ name, message: 'Reach the OS through app/platform.' }))],
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'WebSocket', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'indexedDB', 'history'].map(
+          (name) => ({ name, message: 'Reach the OS through app/platform.' }),
+        ),
+      ],
     },
   },
   {
@@ -37,14 +45,27 @@ export default tseslint.config(
     files: ['device/**/*.ts', 'maker/**/*.ts', 'bridge/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'The device and the maker never import the app.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**'], message: 'The device and the maker never import the app.' }] },
+      ],
     },
   },
   {
     files: ['maker/**/*.ts', 'bridge/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**'], message: 'The maker stand-in and the bridge contract stand on their own.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/device/**'],
+              message: 'The maker stand-in and the bridge contract stand on their own.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -52,7 +73,17 @@ export default tseslint.config(
     files: ['cli/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/device/**', '**/maker/**'], message: 'cli/ serves the entry points and imports none of them.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/device/**', '**/maker/**'],
+              message: 'cli/ serves the entry points and imports none of them.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -25,19 +25,28 @@ function preloadStartupChunks(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = new Map<string, { imports: string[] }>();
-        for (const output of Object.values(context.bundle ?? {})) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        for (const output of Object.values(context.bundle ?? {}))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
         const wanted = new Set<string>();
         const entries = new Set<string>();
-        for (const output of Object.values(context.bundle ?? {})) if (output.type === 'chunk' && output.isEntry) entries.add(output.fileName);
+        for (const output of Object.values(context.bundle ?? {}))
+          if (output.type === 'chunk' && output.isEntry) entries.add(output.fileName);
         const add = (fileName: string): void => {
           if (wanted.has(fileName)) return;
           wanted.add(fileName);
           for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
         };
         for (const output of Object.values(context.bundle ?? {})) {
-          if (output.type === 'chunk' && output.moduleIds.some((id) => STARTUP_ROOTS.includes(id))) add(output.fileName);
+          if (output.type === 'chunk' && output.moduleIds.some((id) => STARTUP_ROOTS.includes(id)))
+            add(output.fileName);
         }
-        return [...wanted].filter((fileName) => !entries.has(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const }));
+        return [...wanted]
+          .filter((fileName) => !entries.has(fileName))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };

@@ -24,13 +24,22 @@ export default defineConfig({
   test: {
     // The app's console lines are part of what tests check; show them only for failures.
     silent: 'passed-only',
-    server: { deps: { inline: ['@testing-library/react', /@mui\//, /@emotion\//, /@tanstack\//, 'react-transition-group'] } },
+    server: {
+      deps: { inline: ['@testing-library/react', /@mui\//, /@emotion\//, /@tanstack\//, 'react-transition-group'] },
+    },
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.{ts,tsx}', 'device/**/*.test.ts', 'maker/**/*.test.ts', 'build/**/*.test.ts', 'bridge/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'app/**/*.test.{ts,tsx}',
+            'device/**/*.test.ts',
+            'maker/**/*.test.ts',
+            'build/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
         },

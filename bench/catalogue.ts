@@ -21,7 +21,22 @@ const { DownloadedProvider } = await import('../app/providers/download_provider'
 const { fetchItems, searchItems } = await import('../app/services/fetch_items');
 
 const SIZES = [1_000, 10_000, 50_000];
-const WORDS = ['Tile', 'Brick', 'Snake', 'Pair', 'Block', 'Hop', 'Field', 'Color', 'Neon', 'Jelly', 'Sky', 'Gem', 'Ninja', 'Candy'];
+const WORDS = [
+  'Tile',
+  'Brick',
+  'Snake',
+  'Pair',
+  'Block',
+  'Hop',
+  'Field',
+  'Color',
+  'Neon',
+  'Jelly',
+  'Sky',
+  'Gem',
+  'Ninja',
+  'Candy',
+];
 
 function catalogue(count: number): GameItem[] {
   return Array.from({ length: count }, (_, index) => {
@@ -71,7 +86,8 @@ const dropLines = (): void => {
 };
 
 /** The two bridge calls every fetchItems makes side by side, alone: the link test and the downloads listing. */
-const bridgeCalls = (): Promise<unknown> => Promise.all([AppConfig.isConnected(), locator.get(DownloadedProvider).readDownloadsFolder()]);
+const bridgeCalls = (): Promise<unknown> =>
+  Promise.all([AppConfig.isConnected(), locator.get(DownloadedProvider).readDownloadsFolder()]);
 
 /** A new start of the app on a phone whose preferences already hold this stored copy. */
 async function startWithStoredCopy(text: string): Promise<void> {
@@ -87,7 +103,9 @@ async function startWithStoredCopy(text: string): Promise<void> {
 }
 
 try {
-  print('games    bare JSON.parse   bridge calls   fetchItems online (×parse)   fetchItems offline (×parse)   searchItems "brick" online   search offline');
+  print(
+    'games    bare JSON.parse   bridge calls   fetchItems online (×parse)   fetchItems offline (×parse)   searchItems "brick" online   search offline',
+  );
   for (const size of SIZES) {
     const text = JSON.stringify(catalogue(size));
     await startWithStoredCopy(text);
@@ -98,10 +116,18 @@ try {
     await Connectivity.setKind('wifi');
     // one call first, so the engine has compiled the path being measured
     await fetchItems();
-    [, online = NaN, searchOnline = NaN] = await timeInTurn(runs, [bareParse, fetchItems, () => searchItems('brick')], dropLines);
+    [, online = NaN, searchOnline = NaN] = await timeInTurn(
+      runs,
+      [bareParse, fetchItems, () => searchItems('brick')],
+      dropLines,
+    );
     await Connectivity.setKind('none');
     await fetchItems();
-    const [parse = NaN, offline = NaN, searchOffline = NaN] = await timeInTurn(runs, [bareParse, fetchItems, () => searchItems('brick')], dropLines);
+    const [parse = NaN, offline = NaN, searchOffline = NaN] = await timeInTurn(
+      runs,
+      [bareParse, fetchItems, () => searchItems('brick')],
+      dropLines,
+    );
     // Alone, not in turn with the parses: a collection of their garbage would land in these.
     const [calls = NaN] = await timeInTurn(runs, [bridgeCalls], dropLines);
     await Connectivity.setKind('wifi');
@@ -120,7 +146,9 @@ try {
     );
   }
   print('Goals: searchItems on 10,000 games under 16 ms; fetchItems within 1.5× of the bare parse.');
-  print('Every fetchItems also makes two bridge calls side by side (the link test and the downloads listing): "bridge calls" times them alone.');
+  print(
+    'Every fetchItems also makes two bridge calls side by side (the link test and the downloads listing): "bridge calls" times them alone.',
+  );
   print('Online, every call also writes the "itemList " console line, cut at the length the phone\'s log keeps.');
 } finally {
   console.log = consoleLog;

@@ -28,7 +28,12 @@ describe('the command lines of the benchmarks', () => {
   });
 
   it.each([
-    ['bench:download', 'rounds that are no number', ['--rounds', 'abc'], '--rounds must be a whole number above 0, got "abc"'],
+    [
+      'bench:download',
+      'rounds that are no number',
+      ['--rounds', 'abc'],
+      '--rounds must be a whole number above 0, got "abc"',
+    ],
     ['bench:download', 'no rounds at all', ['--rounds', '0'], '--rounds must be a whole number above 0, got "0"'],
     ['bench:download', 'a scale that is no number', ['--scale', 'abc'], '--scale must be a number above 0, got "abc"'],
     ['bench:download', 'a scale of nothing', ['--scale', '0'], '--scale must be a number above 0, got "0"'],

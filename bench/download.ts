@@ -34,24 +34,39 @@ interface ChildReport {
 async function child(documentsPath: string, stagingPath: string, url: string): Promise<void> {
   const { AssetDownloader } = await import('../device/downloader.js');
   let transferred = 0;
-  const downloader = new AssetDownloader({ documentsPath, stagingPath, onProgress: (_task, value) => void (value === 1 && (transferred = performance.now())) });
+  const downloader = new AssetDownloader({
+    documentsPath,
+    stagingPath,
+    onProgress: (_task, value) => void (value === 1 && (transferred = performance.now())),
+  });
   await downloader.setup('downloads/');
   const baselineRss = process.memoryUsage.rss();
   let peakRss = baselineRss;
   const timer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
   const started = performance.now();
-  const outcome = await downloader.start('bench', [url], path.basename(url, '.zip')).catch((error: Error) => `failed: ${error.message}`);
+  const outcome = await downloader
+    .start('bench', [url], path.basename(url, '.zip'))
+    .catch((error: Error) => `failed: ${error.message}`);
   const ms = performance.now() - started;
   clearInterval(timer);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  const report: ChildReport = { ms, transferMs: transferred ? transferred - started : ms, baselineRss, peakRss, outcome };
+  const report: ChildReport = {
+    ms,
+    transferMs: transferred ? transferred - started : ms,
+    baselineRss,
+    peakRss,
+    outcome,
+  };
   console.log(JSON.stringify(report));
 }
 
 type Entry = ZipDeflate | ZipPassThrough;
 
 /** Streams entries into a ZIP file without holding it in memory. */
-async function writeArchive(file: string, fill: (add: (entry: Entry, data: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
+async function writeArchive(
+  file: string,
+  fill: (add: (entry: Entry, data: Uint8Array) => Promise<void>) => Promise<void>,
+): Promise<void> {
   const out = fs.createWriteStream(file);
   const finished = new Promise<void>((resolve, reject) => {
     out.once('finish', resolve);
@@ -71,7 +86,8 @@ async function writeArchive(file: string, fill: (add: (entry: Entry, data: Uint8
   await finished;
 }
 
-const indexPage = (): Uint8Array => new TextEncoder().encode('<!doctype html><title>bench</title><p>bench game</p>'.repeat(50));
+const indexPage = (): Uint8Array =>
+  new TextEncoder().encode('<!doctype html><title>bench</title><p>bench game</p>'.repeat(50));
 
 /** `count` files of 1 MiB, incompressible; every fourth deflated. */
 function bigFiles(count: number) {
@@ -79,7 +95,10 @@ function bigFiles(count: number) {
     writeArchive(file, async (add) => {
       await add(new ZipDeflate(`${name}/index.html`, { level: 6 }), indexPage());
       for (let i = 0; i < count; i++) {
-        const entry = i % 4 === 0 ? new ZipDeflate(`${name}/data/${i}.bin`, { level: 1 }) : new ZipPassThrough(`${name}/data/${i}.bin`);
+        const entry =
+          i % 4 === 0
+            ? new ZipDeflate(`${name}/data/${i}.bin`, { level: 1 })
+            : new ZipPassThrough(`${name}/data/${i}.bin`);
         await add(entry, randomBytes(1024 * 1024));
       }
     });
@@ -107,7 +126,7 @@ function manyFiles(count: number, megabytes: number) {
       for (let i = 0; i < count; i++) {
         const folder = `${name}/assets/${i % 40}`;
         // Sizes from a fifth to nearly twice the average, so some files are small and some large.
-        const size = Math.floor(average * (0.2 + 1.6 * ((i * 7919) % 1000) / 1000));
+        const size = Math.floor(average * (0.2 + (1.6 * ((i * 7919) % 1000)) / 1000));
         if (i % 3 === 2) await add(new ZipDeflate(`${folder}/script-${i}.js`, { level: 6 }), textLike(size));
         else await add(new ZipPassThrough(`${folder}/picture-${i}.png`), randomBytes(size));
       }
@@ -132,15 +151,25 @@ function serveFile(file: string): Promise<Served> {
   const server = http.createServer((req, res) => {
     const size = fs.statSync(file).size;
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-    const honoured = range && (req.headers['if-range'] === undefined || req.headers['if-range'] === etag) && Number(range[1]) < size;
+    const honoured =
+      range && (req.headers['if-range'] === undefined || req.headers['if-range'] === etag) && Number(range[1]) < size;
     const start = honoured ? Number(range[1]) : 0;
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/zip', 'Content-Length': size - start, ETag: etag, 'Accept-Ranges': 'bytes' };
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/zip',
+      'Content-Length': size - start,
+      ETag: etag,
+      'Accept-Ranges': 'bytes',
+    };
     if (honoured) headers['Content-Range'] = `bytes ${start}-${size - 1}/${size}`;
     res.writeHead(honoured ? 206 : 200, headers);
     if (req.method === 'HEAD') return void res.end();
     const limit = drop;
     drop = null;
-    const stream = fs.createReadStream(file, { start, end: limit === null ? undefined : start + limit - 1, highWaterMark: 1024 * 1024 });
+    const stream = fs.createReadStream(file, {
+      start,
+      end: limit === null ? undefined : start + limit - 1,
+      highWaterMark: 1024 * 1024,
+    });
     stream.on('data', (chunk) => (sent += chunk.length));
     if (limit === null) return void stream.pipe(res);
     stream.pipe(res, { end: false });
@@ -166,7 +195,10 @@ function serveFile(file: string): Promise<Served> {
 
 function runChild(documentsPath: string, stagingPath: string, url: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', HERE, '--child', documentsPath, stagingPath, url], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', HERE, '--child', documentsPath, stagingPath, url], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const limit = setTimeout(() => proc.kill('SIGKILL'), RUN_LIMIT_MS);
@@ -197,21 +229,27 @@ async function timed(command: string, args: string[]): Promise<number> {
 
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
-
 async function deviceRound(work: string, name: string, url: string, runs: ChildReport[]): Promise<void> {
   const data = path.join(work, `device-${name}`);
   const documents = path.join(data, 'documents');
   fs.mkdirSync(documents, { recursive: true });
   try {
     const report = await runChild(documents, path.join(data, 'staging'), url);
-    if (!fs.existsSync(path.join(documents, 'downloads', name, 'index.html'))) throw new Error(`the device did not unpack ${name}: ${report.outcome}`);
+    if (!fs.existsSync(path.join(documents, 'downloads', name, 'index.html')))
+      throw new Error(`the device did not unpack ${name}: ${report.outcome}`);
     runs.push(report);
   } finally {
     fs.rmSync(data, { recursive: true, force: true });
   }
 }
 
-async function referenceRound(work: string, name: string, url: string, tools: { curl: boolean; unzip: boolean }, runs: { curl: number; unzip: number }[]): Promise<void> {
+async function referenceRound(
+  work: string,
+  name: string,
+  url: string,
+  tools: { curl: boolean; unzip: boolean },
+  runs: { curl: number; unzip: number }[],
+): Promise<void> {
   if (!tools.curl || !tools.unzip) return;
   const fetched = path.join(work, `curl-${name}.zip`);
   try {
@@ -247,7 +285,10 @@ async function main(scale: number, rounds: number): Promise<void> {
         const device: ChildReport[] = [];
         const reference: { curl: number; unzip: number }[] = [];
         for (let round = 0; round < rounds; round++) {
-          const sides = [() => deviceRound(work, shape.name, server.url, device), () => referenceRound(work, shape.name, server.url, tools, reference)];
+          const sides = [
+            () => deviceRound(work, shape.name, server.url, device),
+            () => referenceRound(work, shape.name, server.url, tools, reference),
+          ];
           if (round % 2 === 1) sides.reverse();
           for (const side of sides) await side();
         }
@@ -313,7 +354,18 @@ if (args[0] === '--child') {
 } else {
   // A bench's refusal is the line alone: its options fit in --help.
   const entry = { usage: USAGE, refusal: '', usageOnRefusal: false };
-  const options = readCommandLine(entry, { scale: { type: 'string', default: '1' }, rounds: { type: 'string', default: '3' }, help: { type: 'boolean', short: 'h', default: false } }, args);
-  const { scale, rounds } = readValues(entry, () => ({ scale: factorOf('scale', options.scale), rounds: countOf('rounds', options.rounds) }));
+  const options = readCommandLine(
+    entry,
+    {
+      scale: { type: 'string', default: '1' },
+      rounds: { type: 'string', default: '3' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    args,
+  );
+  const { scale, rounds } = readValues(entry, () => ({
+    scale: factorOf('scale', options.scale),
+    rounds: countOf('rounds', options.rounds),
+  }));
   await main(scale, rounds);
 }

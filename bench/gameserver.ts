@@ -8,15 +8,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compare, load, makeGame, NODE_PATH, report, ROUNDS, type Running, startBaselines, startNode } from './serving.ts';
-
+import {
+  compare,
+  load,
+  makeGame,
+  NODE_PATH,
+  report,
+  ROUNDS,
+  type Running,
+  startBaselines,
+  startNode,
+} from './serving.ts';
 
 async function main(): Promise<void> {
   const base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-gameserver-'));
   const servers: Running[] = [];
   try {
     const game = makeGame(path.join(base, 'game'));
-    console.log(`Game: ${game.files.length} files, ${(game.bytes / 1e6).toFixed(1)} MB; medians of ${ROUNDS} loads over one connection`);
+    console.log(
+      `Game: ${game.files.length} files, ${(game.bytes / 1e6).toFixed(1)} MB; medians of ${ROUNDS} loads over one connection`,
+    );
     await startBaselines(game, servers);
     servers.push(await startNode(NODE_PATH, game));
     const ours = await startNode('game-server', game);
@@ -34,7 +45,9 @@ async function main(): Promise<void> {
     const afterHuge = await ours.peakRss();
     if (afterGame !== null && afterHuge !== null) {
       const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-      console.log(`Peak memory of the game server: ${mb(afterGame)} after the game, ${mb(afterHuge)} after a 100 MB file (flat: ${afterHuge - afterGame < 16 * 1024 * 1024 ? 'yes' : 'NO'})`);
+      console.log(
+        `Peak memory of the game server: ${mb(afterGame)} after the game, ${mb(afterHuge)} after a 100 MB file (flat: ${afterHuge - afterGame < 16 * 1024 * 1024 ? 'yes' : 'NO'})`,
+      );
     }
   } finally {
     for (const server of servers) await server.stop();

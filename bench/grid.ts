@@ -75,7 +75,10 @@ function percentile(values: number[], p: number): number {
 }
 
 function pictureRequests(): number {
-  return games.reduce((sum, game) => sum + maker.requestCount('management', `/gameImages/${game.sef}/images/app.jpg`), 0);
+  return games.reduce(
+    (sum, game) => sum + maker.requestCount('management', `/gameImages/${game.sef}/images/app.jpg`),
+    0,
+  );
 }
 
 try {
@@ -85,25 +88,42 @@ try {
   const page = await context.newPage();
   await page.goto(`${device.appOrigin}/`);
   // A first start asks for the notification permission before the home page.
-  await page.locator('.grid-cell').first().or(page.getByRole('button', { name: 'Allow', exact: true })).first().waitFor({ timeout: 60_000 });
-  if (await page.getByRole('button', { name: 'Allow', exact: true }).isVisible()) await page.getByRole('button', { name: 'Allow', exact: true }).click();
+  await page
+    .locator('.grid-cell')
+    .first()
+    .or(page.getByRole('button', { name: 'Allow', exact: true }))
+    .first()
+    .waitFor({ timeout: 60_000 });
+  if (await page.getByRole('button', { name: 'Allow', exact: true }).isVisible())
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
   await page.locator('.grid-cell').first().waitFor({ timeout: 60_000 });
   const grid = '.page[data-page-name="/home"] .item-container';
   const loadStart = Date.now();
-  for (let shown = 0; shown < GAMES; ) {
+  for (let shown = 0; shown < GAMES;) {
     await page.evaluate((selector) => {
       const box = document.querySelector<HTMLElement>(selector);
       if (box) box.scrollTop = box.scrollHeight;
     }, grid);
     await page.waitForFunction(
       ({ selector, before }) => {
-        const cells = [...document.querySelectorAll<HTMLElement>(`${selector} .grid-cell`)].map((cell) => Number(cell.dataset.index));
+        const cells = [...document.querySelectorAll<HTMLElement>(`${selector} .grid-cell`)].map((cell) =>
+          Number(cell.dataset.index),
+        );
         return Math.max(-1, ...cells) + 1 > before;
       },
       { selector: grid, before: shown },
       { timeout: 10_000 },
     );
-    shown = await page.evaluate((selector) => Math.max(-1, ...[...document.querySelectorAll<HTMLElement>(`${selector} .grid-cell`)].map((cell) => Number(cell.dataset.index))) + 1, grid);
+    shown = await page.evaluate(
+      (selector) =>
+        Math.max(
+          -1,
+          ...[...document.querySelectorAll<HTMLElement>(`${selector} .grid-cell`)].map((cell) =>
+            Number(cell.dataset.index),
+          ),
+        ) + 1,
+      grid,
+    );
   }
   const loadMs = Date.now() - loadStart;
   // One pass to have every picture once, then the measured pass; requests counted on the way back.
@@ -111,13 +131,18 @@ try {
   maker.resetCounts();
   const app = await steadyScroll(page, grid);
   const upRequests = pictureRequests();
-  const height = await page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.scrollHeight ?? 0, grid);
+  const height = await page.evaluate(
+    (selector) => document.querySelector<HTMLElement>(selector)?.scrollHeight ?? 0,
+    grid,
+  );
   await context.close();
 
   // The reference: a bare page, one scrolling box of the same height, nothing in it.
   const bare = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>bare</title><style>body{margin:0}</style><div id="box" style="height:100vh;overflow-y:auto"><div style="height:${height}px;background:linear-gradient(#7b1c82,#67176d)"></div></div>`);
+    res.end(
+      `<!doctype html><title>bare</title><style>body{margin:0}</style><div id="box" style="height:100vh;overflow-y:auto"><div style="height:${height}px;background:linear-gradient(#7b1c82,#67176d)"></div></div>`,
+    );
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -129,13 +154,25 @@ try {
   bare.close();
 
   const row = (name: string, run: Run): string =>
-    `${name.padEnd(10)} p50 ${percentile(run.intervals, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(run.intervals, 95).toFixed(1).padStart(6)} ms  max ${Math.max(...run.intervals).toFixed(1).padStart(6)} ms  over 50 ms ${String(run.intervals.filter((ms) => ms > 50).length).padStart(3)}  frames ${run.intervals.length}`;
-  console.log(`Grid of ${GAMES} games at 412×915, ${height} px tall, scrolled down and up at ${SPEED} px a frame (all pages loaded in ${(loadMs / 1000).toFixed(1)} s)`);
+    `${name.padEnd(10)} p50 ${percentile(run.intervals, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(run.intervals, 95).toFixed(1).padStart(6)} ms  max ${Math.max(
+      ...run.intervals,
+    )
+      .toFixed(1)
+      .padStart(
+        6,
+      )} ms  over 50 ms ${String(run.intervals.filter((ms) => ms > 50).length).padStart(3)}  frames ${run.intervals.length}`;
+  console.log(
+    `Grid of ${GAMES} games at 412×915, ${height} px tall, scrolled down and up at ${SPEED} px a frame (all pages loaded in ${(loadMs / 1000).toFixed(1)} s)`,
+  );
   console.log(row('app', app));
   console.log(row('bare page', reference));
-  console.log(`p95 ratio app / bare page: ${(percentile(app.intervals, 95) / percentile(reference.intervals, 95)).toFixed(2)}`);
+  console.log(
+    `p95 ratio app / bare page: ${(percentile(app.intervals, 95) / percentile(reference.intervals, 95)).toFixed(2)}`,
+  );
   console.log(`Most tile elements in the page at once: ${app.maxTiles} (goal: about 80 or fewer)`);
-  console.log(`Picture requests on the measured pass down and back up, after one pass had fetched them all: ${upRequests} (goal: 0)`);
+  console.log(
+    `Picture requests on the measured pass down and back up, after one pass had fetched them all: ${upRequests} (goal: 0)`,
+  );
 } finally {
   await browser.close();
   await device.close();

@@ -24,7 +24,10 @@ const USAGE = `Usage: npm run bench:play -- [options]
   -h, --help               this text`;
 // A bench's refusal is the line alone: its options fit in --help.
 const ENTRY = { usage: USAGE, refusal: '', usageOnRefusal: false };
-const options = readCommandLine(ENTRY, { runs: { type: 'string', default: '5' }, help: { type: 'boolean', short: 'h', default: false } });
+const options = readCommandLine(ENTRY, {
+  runs: { type: 'string', default: '5' },
+  help: { type: 'boolean', short: 'h', default: false },
+});
 const RUNS = readValues(ENTRY, () => countOf('runs', options.runs));
 
 /**
@@ -58,7 +61,14 @@ for (const [name, data] of gameArchiveFiles(String(DOWNLOADED.id))) {
 // cover the tile to tap. This user answered it before.
 fs.writeFileSync(path.join(dataDir, 'shared_prefs.json'), JSON.stringify({ [RATING_DONE_KEY]: true }));
 const maker = await startMaker();
-const device = await startDevice({ dataDir, appPort: 0, assetPort: 8080, gamePort: 8081, notifications: 'granted', log: () => {} });
+const device = await startDevice({
+  dataDir,
+  appPort: 0,
+  assetPort: 8080,
+  gamePort: 8081,
+  notifications: 'granted',
+  log: () => {},
+});
 const browser = await launchChromium();
 
 async function newContext(): Promise<BrowserContext> {
@@ -68,7 +78,11 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 async function firstFrameAt(frame: Frame): Promise<number> {
-  const handle = await frame.waitForFunction(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt, null, { timeout: 30_000 });
+  const handle = await frame.waitForFunction(
+    () => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt,
+    null,
+    { timeout: 30_000 },
+  );
   return (await handle.jsonValue()) as number;
 }
 
@@ -78,7 +92,11 @@ async function fromTap(game: { title: string; waits: number }): Promise<{ ms: nu
   const page = await context.newPage();
   await page.goto(`${device.appOrigin}/`);
   await page.locator('#splash').waitFor({ state: 'detached' });
-  await page.locator('.page[data-page-name="/home"]').getByRole('button', { name: game.title, exact: true }).first().click();
+  await page
+    .locator('.page[data-page-name="/home"]')
+    .getByRole('button', { name: game.title, exact: true })
+    .first()
+    .click();
   const tapAt = (await page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt)) ?? NaN;
   const element = page.locator('iframe[title="Game"]');
   await element.waitFor({ timeout: 30_000 });
@@ -102,7 +120,10 @@ async function bare(url: string): Promise<number> {
 }
 
 try {
-  for (const [kind, game] of [['built-in', BUILT_IN], ['downloaded', DOWNLOADED]] as const) {
+  for (const [kind, game] of [
+    ['built-in', BUILT_IN],
+    ['downloaded', DOWNLOADED],
+  ] as const) {
     const app: number[] = [];
     const reference: number[] = [];
     let url = '';
@@ -112,7 +133,13 @@ try {
       app.push(tapped.ms);
       // The downloaded game's server runs only while its play page is open: the bare run
       // loads the built-in copy of the same game instead.
-      reference.push(await bare(kind === 'downloaded' ? `http://localhost:8080/assets/index.html?id=${game.id}&width=412&height=824&landspace=0&app_id=tavelo&v=1.0.5` : url));
+      reference.push(
+        await bare(
+          kind === 'downloaded'
+            ? `http://localhost:8080/assets/index.html?id=${game.id}&width=412&height=824&landspace=0&app_id=tavelo&v=1.0.5`
+            : url,
+        ),
+      );
     }
     const [a, r] = [median(app), median(reference)];
     console.log(

@@ -14,7 +14,8 @@ import { DEVICE_V8_FLAGS } from '../device/v8_flags.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 export const ROOT = path.resolve(path.dirname(HERE), '..');
-export const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate)) ?? null;
+export const NGINX =
+  ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate)) ?? null;
 
 /** A small deterministic generator, so every run serves the same game. */
 function generator(seed: number): () => number {
@@ -111,7 +112,8 @@ function cpuOf(pid: number | undefined): number | null {
   if (pid === undefined) return null;
   const nanoseconds = (of: number): number => {
     let sum = 0;
-    for (const task of fs.readdirSync(`/proc/${of}/task`)) sum += Number(fs.readFileSync(`/proc/${of}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    for (const task of fs.readdirSync(`/proc/${of}/task`))
+      sum += Number(fs.readFileSync(`/proc/${of}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
     const children = fs.readFileSync(`/proc/${of}/task/${of}/children`, 'utf8').trim();
     for (const child of children ? children.split(' ') : []) sum += nanoseconds(Number(child));
     return sum;
@@ -123,7 +125,8 @@ function cpuOf(pid: number | undefined): number | null {
   }
 }
 
-export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | typeof FLOOR | typeof SOCKET_FLOOR | typeof NODE_PATH;
+export type NodeKind =
+  'asset-server' | 'documents-route' | 'game-server' | 'sirv' | typeof FLOOR | typeof SOCKET_FLOOR | typeof NODE_PATH;
 
 /** The game server with its fast path off: every request through Node's http parser, as before it. */
 export const NODE_PATH = 'game-server-node';
@@ -152,7 +155,10 @@ export const SOCKET_FLOOR = 'node-socket-floor';
 export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
   const profile = process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const flags = kind === 'sirv' ? [] : DEVICE_V8_FLAGS;
-  const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', HERE, kind, game.folder], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', HERE, kind, game.folder], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const origin = await waitForReady(child, kind);
   const prefix = kind === 'asset-server' ? '/assets/' : kind === 'documents-route' ? '/documents/' : '/';
   return {
@@ -236,10 +242,12 @@ export async function startBaselines(game: Game, servers: Running[]): Promise<vo
 
 function get(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get(url, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    }).on('error', reject);
+    http
+      .get(url, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
   });
 }
 
@@ -269,7 +277,10 @@ class RawClient {
   private chunked = false;
   private status = 0;
   private bytes = 0;
-  private answer: { resolve: (value: { status: number; bytes: number }) => void; reject: (error: Error) => void } | null = null;
+  private answer: {
+    resolve: (value: { status: number; bytes: number }) => void;
+    reject: (error: Error) => void;
+  } | null = null;
 
   private constructor(private readonly socket: net.Socket) {
     socket.on('close', () => this.answer?.reject(new Error('the server closed the connection')));
@@ -323,7 +334,9 @@ class RawClient {
         this.line.push(Buffer.from(buffer.subarray(at, count)));
         return;
       }
-      const text = (this.line.length ? Buffer.concat([...this.line, buffer.subarray(at, end)]) : buffer.subarray(at, end)).toString('latin1');
+      const text = (
+        this.line.length ? Buffer.concat([...this.line, buffer.subarray(at, end)]) : buffer.subarray(at, end)
+      ).toString('latin1');
       this.line = [];
       at = end;
       if (this.part === 'head') this.headRead(text);
@@ -336,7 +349,8 @@ class RawClient {
     this.status = Number(head.slice(9, 12));
     const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
     this.chunked = !length && /\r\ntransfer-encoding:\s*chunked/i.test(head);
-    if (!length && !this.chunked) return void this.answer?.reject(new Error(`a response without length or chunks: ${head}`));
+    if (!length && !this.chunked)
+      return void this.answer?.reject(new Error(`a response without length or chunks: ${head}`));
     if (this.chunked) return void (this.part = 'size');
     this.left = Number(length?.[1]);
     this.bytes = this.left;
@@ -427,7 +441,11 @@ const rest = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, R
 /** The machine's CPU time so far, all of it and the part the host took for others (steal), in clock ticks. */
 function cpuTicks(): { total: number; steal: number } | null {
   try {
-    const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+    const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
     return { total: fields.reduce((sum, each) => sum + each, 0), steal: fields[7] ?? 0 };
   } catch {
     return null;
@@ -447,7 +465,12 @@ function stealSince(before: { total: number; steal: number } | null): string {
  * starting each round one server further along, so none always follows the same one, each load
  * after a pause (REST_MS).
  */
-export async function compare(servers: Running[], game: Game, connections: number, rounds: number): Promise<Map<string, Measured> & { steal: string }> {
+export async function compare(
+  servers: Running[],
+  game: Game,
+  connections: number,
+  rounds: number,
+): Promise<Map<string, Measured> & { steal: string }> {
   // Per server: each load's wall time, and the CPU time of all its loads (null once unknown).
   const runs = new Map(servers.map((server) => [server.name, { times: [] as number[], cpu: 0 as number | null }]));
   // Warm the page cache, and the servers (a JIT compiles the hot paths after a few thousand calls).
@@ -465,7 +488,12 @@ export async function compare(servers: Running[], game: Game, connections: numbe
       run.cpu = run.cpu === null || before === null || after === null ? null : run.cpu + after - before;
     }
   }
-  const measured = new Map([...runs].map(([name, run]) => [name, { ms: median(run.times), cpuMs: run.cpu === null ? null : run.cpu / rounds }]));
+  const measured = new Map(
+    [...runs].map(([name, run]) => [
+      name,
+      { ms: median(run.times), cpuMs: run.cpu === null ? null : run.cpu / rounds },
+    ]),
+  );
   return Object.assign(measured, { steal: stealSince(ticks) });
 }
 
@@ -483,12 +511,13 @@ export function report(title: string, measured: Map<string, Measured> & { steal?
         : name === FLOOR
           ? "  (reference: Node's http module sending bytes held in memory)"
           : name === SOCKET_FLOOR
-            ? "  (reference: a bare Node socket sending the files, no parsing, no checks)"
-          : name === NODE_PATH
-            ? "  (reference: the game server with every request through Node's http parser)"
-            : '';
+            ? '  (reference: a bare Node socket sending the files, no parsing, no checks)'
+            : name === NODE_PATH
+              ? "  (reference: the game server with every request through Node's http parser)"
+              : '';
     // CPU time beside the wall time: how much work each server does, which a busy machine's wake-ups do not blur.
-    const work = cpuMs === null ? '' : `  CPU ${cpuMs.toFixed(1)} ms${nginxCpu ? ` (${(cpuMs / nginxCpu).toFixed(2)} ×)` : ''}`;
+    const work =
+      cpuMs === null ? '' : `  CPU ${cpuMs.toFixed(1)} ms${nginxCpu ? ` (${(cpuMs / nginxCpu).toFixed(2)} ×)` : ''}`;
     console.log(`  ${name.padEnd(16)} ${ms.toFixed(1).padStart(8)} ms${ratio}${work}${goal}`);
   }
   if (!nginx) console.log('  nginx is not installed (apt-get install nginx-light): no ratio');
@@ -570,13 +599,19 @@ async function serveChild(kind: NodeKind, folder: string): Promise<void> {
   } else if (kind === 'asset-server') {
     // The asset server serves <root>/assets/: the benches make the game in a folder named assets.
     const root = path.dirname(folder);
-    if (path.basename(folder) !== 'assets') throw new Error(`The asset server needs the game in a folder named assets, not ${folder}`);
+    if (path.basename(folder) !== 'assets')
+      throw new Error(`The asset server needs the game in a folder named assets, not ${folder}`);
     const { AssetServer } = await import('../device/asset_server.js');
     const server = new AssetServer({ root, port: 0, log: quiet });
     origin = (await server.start()).replace('localhost', '127.0.0.1');
   } else if (kind === 'documents-route') {
     const { createAppServer } = await import('../device/app_server.js');
-    const server = createAppServer({ distDir: path.join(folder, 'no-app'), projectRoot: folder, documentsPath: folder, token: 'bench' });
+    const server = createAppServer({
+      distDir: path.join(folder, 'no-app'),
+      projectRoot: folder,
+      documentsPath: folder,
+      token: 'bench',
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   } else {

@@ -28,7 +28,9 @@ const maker = await startMaker();
 const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, notifications: 'granted', log: () => {} });
 const bare = http.createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end('<!doctype html><title>bare</title><p>bare</p><script>requestAnimationFrame(() => performance.mark("first-frame"))</script>');
+  res.end(
+    '<!doctype html><title>bare</title><p>bare</p><script>requestAnimationFrame(() => performance.mark("first-frame"))</script>',
+  );
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
@@ -43,7 +45,19 @@ interface Loaded {
 let loadedBeforeFrame: Loaded[] = [];
 let loadedAfterFrame: Loaded[] = [];
 
-const STEPS = ['tavelo:entry', 'tavelo:bridge-open', 'tavelo:steps-code', 'tavelo:main', 'tavelo:asset-server', 'tavelo:remote-config', 'tavelo:splash-released', 'tavelo:messaging', 'tavelo:download-store', 'tavelo:root-mounted', 'tavelo:first-frame'];
+const STEPS = [
+  'tavelo:entry',
+  'tavelo:bridge-open',
+  'tavelo:steps-code',
+  'tavelo:main',
+  'tavelo:asset-server',
+  'tavelo:remote-config',
+  'tavelo:splash-released',
+  'tavelo:messaging',
+  'tavelo:download-store',
+  'tavelo:root-mounted',
+  'tavelo:first-frame',
+];
 const stepTimes = new Map<string, number[]>();
 
 /** When the page reached `mark` (a performance mark it sets itself), waiting for it if need be. */
@@ -59,7 +73,10 @@ async function markTime(protocol: CDPSession, mark: string): Promise<number> {
     }).observe({ type: 'mark', buffered: true });
   })`;
   const answer = await protocol.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (answer.exceptionDetails) throw new Error(`Waiting for ${mark} failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+  if (answer.exceptionDetails)
+    throw new Error(
+      `Waiting for ${mark} failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`,
+    );
   return answer.result.value as number;
 }
 
@@ -72,12 +89,19 @@ async function firstFrame(url: string, mark: string): Promise<number> {
   await page.goto(url);
   const value = await markTime(protocol, mark);
   if (mark === 'tavelo:first-frame') {
-    const marks = await page.evaluate((names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN), STEPS);
+    const marks = await page.evaluate(
+      (names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
+      STEPS,
+    );
     STEPS.forEach((name, index) => stepTimes.set(name, [...(stepTimes.get(name) ?? []), marks[index] ?? NaN]));
     const resources = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => {
         const timing = entry as PerformanceResourceTiming;
-        return { path: new URL(timing.name).pathname, responseEnd: timing.responseEnd, transferred: timing.encodedBodySize };
+        return {
+          path: new URL(timing.name).pathname,
+          responseEnd: timing.responseEnd,
+          transferred: timing.encodedBodySize,
+        };
       }),
     );
     const code = resources.filter((entry) => /\.(js|css)$/.test(entry.path));
@@ -100,18 +124,27 @@ try {
   console.log(`startup: app first frame after splash, median of ${RUNS}: ${a.toFixed(1)} ms`);
   console.log(`startup: bare static page first frame, median of ${RUNS}: ${b.toFixed(1)} ms`);
   console.log(`startup: ratio app / bare page: ${(a / b).toFixed(2)}`);
-  for (const name of STEPS) console.log(`startup:   ${name.padEnd(24)} reached at ${median(stepTimes.get(name) ?? []).toFixed(1)} ms (median)`);
+  for (const name of STEPS)
+    console.log(`startup:   ${name.padEnd(24)} reached at ${median(stepTimes.get(name) ?? []).toFixed(1)} ms (median)`);
   // The built files as a phone would get them compressed; the goal counts gzip of each file.
-  const gzipped = (file: Loaded): number => zlib.gzipSync(fs.readFileSync(path.join(PROJECT_ROOT, 'dist', file.path))).length;
+  const gzipped = (file: Loaded): number =>
+    zlib.gzipSync(fs.readFileSync(path.join(PROJECT_ROOT, 'dist', file.path))).length;
   const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
   // Scripts and style sheets written into the page itself count too.
   const page = fs.readFileSync(path.join(PROJECT_ROOT, 'dist', 'index.html'), 'utf8');
-  const inline = [...page.matchAll(/<(script|style)(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/\1>/g)].map((match) => match[2] ?? '').join('\n');
+  const inline = [...page.matchAll(/<(script|style)(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/\1>/g)]
+    .map((match) => match[2] ?? '')
+    .join('\n');
   const inlineGzipped = inline ? zlib.gzipSync(inline).length : 0;
   const before = loadedBeforeFrame.reduce((sum, file) => sum + gzipped(file), inlineGzipped);
-  console.log(`startup: JavaScript and CSS loaded before the first frame: ${kB(before)} gzipped (goal at most 160 kB) in ${loadedBeforeFrame.length} files and the page`);
+  console.log(
+    `startup: JavaScript and CSS loaded before the first frame: ${kB(before)} gzipped (goal at most 160 kB) in ${loadedBeforeFrame.length} files and the page`,
+  );
   console.log(`startup:   ${'written into the page'.padEnd(48)} ${kB(inlineGzipped).padStart(9)} gzipped`);
-  for (const file of loadedBeforeFrame) console.log(`startup:   ${file.path.padEnd(48)} ${kB(gzipped(file)).padStart(9)} gzipped, ${kB(file.transferred).padStart(9)} sent`);
+  for (const file of loadedBeforeFrame)
+    console.log(
+      `startup:   ${file.path.padEnd(48)} ${kB(gzipped(file)).padStart(9)} gzipped, ${kB(file.transferred).padStart(9)} sent`,
+    );
   const after = loadedAfterFrame.reduce((sum, file) => sum + gzipped(file), 0);
   console.log(`startup: loaded on demand after it: ${kB(after)} gzipped in ${loadedAfterFrame.length} files`);
 } finally {

@@ -137,7 +137,10 @@ export interface Methods {
   'downloader.folderExists': { params: Record<string, never>; result: { exists: boolean } };
   'downloader.fileExists': { params: { path: string }; result: { exists: boolean } };
   /** `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else. */
-  'downloader.start': { params: { taskId: string; urls: string[]; gameId: string }; result: { outcome: DownloadOutcome } };
+  'downloader.start': {
+    params: { taskId: string; urls: string[]; gameId: string };
+    result: { outcome: DownloadOutcome };
+  };
   'downloader.cancel': { params: Record<string, never>; result: null };
   /** Stops every download this app has under way (a download that is unpacking still finishes). */
   'downloader.cancelAll': { params: Record<string, never>; result: null };
@@ -149,7 +152,10 @@ export interface Methods {
    * Downloads that finished after the app that started them went away (a reload while one
    * unpacked), each with the names of the files it left in the folder for that app; asked once.
    */
-  'downloader.takeUnclaimed': { params: Record<string, never>; result: { downloads: { gameId: string; files: string[] }[] } };
+  'downloader.takeUnclaimed': {
+    params: Record<string, never>;
+    result: { downloads: { gameId: string; files: string[] }[] };
+  };
   'webview.probe': { params: { url: string }; result: PageProbe };
   'permission.status': { params: Record<string, never>; result: { status: PermissionStatus } };
   /** Whether the system may still show its prompt; the answer then comes with permission.answer. */
@@ -338,12 +344,29 @@ export const E = {
  * only once that call has succeeded; if that call failed, it is answered with a
  * `SkippedCallError` and not run. Start-up's dependent calls so travel together.
  */
-export interface CallMessage { id: number; method: string; params: unknown; after?: number }
+export interface CallMessage {
+  id: number;
+  method: string;
+  params: unknown;
+  after?: number;
+}
 /** Calls whose outcome a later call's `after` may name: the most recent ones of a connection. */
 export const AFTER_WINDOW = 256;
 /** A call without an id: the device runs it and sends nothing back (console lines). */
-export interface NotificationMessage { method: string; params: unknown }
-export interface ResultMessage { id: number; result: unknown }
-export interface ErrorMessage { id: number | null; error: { message: string; name?: string } }
-export interface EventMessage { event: EventName; data: unknown }
+export interface NotificationMessage {
+  method: string;
+  params: unknown;
+}
+export interface ResultMessage {
+  id: number;
+  result: unknown;
+}
+export interface ErrorMessage {
+  id: number | null;
+  error: { message: string; name?: string };
+}
+export interface EventMessage {
+  event: EventName;
+  data: unknown;
+}
 export type DeviceMessage = ResultMessage | ErrorMessage | EventMessage;

@@ -39,15 +39,26 @@ describe('building the app', () => {
     expect(page).toMatch(/<style>[^<]*\.icon-button\{/);
     const scripts = fs.readdirSync(path.join(out, 'static')).filter((name) => name.endsWith('.js'));
     const styleSheets = fs.readdirSync(path.join(out, 'static')).filter((name) => name.endsWith('.css'));
-    const listed = new Set(scripts.flatMap((name) => [...fs.readFileSync(path.join(out, 'static', name), 'utf8').matchAll(/static\/([\w-]+\.css)/g)].map((match) => match[1])));
-    const inPageSheets = styleSheets.filter((sheet) => page.includes(fs.readFileSync(path.join(out, 'static', sheet), 'utf8').trim()));
+    const listed = new Set(
+      scripts.flatMap((name) =>
+        [...fs.readFileSync(path.join(out, 'static', name), 'utf8').matchAll(/static\/([\w-]+\.css)/g)].map(
+          (match) => match[1],
+        ),
+      ),
+    );
+    const inPageSheets = styleSheets.filter((sheet) =>
+      page.includes(fs.readFileSync(path.join(out, 'static', sheet), 'utf8').trim()),
+    );
     expect(inPageSheets).toHaveLength(1);
     for (const sheet of inPageSheets) expect(listed, `${sheet} is in the page already`).not.toContain(sheet);
   }, 120_000);
 
   it('by two starts at once: built once, and both find every file the page names', async () => {
     const lines: string[] = [];
-    await Promise.all([ensureAppBuilt(ROOT, (line) => lines.push(line), shared), ensureAppBuilt(ROOT, (line) => lines.push(line), shared)]);
+    await Promise.all([
+      ensureAppBuilt(ROOT, (line) => lines.push(line), shared),
+      ensureAppBuilt(ROOT, (line) => lines.push(line), shared),
+    ]);
     expect(lines).toEqual(['Building the app…']);
     const page = fs.readFileSync(path.join(shared, 'index.html'), 'utf8');
     const named = [...page.matchAll(/(?:src|href)="\/(static\/[^"]+)"/g)].map((match) => match[1] ?? '');
@@ -58,12 +69,33 @@ describe('building the app', () => {
 });
 
 describe('packages installed against package-lock.json', () => {
-  const lock = (packages: Record<string, object>): string => JSON.stringify({ lockfileVersion: 3, packages: { '': { name: 'x' }, ...packages } });
+  const lock = (packages: Record<string, object>): string =>
+    JSON.stringify({ lockfileVersion: 3, packages: { '': { name: 'x' }, ...packages } });
   it.each([
-    ['the same packages', { 'node_modules/preact': { version: '11.3.0' } }, { 'node_modules/preact': { version: '11.3.0' } }, null],
-    ['a package the lock added since the last install', { 'node_modules/preact': { version: '11.3.0' } }, {}, 'preact 11.3.0 is not installed'],
-    ['another version installed', { 'node_modules/@scope/lib': { version: '2.0.0' } }, { 'node_modules/@scope/lib': { version: '1.9.0' } }, '@scope/lib is 1.9.0, package-lock.json wants 2.0.0'],
-    ['a package for another platform, not installed', { 'node_modules/@esbuild/darwin-arm64': { version: '0.25.0', optional: true } }, {}, null],
+    [
+      'the same packages',
+      { 'node_modules/preact': { version: '11.3.0' } },
+      { 'node_modules/preact': { version: '11.3.0' } },
+      null,
+    ],
+    [
+      'a package the lock added since the last install',
+      { 'node_modules/preact': { version: '11.3.0' } },
+      {},
+      'preact 11.3.0 is not installed',
+    ],
+    [
+      'another version installed',
+      { 'node_modules/@scope/lib': { version: '2.0.0' } },
+      { 'node_modules/@scope/lib': { version: '1.9.0' } },
+      '@scope/lib is 1.9.0, package-lock.json wants 2.0.0',
+    ],
+    [
+      'a package for another platform, not installed',
+      { 'node_modules/@esbuild/darwin-arm64': { version: '0.25.0', optional: true } },
+      {},
+      null,
+    ],
     ['nothing installed at all', { 'node_modules/preact': { version: '11.3.0' } }, null, 'nothing is installed'],
   ])('%s', (_situation, wanted, installed, expected) => {
     const project = fs.mkdtempSync(path.join(out, 'project-'));

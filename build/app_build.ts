@@ -47,7 +47,8 @@ async function withBuildLock<T>(dist: string, work: () => Promise<T>): Promise<T
       fs.mkdirSync(lock);
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Could not lock the app's build folder ${dist}: ${(error as Error).message}`);
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        throw new Error(`Could not lock the app's build folder ${dist}: ${(error as Error).message}`);
       const since = fs.statSync(lock, { throwIfNoEntry: false });
       if (since && Date.now() - since.mtimeMs > staleMs) fs.rmSync(lock, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 100));
@@ -62,7 +63,9 @@ async function withBuildLock<T>(dist: string, work: () => Promise<T>): Promise<T
 
 function builtWith(dist: string): string {
   const stampFile = path.join(dist, STAMP);
-  return fs.existsSync(path.join(dist, 'index.html')) && fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+  return fs.existsSync(path.join(dist, 'index.html')) && fs.existsSync(stampFile)
+    ? fs.readFileSync(stampFile, 'utf8').trim()
+    : '';
 }
 
 /** Builds the app into `dist` (the project's dist/) unless the last build there had the same fingerprint. */
@@ -93,17 +96,25 @@ export function installedPackagesDiffer(projectRoot: string): string | null {
     const name = where.replace(/^.*node_modules\//, '');
     const have = installed[where];
     if (!have) return `${name}${locked.version ? ` ${locked.version}` : ''} is not installed`;
-    if (have.version !== locked.version) return `${name} is ${have.version ?? 'of no version'}, package-lock.json wants ${locked.version ?? 'none'}`;
+    if (have.version !== locked.version)
+      return `${name} is ${have.version ?? 'of no version'}, package-lock.json wants ${locked.version ?? 'none'}`;
   }
   return null;
 }
 
-export async function ensureAppBuilt(projectRoot: string, log: (line: string) => void, dist = path.join(projectRoot, 'dist')): Promise<void> {
+export async function ensureAppBuilt(
+  projectRoot: string,
+  log: (line: string) => void,
+  dist = path.join(projectRoot, 'dist'),
+): Promise<void> {
   const fingerprint = buildFingerprint(projectRoot);
   if (builtWith(dist) === fingerprint) return;
   // Building with other packages than the lock names fails somewhere inside, without the cure.
   const differ = installedPackagesDiffer(projectRoot);
-  if (differ) throw new Error(`The installed packages differ from package-lock.json (${differ}): run npm install, then start again`);
+  if (differ)
+    throw new Error(
+      `The installed packages differ from package-lock.json (${differ}): run npm install, then start again`,
+    );
   await withBuildLock(dist, async () => {
     // Another start may have built it while this one waited.
     if (builtWith(dist) === fingerprint) return;
@@ -115,7 +126,13 @@ export async function ensureAppBuilt(projectRoot: string, log: (line: string) =>
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
-      await build({ configFile: path.join(projectRoot, 'vite.config.ts'), root: path.join(projectRoot, 'app'), logLevel: 'warn', mode: 'production', build: { outDir: dist, emptyOutDir: true } });
+      await build({
+        configFile: path.join(projectRoot, 'vite.config.ts'),
+        root: path.join(projectRoot, 'app'),
+        logLevel: 'warn',
+        mode: 'production',
+        build: { outDir: dist, emptyOutDir: true },
+      });
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = nodeEnv;

@@ -29,12 +29,17 @@ beforeAll(async () => {
 afterAll(() => fs.promises.rm(dist, { recursive: true, force: true }));
 
 describe('precompressed copies of the built app', () => {
-  it.each(['static/app.js', 'static/app.css', 'static/nested/more.svg'])('%s gets a brotli and a gzip copy that unpack to it', async (name) => {
-    const original = await fs.promises.readFile(path.join(dist, name));
-    expect(zlib.brotliDecompressSync(await fs.promises.readFile(path.join(dist, `${name}.br`))).equals(original)).toBe(true);
-    expect(zlib.gunzipSync(await fs.promises.readFile(path.join(dist, `${name}.gz`))).equals(original)).toBe(true);
-    expect((await fs.promises.stat(path.join(dist, `${name}.br`))).size).toBeLessThan(original.length / 4);
-  });
+  it.each(['static/app.js', 'static/app.css', 'static/nested/more.svg'])(
+    '%s gets a brotli and a gzip copy that unpack to it',
+    async (name) => {
+      const original = await fs.promises.readFile(path.join(dist, name));
+      expect(
+        zlib.brotliDecompressSync(await fs.promises.readFile(path.join(dist, `${name}.br`))).equals(original),
+      ).toBe(true);
+      expect(zlib.gunzipSync(await fs.promises.readFile(path.join(dist, `${name}.gz`))).equals(original)).toBe(true);
+      expect((await fs.promises.stat(path.join(dist, `${name}.br`))).size).toBeLessThan(original.length / 4);
+    },
+  );
 
   it.each([
     ['the page that carries the run token', 'index.html'],

@@ -5,7 +5,19 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Kinds of built file worth compressing; pictures, fonts and sounds are compressed already. */
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.wasm', '.xml', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.txt',
+  '.map',
+  '.wasm',
+  '.xml',
+  '.ico',
+]);
 /** Below this a compressed copy saves less than its own headers cost. */
 const SMALLEST = 1024;
 /** The page that carries the run's token is compressed by the app server when it is served. */
@@ -36,7 +48,10 @@ export function precompress(dist: string): Precompressed[] {
       const data = fs.readFileSync(file);
       if (data.length < SMALLEST) continue;
       const brotli = zlib.brotliCompressSync(data, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
       });
       const gzip = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
       keepIfSmaller(`${file}.br`, brotli, data.length);

@@ -30,7 +30,11 @@ describe('origins of the maker hosts', () => {
 
   it('defaults to the maker stand-in on loopback', () => {
     const settings = readBuildSettings({});
-    expect([settings.managementServer, settings.gameServer, settings.webSite]).toEqual(['http://127.0.0.1:8071', 'http://127.0.0.1:8072', 'http://127.0.0.1:8073']);
+    expect([settings.managementServer, settings.gameServer, settings.webSite]).toEqual([
+      'http://127.0.0.1:8071',
+      'http://127.0.0.1:8072',
+      'http://127.0.0.1:8073',
+    ]);
   });
 
   it('refuses an ad unit identifier of the wrong form', () => {

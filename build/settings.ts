@@ -26,14 +26,20 @@ export function checkOrigin(name: string, value: string): string {
 }
 
 function adUnit(name: string, value: string): string {
-  if (!AD_UNIT.test(value)) throw new Error(`${name} is not an ad unit identifier (ca-app-pub-<16 digits>/<10 digits>): ${JSON.stringify(value)}`);
+  if (!AD_UNIT.test(value))
+    throw new Error(
+      `${name} is not an ad unit identifier (ca-app-pub-<16 digits>/<10 digits>): ${JSON.stringify(value)}`,
+    );
   return value;
 }
 
 export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
   const local = (port: number): string => `http://127.0.0.1:${port}`;
   return {
-    managementServer: checkOrigin('APP_MANAGEMENT_SERVER', env.APP_MANAGEMENT_SERVER ?? local(DEFAULT_MAKER_PORTS.management)),
+    managementServer: checkOrigin(
+      'APP_MANAGEMENT_SERVER',
+      env.APP_MANAGEMENT_SERVER ?? local(DEFAULT_MAKER_PORTS.management),
+    ),
     gameServer: checkOrigin('APP_GAME_SERVER', env.APP_GAME_SERVER ?? local(DEFAULT_MAKER_PORTS.game)),
     webSite: checkOrigin('APP_WEB_SITE', env.APP_WEB_SITE ?? local(DEFAULT_MAKER_PORTS.site)),
     // A third party, not one of the maker's hosts: its stand-in runs beside the device.
@@ -41,6 +47,9 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     // The advertising network's published sample units: they show test ads only.
     admobAppOpen: adUnit('APP_ADMOB_APP_OPEN', env.APP_ADMOB_APP_OPEN ?? 'ca-app-pub-3940256099942544/9257395921'),
     admobBanner: adUnit('APP_ADMOB_BANNER', env.APP_ADMOB_BANNER ?? 'ca-app-pub-3940256099942544/6300978111'),
-    admobInterstitial: adUnit('APP_ADMOB_INTERSTITIAL', env.APP_ADMOB_INTERSTITIAL ?? 'ca-app-pub-3940256099942544/1033173712'),
+    admobInterstitial: adUnit(
+      'APP_ADMOB_INTERSTITIAL',
+      env.APP_ADMOB_INTERSTITIAL ?? 'ca-app-pub-3940256099942544/1033173712',
+    ),
   };
 }

@@ -23,7 +23,11 @@ export function refuse(entry: EntryPoint, why: string): never {
 }
 
 /** The options' values; `--help` (which `options` must declare) prints the usage and ends. */
-export function readCommandLine<T extends Options>(entry: EntryPoint, options: T, args: string[] = process.argv.slice(2)): Values<T> {
+export function readCommandLine<T extends Options>(
+  entry: EntryPoint,
+  options: T,
+  args: string[] = process.argv.slice(2),
+): Values<T> {
   let parsed;
   try {
     parsed = parseArgs({ args, options });
@@ -49,7 +53,8 @@ export function readValues<T>(entry: EntryPoint, read: () => T): T {
 /** `--name`'s text as a port number (0: any free port). */
 export function portNumber(name: string, text: string): number {
   const value = Number(text);
-  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`--${name} must be a port number, got ${JSON.stringify(text)}`);
   return value;
 }
 
@@ -65,14 +70,16 @@ export function distinctPorts(held: ReadonlyArray<readonly [string, number]>): v
 /** `--name`'s text as a whole number above 0 (a count of runs, rounds…). */
 export function countOf(name: string, text: string): number {
   const value = Number(text);
-  if (text.trim() === '' || !Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a whole number above 0, got ${JSON.stringify(text)}`);
+  if (text.trim() === '' || !Number.isInteger(value) || value <= 0)
+    throw new Error(`--${name} must be a whole number above 0, got ${JSON.stringify(text)}`);
   return value;
 }
 
 /** `--name`'s text as a number above 0 (a factor). */
 export function factorOf(name: string, text: string): number {
   const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a number above 0, got ${JSON.stringify(text)}`);
+  if (text.trim() === '' || !Number.isFinite(value) || value <= 0)
+    throw new Error(`--${name} must be a number above 0, got ${JSON.stringify(text)}`);
   return value;
 }
 

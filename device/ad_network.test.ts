@@ -14,26 +14,42 @@ beforeEach(() => {
 
 const UNIT = 'ca-app-pub-3940256099942544/6300978111';
 
-async function ask(format: string, unit = UNIT): Promise<{ status: number; body: { ad?: { id: string; creative: string; landing: string }; error?: { code: number; message: string } } }> {
+async function ask(
+  format: string,
+  unit = UNIT,
+): Promise<{
+  status: number;
+  body: { ad?: { id: string; creative: string; landing: string }; error?: { code: number; message: string } };
+}> {
   const response = await fetch(`${network.origin}/v1/ads?unit=${encodeURIComponent(unit)}&format=${format}`);
   return { status: response.status, body: (await response.json()) as never };
 }
 
 describe('the ad network stand-in', () => {
-  it.each(['app_open', 'banner', 'interstitial'])('fills a %s request with a test creative of its own origin', async (format) => {
-    const { status, body } = await ask(format);
-    expect(status).toBe(200);
-    expect(new URL(body.ad?.creative ?? '').origin).toBe(network.origin);
-    const creative = await fetch(body.ad?.creative ?? '');
-    expect(creative.status).toBe(200);
-    expect(creative.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(creative.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(await creative.text()).toContain('Test Ad');
-    expect(network.requests).toEqual([{ format, unit: UNIT }]);
-  });
+  it.each(['app_open', 'banner', 'interstitial'])(
+    'fills a %s request with a test creative of its own origin',
+    async (format) => {
+      const { status, body } = await ask(format);
+      expect(status).toBe(200);
+      expect(new URL(body.ad?.creative ?? '').origin).toBe(network.origin);
+      const creative = await fetch(body.ad?.creative ?? '');
+      expect(creative.status).toBe(200);
+      expect(creative.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(creative.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(await creative.text()).toContain('Test Ad');
+      expect(network.requests).toEqual([{ format, unit: UNIT }]);
+    },
+  );
 
   it.each<[string, string, string, number, number, RegExp]>([
-    ['a unit of the wrong form', 'banner', 'ca-app-pub-123/456', 400, 1, /ad unit id "ca-app-pub-123\/456" is not well-formed/],
+    [
+      'a unit of the wrong form',
+      'banner',
+      'ca-app-pub-123/456',
+      400,
+      1,
+      /ad unit id "ca-app-pub-123\/456" is not well-formed/,
+    ],
     ['markup as the unit', 'banner', '<script>', 400, 1, /not well-formed/],
     ['an unknown format', 'native', UNIT, 400, 1, /unknown ad format "native"/],
   ])('%s is an invalid request', async (_situation, format, unit, status, code, message) => {
@@ -66,8 +82,14 @@ describe('the ad network stand-in', () => {
   it('hang: the request is held until the network closes', async () => {
     network.setMode('hang');
     const controller = new AbortController();
-    const pending = fetch(`${network.origin}/v1/ads?unit=${UNIT}&format=banner`, { signal: controller.signal }).then(() => 'answered', () => 'aborted');
-    const first = await Promise.race([pending, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 200))]);
+    const pending = fetch(`${network.origin}/v1/ads?unit=${UNIT}&format=banner`, { signal: controller.signal }).then(
+      () => 'answered',
+      () => 'aborted',
+    );
+    const first = await Promise.race([
+      pending,
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 200)),
+    ]);
     controller.abort();
     expect(first).toBe('still waiting');
   });
@@ -78,6 +100,8 @@ describe('the ad network stand-in', () => {
   });
 
   it('--ads names its choices when given another', () => {
-    expect(() => parseAdMode('sometimes')).toThrow('--ads must be one of fill, nofill, slow, broken, hang, got "sometimes"');
+    expect(() => parseAdMode('sometimes')).toThrow(
+      '--ads must be one of fill, nofill, slow, broken, hang, got "sometimes"',
+    );
   });
 });

@@ -55,7 +55,11 @@ interface ServedAd {
 }
 
 type Answer = { status: number; type: string; body: string; headers?: Record<string, string> };
-const json = (status: number, value: unknown): Answer => ({ status, type: 'application/json; charset=utf-8', body: JSON.stringify(value) });
+const json = (status: number, value: unknown): Answer => ({
+  status,
+  type: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
 const failure = (status: number, code: number, message: string): Answer => json(status, { error: { code, message } });
 
 const CREATIVE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
@@ -66,12 +70,18 @@ function escapeHtml(text: string): string {
 
 /** The page of a test ad; a tap on a banner tells the frame's parent, which opens the ad's overlay. */
 function creativePage(ad: ServedAd): string {
-  const label = { app_open: 'App open test ad', banner: 'Test ad: 320 × 50 banner', interstitial: 'Interstitial test ad' }[ad.format];
+  const label = {
+    app_open: 'App open test ad',
+    banner: 'Test ad: 320 × 50 banner',
+    interstitial: 'Interstitial test ad',
+  }[ad.format];
   const banner = ad.format === 'banner';
   const style = banner
     ? 'html,body{margin:0;height:50px;background:#fff;color:#1a1a1a;font:600 14px system-ui,sans-serif;overflow:hidden}main{height:50px;display:flex;align-items:center;justify-content:center;gap:8px;cursor:pointer}b{background:#e8a200;color:#000;border-radius:3px;padding:1px 5px;font-size:11px}'
     : 'html,body{margin:0;height:100%;background:#1f2a44;color:#fff;font:600 20px system-ui,sans-serif}main{height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px}b{background:#e8a200;color:#000;border-radius:4px;padding:2px 8px;font-size:14px}';
-  const script = banner ? `<script>document.querySelector('main').addEventListener('click',()=>parent.postMessage({adNetwork:'click',id:${JSON.stringify(ad.id)}},'*'))</script>` : '';
+  const script = banner
+    ? `<script>document.querySelector('main').addEventListener('click',()=>parent.postMessage({adNetwork:'click',id:${JSON.stringify(ad.id)}},'*'))</script>`
+    : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(label)}</title><style>${style}</style></head><body><main><b>Test Ad</b><span>${escapeHtml(label)}</span></main>${script}</body></html>`;
 }
 
@@ -95,13 +105,23 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
     const unit = url.searchParams.get('unit') ?? '';
     const format = url.searchParams.get('format') ?? '';
     requests.push({ format, unit });
-    if (!(AD_FORMATS as readonly string[]).includes(format)) return failure(400, 1, `Invalid request: unknown ad format ${JSON.stringify(format)}`);
-    if (!AD_UNIT_PATTERN.test(unit)) return failure(400, 1, `Invalid request: ad unit id ${JSON.stringify(unit)} is not well-formed`);
+    if (!(AD_FORMATS as readonly string[]).includes(format))
+      return failure(400, 1, `Invalid request: unknown ad format ${JSON.stringify(format)}`);
+    if (!AD_UNIT_PATTERN.test(unit))
+      return failure(400, 1, `Invalid request: ad unit id ${JSON.stringify(unit)} is not well-formed`);
     const mode = modeFor(format as AdFormat);
     const serve = (broken: boolean): Answer => {
       const ad: ServedAd = { id: `${format}-${next++}`, format: format as AdFormat, unit, broken };
       served.set(ad.id, ad);
-      return json(200, { ad: { id: ad.id, format: ad.format, unit, creative: `${origin}/creative/${ad.id}`, landing: `${origin}/landing/${ad.id}` } });
+      return json(200, {
+        ad: {
+          id: ad.id,
+          format: ad.format,
+          unit,
+          creative: `${origin}/creative/${ad.id}`,
+          landing: `${origin}/landing/${ad.id}`,
+        },
+      });
     };
     if (mode === 'hang') {
       hanging.set(res, () => serve(false));
@@ -116,12 +136,19 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
   function page(kind: 'creative' | 'landing', id: string): Answer {
     const ad = served.get(id);
     if (!ad) return { status: 404, type: 'text/plain; charset=utf-8', body: `No ad ${id}\n` };
-    if (kind === 'creative' && ad.broken) return { status: 500, type: 'text/plain; charset=utf-8', body: 'Creative failed\n' };
-    return { status: 200, type: 'text/html; charset=utf-8', body: kind === 'creative' ? creativePage(ad) : landingPage(ad), headers: { 'Content-Security-Policy': CREATIVE_POLICY } };
+    if (kind === 'creative' && ad.broken)
+      return { status: 500, type: 'text/plain; charset=utf-8', body: 'Creative failed\n' };
+    return {
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: kind === 'creative' ? creativePage(ad) : landingPage(ad),
+      headers: { 'Content-Security-Policy': CREATIVE_POLICY },
+    };
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<Answer | null> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return { status: 405, type: 'text/plain; charset=utf-8', body: 'Method not allowed\n' };
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return { status: 405, type: 'text/plain; charset=utf-8', body: 'Method not allowed\n' };
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === '/v1/ads') return adRequest(url, res);
     const match = /^\/(creative|landing)\/([a-z_]+-\d+)$/.exec(url.pathname);
@@ -131,7 +158,13 @@ export async function startAdNetwork(options: AdNetworkOptions = {}): Promise<Ad
 
   const send = (req: http.IncomingMessage, res: http.ServerResponse, answer: Answer): void => {
     if (res.destroyed) return;
-    res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': Buffer.byteLength(answer.body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...answer.headers });
+    res.writeHead(answer.status, {
+      'Content-Type': answer.type,
+      'Content-Length': Buffer.byteLength(answer.body),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...answer.headers,
+    });
     res.end(req.method === 'HEAD' ? undefined : answer.body);
   };
   const held = new Map<http.ServerResponse, http.IncomingMessage>();

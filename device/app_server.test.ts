@@ -9,7 +9,7 @@ import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract';
 import { precompress } from '../build/precompress';
 import { writeFiles, writeLinks } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
-import { type Device,startDevice } from './device';
+import { type Device, startDevice } from './device';
 
 type Answer = RawAnswer;
 
@@ -18,10 +18,10 @@ function raw(origin: string, rawPath: string, method = 'GET', body?: string): Pr
   return rawRequest(origin, rawPath, { method, body });
 }
 
-
 const SECRET = 'SECRET-OUTSIDE-DOCUMENTS';
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
-const INDEX = '<!doctype html>\n<html lang="en">\n<head>\n<title>Portal</title>\n</head>\n<body><div id="root"></div></body>\n</html>\n';
+const INDEX =
+  '<!doctype html>\n<html lang="en">\n<head>\n<title>Portal</title>\n</head>\n<body><div id="root"></div></body>\n</html>\n';
 
 let tmp: string;
 let distDir: string;
@@ -31,7 +31,15 @@ const lines: string[] = [];
 
 async function device(options: { distDir?: string; dataDir?: string } = {}): Promise<Device> {
   const dataDir = options.dataDir ?? (await fs.promises.mkdtemp(path.join(tmp, 'data-')));
-  const started_ = await startDevice({ dataDir, appPort: 0, assetPort: 0, distDir: options.distDir ?? distDir, projectRoot, network: 'wifi', log: (line) => lines.push(line) });
+  const started_ = await startDevice({
+    dataDir,
+    appPort: 0,
+    assetPort: 0,
+    distDir: options.distDir ?? distDir,
+    projectRoot,
+    network: 'wifi',
+    log: (line) => lines.push(line),
+  });
   started.push(started_);
   return started_;
 }
@@ -87,7 +95,10 @@ describe('the app page carries the run token', () => {
   });
 
   it.each([
-    ['a head element with attributes', '<!doctype html><html><head data-build="7"><title>x</title></head><body></body></html>'],
+    [
+      'a head element with attributes',
+      '<!doctype html><html><head data-build="7"><title>x</title></head><body></body></html>',
+    ],
     ['a head element in capitals', '<!DOCTYPE html><HTML><HEAD><TITLE>x</TITLE></HEAD><BODY></BODY></HTML>'],
   ])('%s still gets the token, once', async (_situation, html) => {
     const variant = path.join(tmp, `dist-${Math.random().toString(36).slice(2)}`);
@@ -98,7 +109,7 @@ describe('the app page carries the run token', () => {
     expect(page.split(TOKEN_META_NAME)).toHaveLength(2);
   });
 
-  it('the built app\'s other files are served as they are', async () => {
+  it("the built app's other files are served as they are", async () => {
     const run = await device();
     const answer = await raw(run.appOrigin, '/app.js');
     expect(answer.status).toBe(200);
@@ -179,7 +190,7 @@ describe('files of the documents folder', () => {
   });
 
   it.each([
-    ['a downloaded game\'s picture', 'downloads/12/picture.png', PICTURE, 'image/png'],
+    ["a downloaded game's picture", 'downloads/12/picture.png', PICTURE, 'image/png'],
     ['a name with a space', 'a%20b.png', Buffer.from('with a space'), 'image/png'],
     ['a name holding "%20" literally', 'a%2520b.png', Buffer.from('named with a percent sign'), 'image/png'],
     ['a query is ignored', 'downloads/12/picture.png?v=2', PICTURE, 'image/png'],
@@ -190,7 +201,7 @@ describe('files of the documents folder', () => {
     expect(answer.body.equals(content)).toBe(true);
   });
 
-  it('a downloaded game\'s page is sent sandboxed, so it cannot run on the app\'s origin', async () => {
+  it("a downloaded game's page is sent sandboxed, so it cannot run on the app's origin", async () => {
     const answer = await raw(run.appOrigin, '/documents/downloads/12/index.html');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-security-policy']).toMatch(/^sandbox(;|$)/);
@@ -250,7 +261,9 @@ describe('files of the documents folder', () => {
       expect(answer.headers.allow).toBe('GET, HEAD');
     }
     expect(fs.existsSync(path.join(run.documentsPath, 'new.png'))).toBe(false);
-    expect((await fs.promises.readFile(path.join(run.documentsPath, 'downloads/12/picture.png'))).equals(PICTURE)).toBe(true);
+    expect((await fs.promises.readFile(path.join(run.documentsPath, 'downloads/12/picture.png'))).equals(PICTURE)).toBe(
+      true,
+    );
   });
 });
 
@@ -276,16 +289,22 @@ describe('a downloaded picture shown again', () => {
   });
 
   it.each([
-    ['replaced by a rename, same size', async () => {
-      await fs.promises.writeFile(`${file}.new`, Buffer.from(PICTURE.map((byte) => byte ^ 0xff)));
-      await fs.promises.rename(`${file}.new`, file);
-    }],
-    ['rewritten in place, same size', async () => {
-      const stat = await fs.promises.stat(file);
-      await fs.promises.writeFile(file, Buffer.from(PICTURE.map((byte) => byte ^ 0x0f)));
-      // Only a millisecond apart from the old copy, as two quick writes can be.
-      await fs.promises.utimes(file, stat.atime, new Date(stat.mtimeMs + 1));
-    }],
+    [
+      'replaced by a rename, same size',
+      async () => {
+        await fs.promises.writeFile(`${file}.new`, Buffer.from(PICTURE.map((byte) => byte ^ 0xff)));
+        await fs.promises.rename(`${file}.new`, file);
+      },
+    ],
+    [
+      'rewritten in place, same size',
+      async () => {
+        const stat = await fs.promises.stat(file);
+        await fs.promises.writeFile(file, Buffer.from(PICTURE.map((byte) => byte ^ 0x0f)));
+        // Only a millisecond apart from the old copy, as two quick writes can be.
+        await fs.promises.utimes(file, stat.atime, new Date(stat.mtimeMs + 1));
+      },
+    ],
     ['grown', async () => fs.promises.appendFile(file, 'more')],
   ])('a file %s is sent anew, never the stale copy', async (_situation, change) => {
     const before = await fetch(url());
@@ -304,7 +323,10 @@ describe('the built app, compressed for a browser that accepts it', () => {
   let run: Device;
   beforeAll(async () => {
     const built = path.join(tmp, 'dist-compressed');
-    await writeFiles(built, { 'index.html': INDEX.replace('</head>', `<style>${'p{}'.repeat(500)}</style></head>`), 'static/app.js': SCRIPT });
+    await writeFiles(built, {
+      'index.html': INDEX.replace('</head>', `<style>${'p{}'.repeat(500)}</style></head>`),
+      'static/app.js': SCRIPT,
+    });
     precompress(built);
     run = await device({ distDir: built });
   });
@@ -340,7 +362,8 @@ describe('the built app, compressed for a browser that accepts it', () => {
     expect([again.status, again.body.length]).toEqual([304, 0]);
     const head = await raw(run.appOrigin, '/static/app.js', 'HEAD');
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(SCRIPT.length), 0]);
-    for (const missing of ['/static/other.js', '/static/', '/static/app.js/x']) expect((await raw(run.appOrigin, missing)).status, missing).toBe(404);
+    for (const missing of ['/static/other.js', '/static/', '/static/app.js/x'])
+      expect((await raw(run.appOrigin, missing)).status, missing).toBe(404);
   });
 
   it.each([
@@ -348,7 +371,7 @@ describe('the built app, compressed for a browser that accepts it', () => {
     ['gzip', 'gzip'],
     ['gzip', 'br;q=0, gzip'],
     [undefined, ''],
-  ])('the page is sent as %s and still carries this run\'s token', async (encoding, accept) => {
+  ])("the page is sent as %s and still carries this run's token", async (encoding, accept) => {
     const answer = await rawWith(run.appOrigin, '/', { 'Accept-Encoding': accept });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);

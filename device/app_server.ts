@@ -9,7 +9,21 @@ import sirv from 'sirv';
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
 import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
-import { appFileType, clientHasCurrent, decodedName, etagOf, type FileFound, heldIsCurrent, lastModifiedOf, lengthOf, ownHostCheck, pathnameOf, refuseForeignHost, sendFound, SmallFiles } from './static/chain.js';
+import {
+  appFileType,
+  clientHasCurrent,
+  decodedName,
+  etagOf,
+  type FileFound,
+  heldIsCurrent,
+  lastModifiedOf,
+  lengthOf,
+  ownHostCheck,
+  pathnameOf,
+  refuseForeignHost,
+  sendFound,
+  SmallFiles,
+} from './static/chain.js';
 import { type FastHandler, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AppServerOptions {
@@ -61,7 +75,9 @@ function loadIndex(distDir: string, token: string): IndexPage {
   try {
     html = fs.readFileSync(file, 'utf8');
   } catch {
-    return { problem: `The app is not built yet: ${file} is missing. Build it with \`npm run build\` (or \`npm start\`), then reload.\n` };
+    return {
+      problem: `The app is not built yet: ${file} is missing. Build it with \`npm run build\` (or \`npm start\`), then reload.\n`,
+    };
   }
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return { problem: `The built app's ${file} has no <head> element to carry the bridge token.\n` };
@@ -78,10 +94,18 @@ function ownHostOnly(bindHost: string): Step {
 }
 
 /** On every answer: game pages are other origins in iframes and must not frame the app, sniff its files or read its referrer. */
-const SECURITY_HEADERS: readonly string[] = ['X-Content-Type-Options', 'nosniff', 'X-Frame-Options', 'DENY', 'Referrer-Policy', 'no-referrer'];
+const SECURITY_HEADERS: readonly string[] = [
+  'X-Content-Type-Options',
+  'nosniff',
+  'X-Frame-Options',
+  'DENY',
+  'Referrer-Policy',
+  'no-referrer',
+];
 
 const securityHeaders: Step = (_req, res, next) => {
-  for (let at = 0; at < SECURITY_HEADERS.length; at += 2) res.setHeader(SECURITY_HEADERS[at] ?? '', SECURITY_HEADERS[at + 1] ?? '');
+  for (let at = 0; at < SECURITY_HEADERS.length; at += 2)
+    res.setHeader(SECURITY_HEADERS[at] ?? '', SECURITY_HEADERS[at + 1] ?? '');
   next();
 };
 
@@ -89,7 +113,9 @@ function onlyReads(): Step {
   return (req, res, next) => {
     if (req.method === 'GET' || req.method === 'HEAD') return next();
     req.resume(); // an unread body would otherwise cut the connection before the answer arrives
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end(`Method ${req.method ?? ''} not allowed\n`);
+    res
+      .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })
+      .end(`Method ${req.method ?? ''} not allowed\n`);
   };
 }
 
@@ -98,12 +124,19 @@ function indexPage(index: IndexPage): Step {
     const pathname = (req.url ?? '/').split('?', 1)[0];
     if (pathname !== '/' && pathname !== '/index.html') return next();
     if ('problem' in index) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(index.problem);
+      res
+        .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(index.problem);
       return;
     }
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
     const body = encoding ? index[encoding] : index.html;
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length, Vary: 'Accept-Encoding' };
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': body.length,
+      Vary: 'Accept-Encoding',
+    };
     if (encoding) headers['Content-Encoding'] = encoding;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
@@ -137,18 +170,28 @@ function builtAppFiles(distDir: string): Step {
     const file = path.join(folder, name);
     if (!fs.statSync(file).isFile()) continue;
     const identity = fs.readFileSync(file);
-    const variant = (suffix: string): Buffer | undefined => (fs.existsSync(file + suffix) ? fs.readFileSync(file + suffix) : undefined);
+    const variant = (suffix: string): Buffer | undefined =>
+      fs.existsSync(file + suffix) ? fs.readFileSync(file + suffix) : undefined;
     const bodies: BuiltFile['bodies'] = { identity };
     const br = variant('.br');
     const gzip = variant('.gz');
     if (br) bodies.br = br;
     if (gzip) bodies.gzip = gzip;
-    files.set(`/static/${name}`, { type: appFileType(name), etag: `"${identity.length.toString(36)}-${createHash('sha1').update(identity).digest('base64url').slice(0, 16)}"`, bodies });
+    files.set(`/static/${name}`, {
+      type: appFileType(name),
+      etag: `"${identity.length.toString(36)}-${createHash('sha1').update(identity).digest('base64url').slice(0, 16)}"`,
+      bodies,
+    });
   }
   return (req, res, next) => {
     const built = files.get(pathnameOf(req.url ?? '/'));
     if (!built) return next();
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': built.type, ETag: built.etag, 'Cache-Control': 'public, max-age=31536000, immutable', Vary: 'Accept-Encoding' };
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': built.type,
+      ETag: built.etag,
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      Vary: 'Accept-Encoding',
+    };
     if (clientHasCurrent(req, built.etag)) {
       res.writeHead(304, headers).end();
       return;
@@ -185,7 +228,10 @@ interface FileRoute {
  */
 function confinedFiles(route: string, folder: string, keepDescriptors: boolean): FileRoute {
   const files = new SmallFiles(Root.at(folder), { keepDescriptors });
-  const find = (method: string | undefined, target: string): { name: string; found: FileFound } | 'not ours' | 'missing' => {
+  const find = (
+    method: string | undefined,
+    target: string,
+  ): { name: string; found: FileFound } | 'not ours' | 'missing' => {
     const pathname = pathnameOf(target);
     if (!pathname.startsWith(route) || (method !== 'GET' && method !== 'HEAD')) return 'not ours';
     const name = decodedName(pathname.slice(route.length));
@@ -262,13 +308,21 @@ export function createAppServer(options: AppServerOptions): http.Server {
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
     builtAppFiles(options.distDir),
-    ...(fs.existsSync(options.distDir) ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false, brotli: true, gzip: true })] : []),
+    ...(fs.existsSync(options.distDir)
+      ? [sirv(options.distDir, { dev: false, etag: true, immutable: true, dotfiles: false, brotli: true, gzip: true })]
+      : []),
     notFound,
   ];
   const server = http.createServer((req, res) => run(steps, 0, req, res));
   if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
   if (options.headersTimeout !== undefined) server.headersTimeout = options.headersTimeout;
   // The app page (with the token), the built app, the bridge's upgrade and every refusal stay Node's.
-  if (options.fastPath !== false) serveFast(server, { bindHost: options.host ?? '127.0.0.1', date: true, sendFile: options.sendFile, handle: (req, reply) => documents.fast(req, reply) || assets.fast(req, reply) });
+  if (options.fastPath !== false)
+    serveFast(server, {
+      bindHost: options.host ?? '127.0.0.1',
+      date: true,
+      sendFile: options.sendFile,
+      handle: (req, reply) => documents.fast(req, reply) || assets.fast(req, reply),
+    });
   return server;
 }

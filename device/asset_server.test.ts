@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { writeFiles, writeLinks } from '../testkit/files';
 import { type RawAnswer, rawRequest } from '../testkit/raw_http';
-import { assetNameFor,AssetServer } from './asset_server';
+import { assetNameFor, AssetServer } from './asset_server';
 
 /** A request with the path exactly as written. */
 function rawGet(origin: string, rawPath: string, method = 'GET'): Promise<RawAnswer> {
@@ -50,7 +50,11 @@ beforeAll(async () => {
     'outside.txt': SECRET,
   };
   await writeFiles(root, files);
-  await writeLinks(root, { 'assets/link-out.txt': 'outside.txt', 'assets/evil-dir': 'assets-evil', 'assets/link-in.js': 'assets/x/y.js' });
+  await writeLinks(root, {
+    'assets/link-out.txt': 'outside.txt',
+    'assets/evil-dir': 'assets-evil',
+    'assets/link-in.js': 'assets/x/y.js',
+  });
 
   server = new AssetServer({ root, port: 0, log: (line) => lines.push(line) });
   origin = await server.start();

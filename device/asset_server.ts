@@ -20,7 +20,14 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
-import { type Answer, type FastReply, type FastRequest, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
+import {
+  type Answer,
+  type FastReply,
+  type FastRequest,
+  sendKept,
+  sendsByKernel,
+  serveFast,
+} from './static/fast_http.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -62,7 +69,9 @@ export class AssetServer {
   private hosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: AssetServerOptions) {
-    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')), { keepDescriptors: sendsByKernel(options) });
+    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')), {
+      keepDescriptors: sendsByKernel(options),
+    });
   }
 
   get origin(): string {
@@ -77,7 +86,13 @@ export class AssetServer {
       const server = http.createServer((req, res) => this.handle(req, res));
       if (this.options.keepAliveTimeout !== undefined) server.keepAliveTimeout = this.options.keepAliveTimeout;
       if (this.options.headersTimeout !== undefined) server.headersTimeout = this.options.headersTimeout;
-      if (this.options.fastPath !== false) serveFast(server, { bindHost: this.options.host ?? '127.0.0.1', date: true, sendFile: this.options.sendFile, handle: this.fast });
+      if (this.options.fastPath !== false)
+        serveFast(server, {
+          bindHost: this.options.host ?? '127.0.0.1',
+          date: true,
+          sendFile: this.options.sendFile,
+          handle: this.fast,
+        });
       server.once('error', (error) => {
         this.options.log(`Asset web server failed to listen: ${error.message}`);
         this.starting = null;
@@ -120,13 +135,27 @@ export class AssetServer {
     const body = found.kind === 'bytes' ? found.body : found.file;
     const answer: Answer = heldIsCurrent(req.ifNoneMatch, etag)
       ? { status: 304, headers: ['ETag', etag], body }
-      : { status: 200, headers: this.headOf(name, found, etag), body, options: { failed: (error) => this.unreadable(name, error) } };
+      : {
+          status: 200,
+          headers: this.headOf(name, found, etag),
+          body,
+          options: { failed: (error) => this.unreadable(name, error) },
+        };
     sendKept(reply, found, answer, (kept) => this.assets.again(kept));
     return true;
   };
 
   private headOf(name: string, found: FileFound, etag: string): (string | number)[] {
-    return ['Content-Type', appFileType(name), 'Content-Length', lengthOf(found), 'ETag', etag, 'Cache-Control', 'no-cache'];
+    return [
+      'Content-Type',
+      appFileType(name),
+      'Content-Length',
+      lengthOf(found),
+      'ETag',
+      etag,
+      'Cache-Control',
+      'no-cache',
+    ];
   }
 
   private unreadable(name: string, error: Error): void {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { BRIDGE_PATH, M, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../bridge/contract';
-import { type Stack,startStack } from '../testkit/stack';
+import { type Stack, startStack } from '../testkit/stack';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,7 +13,10 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-function open(origin: string | undefined, token: string | undefined): Promise<{ opened: boolean; status?: number; ws: WebSocket }> {
+function open(
+  origin: string | undefined,
+  token: string | undefined,
+): Promise<{ opened: boolean; status?: number; ws: WebSocket }> {
   const url = new URL(BRIDGE_PATH, stack.device.appOrigin.replace('http', 'ws'));
   if (token !== undefined) url.searchParams.set(TOKEN_PARAM, token);
   const ws = new WebSocket(url, origin === undefined ? {} : { origin });
@@ -41,7 +44,8 @@ describe('who may connect to the bridge', () => {
     ['the app origin with the token cut short', 'app', 'short'],
   ])('%s is refused with 403', async (_situation, origin, token) => {
     const resolvedOrigin = origin === 'app' ? stack.device.appOrigin : origin;
-    const resolvedToken = token === 'token' ? stack.device.token : token === 'short' ? stack.device.token.slice(0, 10) : token;
+    const resolvedToken =
+      token === 'token' ? stack.device.token : token === 'short' ? stack.device.token.slice(0, 10) : token;
     const result = await open(resolvedOrigin, resolvedToken);
     expect(result.opened).toBe(false);
     expect(result.status).toBe(403);
@@ -61,16 +65,56 @@ describe('malformed calls', () => {
     ['an array', '[1,2]', /must be an object/],
     ['an id that is no integer', JSON.stringify({ id: 'one', method: 'device.info', params: {} }), /integer id/],
     ['an unknown method', JSON.stringify({ id: 1, method: 'fs.format', params: {} }), /unknown method "fs.format"/],
-    ['a missing parameter', JSON.stringify({ id: 2, method: 'prefs.set', params: { key: 'a' } }), /missing parameter "value"/],
-    ['a mistyped parameter', JSON.stringify({ id: 3, method: 'prefs.set', params: { key: 'a', value: { nested: 1 } } }), /parameter "value" must be pref/],
-    ['an extra parameter', JSON.stringify({ id: 4, method: 'device.info', params: { evil: true } }), /unknown parameter "evil"/],
-    ['a non-integer time-out', JSON.stringify({ id: 5, method: 'http.get', params: { url: 'http://x', timeoutMs: 1.5 } }), /timeoutMs/],
-    ['an inherited name "constructor"', JSON.stringify({ id: 8, method: 'device.info', params: { constructor: 1 } }), /unknown parameter "constructor"/],
-    ['an inherited name "toString"', JSON.stringify({ id: 9, method: 'prefs.remove', params: { key: 'a', toString: 'x' } }), /unknown parameter "toString"/],
-    ['an own "__proto__"', '{"id":10,"method":"prefs.getAll","params":{"__proto__":{"polluted":true}}}', /unknown parameter "__proto__"/],
-    ['a method named after an inherited name', JSON.stringify({ id: 11, method: 'constructor', params: {} }), /unknown method "constructor"/],
-    ['a path outside the documents folder', JSON.stringify({ id: 6, method: 'fs.list', params: { path: '/etc' } }), /leaves/],
-    ['a path climbing out', JSON.stringify({ id: 7, method: 'fs.deleteRecursive', params: { path: '../shared_prefs.json' } }), /leaves/],
+    [
+      'a missing parameter',
+      JSON.stringify({ id: 2, method: 'prefs.set', params: { key: 'a' } }),
+      /missing parameter "value"/,
+    ],
+    [
+      'a mistyped parameter',
+      JSON.stringify({ id: 3, method: 'prefs.set', params: { key: 'a', value: { nested: 1 } } }),
+      /parameter "value" must be pref/,
+    ],
+    [
+      'an extra parameter',
+      JSON.stringify({ id: 4, method: 'device.info', params: { evil: true } }),
+      /unknown parameter "evil"/,
+    ],
+    [
+      'a non-integer time-out',
+      JSON.stringify({ id: 5, method: 'http.get', params: { url: 'http://x', timeoutMs: 1.5 } }),
+      /timeoutMs/,
+    ],
+    [
+      'an inherited name "constructor"',
+      JSON.stringify({ id: 8, method: 'device.info', params: { constructor: 1 } }),
+      /unknown parameter "constructor"/,
+    ],
+    [
+      'an inherited name "toString"',
+      JSON.stringify({ id: 9, method: 'prefs.remove', params: { key: 'a', toString: 'x' } }),
+      /unknown parameter "toString"/,
+    ],
+    [
+      'an own "__proto__"',
+      '{"id":10,"method":"prefs.getAll","params":{"__proto__":{"polluted":true}}}',
+      /unknown parameter "__proto__"/,
+    ],
+    [
+      'a method named after an inherited name',
+      JSON.stringify({ id: 11, method: 'constructor', params: {} }),
+      /unknown method "constructor"/,
+    ],
+    [
+      'a path outside the documents folder',
+      JSON.stringify({ id: 6, method: 'fs.list', params: { path: '/etc' } }),
+      /leaves/,
+    ],
+    [
+      'a path climbing out',
+      JSON.stringify({ id: 7, method: 'fs.deleteRecursive', params: { path: '../shared_prefs.json' } }),
+      /leaves/,
+    ],
   ])('%s gets an error answer and the connection stays up', async (_situation, message, error) => {
     const { ws } = await open(stack.device.appOrigin, stack.device.token);
     const answer = await ask(ws, message);
@@ -93,8 +137,13 @@ describe('message size', () => {
     expect(meanwhile).toMatchObject({ id: 1, result: { documentsPath: stack.device.documentsPath } });
     const answer = await refused;
     expect(answer.id).toBe(7);
-    expect((answer.error as { message: string }).message).toMatch(/^Bridge message of \d+ bytes refused: at most 33554432 bytes are read \(call prefs.set\)$/);
-    expect(await ask(ws, JSON.stringify({ id: 8, method: M.prefsGetAll, params: {} }))).toMatchObject({ id: 8, result: {} });
+    expect((answer.error as { message: string }).message).toMatch(
+      /^Bridge message of \d+ bytes refused: at most 33554432 bytes are read \(call prefs.set\)$/,
+    );
+    expect(await ask(ws, JSON.stringify({ id: 8, method: M.prefsGetAll, params: {} }))).toMatchObject({
+      id: 8,
+      result: {},
+    });
     ws.close();
     other.ws.close();
   });
@@ -124,14 +173,25 @@ describe('listing a folder in one call', () => {
 describe('calls without an id', () => {
   it.each([
     ['a console line', { method: 'console.log', params: { line: 'a line with no answer' } }, 'a line with no answer'],
-    ['an unknown method', { method: 'fs.format', params: {} }, 'Bridge notification failed: unknown method "fs.format"'],
-    ['a bad parameter', { method: 'console.log', params: { line: 5 } }, 'Bridge notification failed: console.log: parameter "line" must be string, got 5'],
-  ])('%s is run in turn and answered with nothing; the next call gets the first answer', async (_situation, notification, line) => {
-    const { ws } = await open(stack.device.appOrigin, stack.device.token);
-    ws.send(JSON.stringify(notification));
-    const next = await ask(ws, JSON.stringify({ id: 5, method: M.deviceInfo, params: {} }));
-    expect(next).toMatchObject({ id: 5 });
-    expect(stack.deviceLines).toContain(line);
-    ws.close();
-  });
+    [
+      'an unknown method',
+      { method: 'fs.format', params: {} },
+      'Bridge notification failed: unknown method "fs.format"',
+    ],
+    [
+      'a bad parameter',
+      { method: 'console.log', params: { line: 5 } },
+      'Bridge notification failed: console.log: parameter "line" must be string, got 5',
+    ],
+  ])(
+    '%s is run in turn and answered with nothing; the next call gets the first answer',
+    async (_situation, notification, line) => {
+      const { ws } = await open(stack.device.appOrigin, stack.device.token);
+      ws.send(JSON.stringify(notification));
+      const next = await ask(ws, JSON.stringify({ id: 5, method: M.deviceInfo, params: {} }));
+      expect(next).toMatchObject({ id: 5 });
+      expect(stack.deviceLines).toContain(line);
+      ws.close();
+    },
+  );
 });

@@ -2,9 +2,16 @@ import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { type WebSocket,WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
-import { AFTER_WINDOW, BRIDGE_PATH, type EventName, type Events, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../bridge/contract.js';
+import {
+  AFTER_WINDOW,
+  BRIDGE_PATH,
+  type EventName,
+  type Events,
+  MAX_MESSAGE_BYTES,
+  TOKEN_PARAM,
+} from '../bridge/contract.js';
 import type { LineSink } from './log.js';
 import type { Connection, Handlers } from './services/room.js';
 import { BadCallError, isMethodName, validateParams } from './validate.js';
@@ -51,8 +58,10 @@ async function earlierSucceeded(outcomes: Outcomes, after: unknown, id: number |
     throw new BadCallError(`${method}: "after" must name an earlier call by its id, not ${JSON.stringify(after)}`);
   }
   const earlier = outcomes.get(after);
-  if (!earlier) throw new BadCallError(`${method}: call ${after} is not one of this connection's last ${AFTER_WINDOW} calls`);
-  if (!(await earlier)) throw new SkippedCallError(`${method} was not run: call ${after}, which it was to follow, failed`);
+  if (!earlier)
+    throw new BadCallError(`${method}: call ${after} is not one of this connection's last ${AFTER_WINDOW} calls`);
+  if (!(await earlier))
+    throw new SkippedCallError(`${method} was not run: call ${after}, which it was to follow, failed`);
 }
 
 /** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
@@ -113,7 +122,9 @@ export class BridgeServer {
     const run = (step: () => void | Promise<void>): void => {
       Promise.resolve()
         .then(step)
-        .catch((error: unknown) => this.options.log(`Releasing what bridge connection ${conn.id} started failed: ${(error as Error).message}`));
+        .catch((error: unknown) =>
+          this.options.log(`Releasing what bridge connection ${conn.id} started failed: ${(error as Error).message}`),
+        );
     };
     const release = (): void => {
       if (closed) return;
@@ -151,7 +162,8 @@ export class BridgeServer {
       } catch {
         throw new BadCallError(`not JSON: ${text.slice(0, 80)}`);
       }
-      if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new BadCallError('a call must be an object');
+      if (typeof message !== 'object' || message === null || Array.isArray(message))
+        throw new BadCallError('a call must be an object');
       const call = message as Record<string, unknown>;
       if (!('id' in call)) notification = true;
       else if (typeof call.id === 'number' && Number.isSafeInteger(call.id)) id = call.id;

@@ -92,7 +92,9 @@ function underWay(bridge: Bridge, taskId: string): Promise<void> {
 /** Fails naming `what` when `promise` has not settled after a few seconds. */
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: still waiting after 5 s`)), 5000)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: still waiting after 5 s`)), 5000)),
+  );
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
@@ -101,7 +103,9 @@ const staging = (): string[] => fs.readdirSync(path.join(stack.dataDir, 'staging
 describe('an app that goes away while its download runs', () => {
   it('a reload during a download stops the transfer and leaves staging clean', async () => {
     const first = await app();
-    const start = first.call(M.downloaderStart, { taskId: 'reload', urls: [archives.url('reload.zip')], gameId: 'reload' }).catch((error: unknown) => error);
+    const start = first
+      .call(M.downloaderStart, { taskId: 'reload', urls: [archives.url('reload.zip')], gameId: 'reload' })
+      .catch((error: unknown) => error);
     await underWay(first, 'reload');
 
     first.close(); // the page reloads: its socket closes, a new page connects
@@ -113,12 +117,18 @@ describe('an app that goes away while its download runs', () => {
     expect(await second.call(M.downloaderFolderExists, {})).toEqual({ exists: true });
   });
 
-  it("stops its own transfer only, never one another app started after it", async () => {
+  it('stops its own transfer only, never one another app started after it', async () => {
     const older = await app();
     const newer = await app();
-    void older.call(M.downloaderStart, { taskId: 'older', urls: [archives.url('older.zip')], gameId: 'older' }).catch(() => undefined);
+    void older
+      .call(M.downloaderStart, { taskId: 'older', urls: [archives.url('older.zip')], gameId: 'older' })
+      .catch(() => undefined);
     await underWay(older, 'older');
-    const running = newer.call(M.downloaderStart, { taskId: 'newer', urls: [archives.url('newer.zip')], gameId: 'newer' });
+    const running = newer.call(M.downloaderStart, {
+      taskId: 'newer',
+      urls: [archives.url('newer.zip')],
+      gameId: 'newer',
+    });
     await underWay(newer, 'newer');
 
     older.close();
@@ -132,7 +142,8 @@ describe('an app that stops all its downloads', () => {
   it('stops every one it started and none another app started', async () => {
     const mine = await app();
     const other = await app();
-    const start = (bridge: Bridge, taskId: string) => bridge.call(M.downloaderStart, { taskId, urls: [archives.url(`${taskId}.zip`)], gameId: taskId });
+    const start = (bridge: Bridge, taskId: string) =>
+      bridge.call(M.downloaderStart, { taskId, urls: [archives.url(`${taskId}.zip`)], gameId: taskId });
     const first = start(mine, 'all-first');
     await underWay(mine, 'all-first');
     const second = start(mine, 'all-second');
@@ -141,7 +152,10 @@ describe('an app that stops all its downloads', () => {
     await underWay(other, 'all-other');
 
     await mine.call(M.downloaderCancelAll, {});
-    expect(await within(Promise.all([first, second]), 'the downloads of the app that stopped them')).toEqual([{ outcome: 'cancelled' }, { outcome: 'cancelled' }]);
+    expect(await within(Promise.all([first, second]), 'the downloads of the app that stopped them')).toEqual([
+      { outcome: 'cancelled' },
+      { outcome: 'cancelled' },
+    ]);
     await other.call(M.downloaderCancel, {});
     expect(await others).toEqual({ outcome: 'cancelled' }); // still running until its own app cancelled it
   });
@@ -155,7 +169,11 @@ describe('who hears an event', () => {
     const starterLinks = heard(starter, E.connectivityChanged);
     const otherLinks = heard(other, E.connectivityChanged);
 
-    const running = starter.call(M.downloaderStart, { taskId: 'mine', urls: [archives.url('mine.zip')], gameId: 'mine' });
+    const running = starter.call(M.downloaderStart, {
+      taskId: 'mine',
+      urls: [archives.url('mine.zip')],
+      gameId: 'mine',
+    });
     await underWay(starter, 'mine');
     await starter.call(M.connectivitySet, { kind: 'mobile' });
     await other.call(M.connectivitySet, { kind: 'wifi' });

@@ -9,7 +9,9 @@ type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 function address(address: string, internal = false): os.NetworkInterfaceInfo {
   const common = { netmask: '255.255.255.0', mac: '02:00:00:00:00:01', internal, cidr: `${address}/24` };
-  return address.includes(':') ? { ...common, address, family: 'IPv6', scopeid: 0 } : { ...common, address, family: 'IPv4' };
+  return address.includes(':')
+    ? { ...common, address, family: 'IPv6', scopeid: 0 }
+    : { ...common, address, family: 'IPv4' };
 }
 
 const loopback: Interfaces = { lo: [address('127.0.0.1', true), address('::1', true)] };
@@ -45,9 +47,14 @@ describe('the network switch on the command line', () => {
     expect(parseLinkKind(text)).toBe(text);
   });
 
-  it.each(['', 'WIFI', 'wi-fi', 'cellular', ' none', 'none ', 'offline', '0'])('%j is refused with a message naming it', (text) => {
-    expect(() => parseLinkKind(text)).toThrow(`Unknown network kind ${JSON.stringify(text)}; expected auto or one of ${LINK_KINDS.join(', ')}`);
-  });
+  it.each(['', 'WIFI', 'wi-fi', 'cellular', ' none', 'none ', 'offline', '0'])(
+    '%j is refused with a message naming it',
+    (text) => {
+      expect(() => parseLinkKind(text)).toThrow(
+        `Unknown network kind ${JSON.stringify(text)}; expected auto or one of ${LINK_KINDS.join(', ')}`,
+      );
+    },
+  );
 });
 
 describe('the connectivity service', () => {
@@ -56,7 +63,10 @@ describe('the connectivity service', () => {
   });
 
   /** A service over interfaces the test can change, with every change it emits. */
-  function service(initial: LinkKind | 'auto', reading: { kind: LinkKind }): { connectivity: Connectivity; changes: LinkKind[] } {
+  function service(
+    initial: LinkKind | 'auto',
+    reading: { kind: LinkKind },
+  ): { connectivity: Connectivity; changes: LinkKind[] } {
     const connectivity = new Connectivity(initial, () => reading.kind);
     const changes: LinkKind[] = [];
     connectivity.on('changed', (kind) => changes.push(kind));

@@ -10,7 +10,9 @@ function isLinkLocal(info: os.NetworkInterfaceInfo): boolean {
 
 /** Reads the kind of link from the machine's interfaces; a name that says nothing counts as other. */
 export function kindFromInterfaces(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): LinkKind {
-  const up = Object.entries(interfaces).filter(([, infos]) => infos?.some((info) => !info.internal && !isLinkLocal(info)));
+  const up = Object.entries(interfaces).filter(([, infos]) =>
+    infos?.some((info) => !info.internal && !isLinkLocal(info)),
+  );
   if (up.length === 0) return 'none';
   const rank: LinkKind[] = ['wifi', 'ethernet', 'mobile', 'vpn', 'bluetooth', 'other'];
   const kinds = up.map(([name]) => kindFromName(name));
@@ -41,7 +43,10 @@ export class Connectivity extends EventEmitter<{ changed: [LinkKind] }> {
   private last: LinkKind;
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(initial: LinkKind | 'auto' = 'auto', private readonly read = () => kindFromInterfaces(os.networkInterfaces())) {
+  constructor(
+    initial: LinkKind | 'auto' = 'auto',
+    private readonly read = () => kindFromInterfaces(os.networkInterfaces()),
+  ) {
     super();
     this.manual = initial === 'auto' ? null : initial;
     this.last = this.current();

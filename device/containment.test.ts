@@ -51,7 +51,10 @@ describe('a link planted in the downloads folder, pointing out', () => {
     ['fs.exists through the link', () => stack.bridge.call('fs.exists', { path: 'downloads/link-out/secret.txt' })],
     ['fs.list through the link', () => stack.bridge.call('fs.list', { path: 'downloads/link-out' })],
     ['fs.totalSize of the link', () => stack.bridge.call('fs.totalSize', { path: 'downloads/link-out' })],
-    ['the download folder set on the link', () => stack.bridge.call('downloader.setup', { folder: 'downloads/link-out' })],
+    [
+      'the download folder set on the link',
+      () => stack.bridge.call('downloader.setup', { folder: 'downloads/link-out' }),
+    ],
   ])('%s is refused', async (_situation, call) => {
     await expect(call()).rejects.toThrow(/leaves/);
     await outsideUntouched();
@@ -59,7 +62,9 @@ describe('a link planted in the downloads folder, pointing out', () => {
 
   it('fileExists follows links as the documents route does: a game behind a link out is refused', async () => {
     await stack.bridge.call('downloader.setup', { folder: 'downloads' });
-    await expect(stack.bridge.call('downloader.fileExists', { path: 'link-out/game/index.html' })).rejects.toThrow(/leaves/);
+    await expect(stack.bridge.call('downloader.fileExists', { path: 'link-out/game/index.html' })).rejects.toThrow(
+      /leaves/,
+    );
     await expect(stack.bridge.call('downloader.fileExists', { path: 'secret.txt' })).rejects.toThrow(/leaves/);
     expect(await stack.bridge.call('downloader.fileExists', { path: 'nothing/index.html' })).toEqual({ exists: false });
   });
@@ -69,7 +74,9 @@ describe('a link planted in the downloads folder, pointing out', () => {
     ['a file whose name is a dangling link out', 'dangling.txt'],
   ])('a download of %s writes nothing outside', async (_situation, name) => {
     await stack.bridge.call('downloader.setup', { folder: 'downloads' });
-    await expect(stack.bridge.call('downloader.start', { taskId: 't', urls: [`${sourceOrigin}/${name}`], gameId: '12' })).rejects.toThrow(/leaves/);
+    await expect(
+      stack.bridge.call('downloader.start', { taskId: 't', urls: [`${sourceOrigin}/${name}`], gameId: '12' }),
+    ).rejects.toThrow(/leaves/);
     await outsideUntouched();
   });
 
@@ -110,7 +117,7 @@ describe('loopback servers answer only their own names', () => {
   ];
 
   it.each([
-    ['a rebinding page\'s own name', (port: string) => `evil.example:${port}`],
+    ["a rebinding page's own name", (port: string) => `evil.example:${port}`],
     ['our address on another port', () => '127.0.0.1:1'],
     ['localhost without the port', () => 'localhost'],
     ['a name that only starts like ours', (port: string) => `localhost.evil.example:${port}`],

@@ -105,7 +105,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log });
   const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false };
   const storePages: string[] = [];
-  const server = createAppServer({ distDir: options.distDir ?? path.join(projectRoot, 'dist'), projectRoot, documentsPath, token, host });
+  const server = createAppServer({
+    distDir: options.distDir ?? path.join(projectRoot, 'dist'),
+    projectRoot,
+    documentsPath,
+    token,
+    host,
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -135,7 +141,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   // eslint-disable-next-line prefer-const -- the rooms' events go out through the bridge made below
   let bridge: BridgeServer;
   const broadcast: Broadcast = (event, payload) => bridge.broadcast(event, payload);
-  const downloads = downloaderRoom({ documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes }, gate, broadcast);
+  const downloads = downloaderRoom(
+    { documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes },
+    gate,
+    broadcast,
+  );
   // A file a download left for its caller is taken by a rename (or a delete) through the files calls.
   files.onRemoved((entry) => downloads.downloader.released(entry));
   const tray = new NotificationTray(path.join(dataDir, 'notification_channels.json'), log);
@@ -150,7 +160,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           onTap: (id) => {
             const tapped = tray.tap(id);
             // A local notification carries no message: the app hears of the tap with its texts.
-            push?.notifyOpened({ messageId: null, notification: { title: tapped.title, body: tapped.body }, data: {}, sentTime: tapped.postedAt });
+            push?.notifyOpened({
+              messageId: null,
+              notification: { title: tapped.title, body: tapped.body },
+              data: {},
+              sentTime: tapped.postedAt,
+            });
           },
         });
   await push?.start();
@@ -175,7 +190,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const ownHost = ownHostCheck(host);
   server.on('upgrade', (req, socket, head) => {
     // The handshake is checked like every request: a rebinding page must not reach the bridge.
-    if (!ownHost(req)) return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!ownHost(req))
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     if (!bridge.handleUpgrade(req, socket, head)) socket.destroy();
   });
 

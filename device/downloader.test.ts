@@ -15,7 +15,7 @@ import { DownloadedProvider } from '../app/providers/download_provider';
 import { E, M } from '../bridge/contract';
 import { archivePath, picturePath } from '../maker/archives';
 import { connectBridge, type Stack, startStack } from '../testkit/stack';
-import { type RawEntry,rawZip } from '../testkit/testzip';
+import { type RawEntry, rawZip } from '../testkit/testzip';
 import { PROJECT_ROOT } from './device';
 import { AssetDownloader as DeviceDownloader, TRANSFER_SLACK_BYTES } from './downloader';
 
@@ -36,7 +36,8 @@ beforeEach(async () => {
 const downloads = (...parts: string[]): string => path.join(stack.device.documentsPath, 'downloads', ...parts);
 const staging = (): string => path.join(stack.dataDir, 'staging', 'downloads');
 /** Partial transfers waiting to be resumed. */
-const partials = (): string[] => tree(path.join(stack.dataDir, 'staging', 'transfers')).filter((file) => file.endsWith('.part'));
+const partials = (): string[] =>
+  tree(path.join(stack.dataDir, 'staging', 'transfers')).filter((file) => file.endsWith('.part'));
 const gameUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
 
 /** Every file below `dir`, relative, sorted. */
@@ -69,7 +70,11 @@ const gameOf = (url: string): string => decodeURIComponent(url.split('/').at(-1)
 function download(urls: string[], gameId = gameOf(urls[0] ?? '')): Promise<{ outcome: string; progress: number[] }> {
   const progress: number[] = [];
   return downloader
-    .startDownload(gameId, urls, { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined })
+    .startDownload(gameId, urls, {
+      onProgress: (value) => progress.push(value),
+      onDone: () => undefined,
+      onCancel: () => undefined,
+    })
     .then((outcome) => ({ outcome, progress }));
 }
 
@@ -88,7 +93,10 @@ function expectSaneProgress(progress: number[]): void {
 
 describe('a good archive', () => {
   it('is fetched into the folder, unpacked, and the archive deleted', async () => {
-    const url = serve('good', zipSync({ 'good/index.html': new TextEncoder().encode('<h1>good</h1>'), 'good/js/a.js': new Uint8Array(5000) }));
+    const url = serve(
+      'good',
+      zipSync({ 'good/index.html': new TextEncoder().encode('<h1>good</h1>'), 'good/js/a.js': new Uint8Array(5000) }),
+    );
     const { outcome, progress } = await download([url]);
     expect(outcome).toBe('done');
     expect(tree(downloads('good'))).toEqual(['index.html', 'js/a.js']);
@@ -121,11 +129,27 @@ describe('a good archive', () => {
 
 describe('failures end the download with an error naming the address', () => {
   it.each([
-    ['an address without scheme and host', () => 'html5/v18/game264.zip', /Download address "html5\/v18\/game264.zip" has no scheme and host/],
+    [
+      'an address without scheme and host',
+      () => 'html5/v18/game264.zip',
+      /Download address "html5\/v18\/game264.zip" has no scheme and host/,
+    ],
     ['a path alone', () => '/html5/v18/game264.zip', /"\/html5\/v18\/game264.zip" has no scheme and host/],
-    ['another scheme', () => 'ftp://127.0.0.1/game264.zip', /"ftp:\/\/127.0.0.1\/game264.zip" is not an http or https address/],
-    ['no server listening (no network)', () => 'http://127.0.0.1:9/x.zip', /HEAD http:\/\/127.0.0.1:9\/x.zip failed: .*ECONNREFUSED/],
-    ['an archive the server does not have', () => gameUrl('nothing-here'), /HEAD http:.*nothing-here.zip answered status 404/],
+    [
+      'another scheme',
+      () => 'ftp://127.0.0.1/game264.zip',
+      /"ftp:\/\/127.0.0.1\/game264.zip" is not an http or https address/,
+    ],
+    [
+      'no server listening (no network)',
+      () => 'http://127.0.0.1:9/x.zip',
+      /HEAD http:\/\/127.0.0.1:9\/x.zip failed: .*ECONNREFUSED/,
+    ],
+    [
+      'an archive the server does not have',
+      () => gameUrl('nothing-here'),
+      /HEAD http:.*nothing-here.zip answered status 404/,
+    ],
   ])('%s', async (_situation, url, message) => {
     await expect(download([url()])).rejects.toThrow(message);
   });
@@ -154,7 +178,9 @@ describe('failures end the download with an error naming the address', () => {
     stack.maker.setFault('management', picturePath('nopicture'), { dropAfterBytes: 10 });
     await expect(download([url, picture], 'nopicture')).rejects.toThrow(/GET http:.*app.jpg failed/);
     expect(stack.maker.archives.bytesSent('nopicture')).toBeGreaterThan(0);
-    expect(fs.readdirSync(downloads()).filter((name) => name.startsWith('nopicture') || name === 'app.jpg')).toEqual([]);
+    expect(fs.readdirSync(downloads()).filter((name) => name.startsWith('nopicture') || name === 'app.jpg')).toEqual(
+      [],
+    );
   });
 });
 
@@ -165,20 +191,42 @@ describe('hostile archives', () => {
   // Skipped entries leave the rest of the game in place; a broken archive installs nothing.
   it.each<[string, RawEntry[], RegExp | null]>([
     ['an absolute path', [good('abs'), { name: `/tmp/${outsideName}`, data: 'x' }], null],
-    ['a climb with ../', [good('dots'), { name: `../${outsideName}`, data: 'x' }, { name: `dots/../../${outsideName}`, data: 'x' }], null],
-    ['a climb with backslashes', [good('back'), { name: `..\\${outsideName}`, data: 'x' }, { name: `back\\..\\..\\${outsideName}`, data: 'x' }], null],
+    [
+      'a climb with ../',
+      [good('dots'), { name: `../${outsideName}`, data: 'x' }, { name: `dots/../../${outsideName}`, data: 'x' }],
+      null,
+    ],
+    [
+      'a climb with backslashes',
+      [good('back'), { name: `..\\${outsideName}`, data: 'x' }, { name: `back\\..\\..\\${outsideName}`, data: 'x' }],
+      null,
+    ],
     ['a drive-letter path', [good('drive'), { name: `C:\\${outsideName}`, data: 'x' }], null],
     ['a symbolic link', [good('link'), { name: 'link/passwd', data: '/etc/passwd', mode: 0o120777 }], null],
-    ['duplicate entries', [good('dup'), { name: 'dup/index.html', data: '<p>other</p>' }], /duplicate entry "dup\/index.html"/],
-    ['a wrong CRC', [good('crc'), { name: 'crc/a.js', data: 'let a = 1;', crc: 0x12345678 }], /entry "crc\/a.js" is corrupt \(CRC/],
-    ['an entry that inflates past its recorded size', [good('liar'), { name: 'liar/big.bin', data: Buffer.alloc(1_000_000), deflate: true, declaredSize: 1000 }], /larger than its recorded 1000 bytes/],
+    [
+      'duplicate entries',
+      [good('dup'), { name: 'dup/index.html', data: '<p>other</p>' }],
+      /duplicate entry "dup\/index.html"/,
+    ],
+    [
+      'a wrong CRC',
+      [good('crc'), { name: 'crc/a.js', data: 'let a = 1;', crc: 0x12345678 }],
+      /entry "crc\/a.js" is corrupt \(CRC/,
+    ],
+    [
+      'an entry that inflates past its recorded size',
+      [good('liar'), { name: 'liar/big.bin', data: Buffer.alloc(1_000_000), deflate: true, declaredSize: 1000 }],
+      /larger than its recorded 1000 bytes/,
+    ],
   ])('%s', async (_situation, entries, error) => {
     earlierGame();
     const name = entries[0]!.name.split('/')[0]!;
     const url = serve(name, rawZip(entries));
     const before = tree(stack.dataDir).filter((file) => !file.startsWith(path.join('documents', 'downloads')));
     if (error) {
-      await expect(download([url])).rejects.toThrow(new RegExp(`Unpacking http:.*${name}.zip failed: .*${error.source}`));
+      await expect(download([url])).rejects.toThrow(
+        new RegExp(`Unpacking http:.*${name}.zip failed: .*${error.source}`),
+      );
       expect(fs.existsSync(downloads(name))).toBe(false);
       expect(fs.existsSync(downloads(`${name}.zip`))).toBe(false);
     } else {
@@ -194,10 +242,30 @@ describe('hostile archives', () => {
   });
 
   it.each([
-    ['a truncated archive', 'cut', () => zipSync({ 'cut/index.html': randomBytes(50_000) }, { level: 0 }).subarray(0, -200), /Unpacking http:.*cut.zip failed/],
-    ['a file that is no archive at all', 'text', () => new TextEncoder().encode('<html>not found</html>'), /Unpacking http:.*text.zip failed/],
-    ['an archive with no entries', 'empty', () => zipSync({}), /Unpacking http:.*empty.zip failed: the archive holds no entries/],
-    ['an archive of folders only', 'folders', () => rawZip([{ name: 'folders/' }, { name: 'folders/js/' }]), /Unpacking http:.*folders.zip failed: the archive holds only folders/],
+    [
+      'a truncated archive',
+      'cut',
+      () => zipSync({ 'cut/index.html': randomBytes(50_000) }, { level: 0 }).subarray(0, -200),
+      /Unpacking http:.*cut.zip failed/,
+    ],
+    [
+      'a file that is no archive at all',
+      'text',
+      () => new TextEncoder().encode('<html>not found</html>'),
+      /Unpacking http:.*text.zip failed/,
+    ],
+    [
+      'an archive with no entries',
+      'empty',
+      () => zipSync({}),
+      /Unpacking http:.*empty.zip failed: the archive holds no entries/,
+    ],
+    [
+      'an archive of folders only',
+      'folders',
+      () => rawZip([{ name: 'folders/' }, { name: 'folders/js/' }]),
+      /Unpacking http:.*folders.zip failed: the archive holds only folders/,
+    ],
   ])('%s installs nothing and leaves no archive behind', async (_situation, name, bytes, error) => {
     const url = serve(name, bytes());
     await expect(download([url])).rejects.toThrow(error);
@@ -213,18 +281,64 @@ const GiB = 1024 ** 3;
 
 describe('zip bombs are refused before anything is inflated', () => {
   it.each<[string, () => RawEntry[], string]>([
-    ['an archive declaring more than 1 GiB in all', () => [good('bomb'), { name: 'bomb/a.bin', data: randomBytes(6 * 1024 * 1024), deflate: true, declaredSize: Math.round(1.1 * GiB) }], 'total size'],
-    ['an entry inflating a thousand times', () => [good('bomb'), { name: 'bomb/zeros.bin', data: zeros(4 * 1024 * 1024), deflate: true }], 'compression ratio'],
-    ['64 directory records pointing at the same data', () => [good('bomb'), { name: 'bomb/k.bin', data: zeros(16 * 1024), deflate: true }, ...Array.from({ length: 63 }, () => ({ name: 'bomb/k.bin', data: zeros(16 * 1024), deflate: true, sharesWith: 1 }))], 'overlapping entries'],
-    ['a local header naming another file than the directory', () => [good('bomb'), { name: 'bomb/shown.js', centralName: 'bomb/other.js', data: 'x' }], 'local header name'],
-    ['more entries than a game holds', () => [good('bomb'), ...Array.from({ length: 20_001 }, (_, i) => ({ name: `bomb/f/${i}`, data: '' }))], 'entry count'],
-    ['a path deeper than a file system goes', () => [good('bomb'), { name: `bomb/${'d/'.repeat(40)}x.js`, data: 'x' }], 'path depth'],
-    ['a name longer than a file system takes', () => [good('bomb'), { name: `bomb/${'n'.repeat(300)}.js`, data: 'x' }], 'name length'],
-    ['a path longer than a file system takes', () => [good('bomb'), { name: `bomb/${`${'p'.repeat(200)}/`.repeat(6)}x.js`, data: 'x' }], 'path length'],
+    [
+      'an archive declaring more than 1 GiB in all',
+      () => [
+        good('bomb'),
+        { name: 'bomb/a.bin', data: randomBytes(6 * 1024 * 1024), deflate: true, declaredSize: Math.round(1.1 * GiB) },
+      ],
+      'total size',
+    ],
+    [
+      'an entry inflating a thousand times',
+      () => [good('bomb'), { name: 'bomb/zeros.bin', data: zeros(4 * 1024 * 1024), deflate: true }],
+      'compression ratio',
+    ],
+    [
+      '64 directory records pointing at the same data',
+      () => [
+        good('bomb'),
+        { name: 'bomb/k.bin', data: zeros(16 * 1024), deflate: true },
+        ...Array.from({ length: 63 }, () => ({
+          name: 'bomb/k.bin',
+          data: zeros(16 * 1024),
+          deflate: true,
+          sharesWith: 1,
+        })),
+      ],
+      'overlapping entries',
+    ],
+    [
+      'a local header naming another file than the directory',
+      () => [good('bomb'), { name: 'bomb/shown.js', centralName: 'bomb/other.js', data: 'x' }],
+      'local header name',
+    ],
+    [
+      'more entries than a game holds',
+      () => [good('bomb'), ...Array.from({ length: 20_001 }, (_, i) => ({ name: `bomb/f/${i}`, data: '' }))],
+      'entry count',
+    ],
+    [
+      'a path deeper than a file system goes',
+      () => [good('bomb'), { name: `bomb/${'d/'.repeat(40)}x.js`, data: 'x' }],
+      'path depth',
+    ],
+    [
+      'a name longer than a file system takes',
+      () => [good('bomb'), { name: `bomb/${'n'.repeat(300)}.js`, data: 'x' }],
+      'name length',
+    ],
+    [
+      'a path longer than a file system takes',
+      () => [good('bomb'), { name: `bomb/${`${'p'.repeat(200)}/`.repeat(6)}x.js`, data: 'x' }],
+      'path length',
+    ],
   ])('%s', async (_situation, entries, rule) => {
     earlierGame();
     const url = serve('bomb', rawZip(entries()));
-    await expect(download([url])).rejects.toThrow(new RegExp(`^Unpacking http:.*bomb.zip failed: refused by the rule "${rule}"`));
+    await expect(download([url])).rejects.toThrow(
+      new RegExp(`^Unpacking http:.*bomb.zip failed: refused by the rule "${rule}"`),
+    );
     expect(fs.existsSync(downloads('bomb'))).toBe(false);
     expect(fs.existsSync(downloads('bomb.zip'))).toBe(false);
     expect(tree(staging())).toEqual([]);
@@ -248,14 +362,20 @@ await downloader.start('child', [url], 'huge');
 console.log('finished');
 `,
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', script, stack.device.documentsPath, path.join(stack.dataDir, 'staging'), url], {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, stack.device.documentsPath, path.join(stack.dataDir, 'staging'), url],
+      {
+        cwd: PROJECT_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, signal) => resolve(signal)),
+    );
 
     // Wait until some of the game sits in staging, then kill without warning.
     const deadline = Date.now() + 30_000;
@@ -304,16 +424,32 @@ function snapshot(dir: string): Record<string, string> {
 
 describe('a download of one game never changes another', () => {
   it.each<[string, RawEntry[], RegExp | null]>([
-    ['an archive for 12 that also carries 80/extra.txt', [good('12'), { name: '80/extra.txt', data: 'extra' }, { name: '80/index.html', data: 'taken over' }], null],
-    ['an archive for 12 whose only top folder is 80/', [{ name: '80/index.html', data: 'taken over' }, { name: '80/js/a.js', data: 'x' }], /holds no files under 12\//],
+    [
+      'an archive for 12 that also carries 80/extra.txt',
+      [good('12'), { name: '80/extra.txt', data: 'extra' }, { name: '80/index.html', data: 'taken over' }],
+      null,
+    ],
+    [
+      'an archive for 12 whose only top folder is 80/',
+      [
+        { name: '80/index.html', data: 'taken over' },
+        { name: '80/js/a.js', data: 'x' },
+      ],
+      /holds no files under 12\//,
+    ],
   ])('%s', async (_situation, entries, error) => {
-    const game80 = serve('80', zipSync({ '80/index.html': new TextEncoder().encode('<p>eighty</p>'), '80/js/a.js': randomBytes(3000) }));
+    const game80 = serve(
+      '80',
+      zipSync({ '80/index.html': new TextEncoder().encode('<p>eighty</p>'), '80/js/a.js': randomBytes(3000) }),
+    );
     expect((await download([game80])).outcome).toBe('done');
     const before = snapshot(downloads('80'));
     const before12 = snapshot(downloads('12'));
     const url = serve('12', rawZip(entries));
     if (error) {
-      await expect(download([url], '12')).rejects.toThrow(new RegExp(`Unpacking http:.*12.zip failed: .*${error.source}`));
+      await expect(download([url], '12')).rejects.toThrow(
+        new RegExp(`Unpacking http:.*12.zip failed: .*${error.source}`),
+      );
       expect(snapshot(downloads('12'))).toEqual(before12);
     } else {
       expect((await download([url], '12')).outcome).toBe('done');
@@ -345,7 +481,11 @@ describe('two downloads at once', () => {
     const a = download([first]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     const secondProgress: number[] = [];
-    const b = downloader.startDownload('second', [second], { onProgress: (value) => secondProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    const b = downloader.startDownload('second', [second], {
+      onProgress: (value) => secondProgress.push(value),
+      onDone: () => undefined,
+      onCancel: () => undefined,
+    });
     expect((await a).outcome).toBe('done');
     await expect.poll(() => secondProgress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     await downloader.cancel();
@@ -358,7 +498,11 @@ describe('two downloads at once', () => {
     const url = serve('twice', zipSync({ 'twice/index.html': randomBytes(600_000) }, { level: 0 }));
     stack.maker.setFault('game', archivePath('twice'), { bytesPerSecond: 2_000_000 });
     const progress: number[] = [];
-    const first = downloader.startDownload('twice', [url], { onProgress: (value) => progress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    const first = downloader.startDownload('twice', [url], {
+      onProgress: (value) => progress.push(value),
+      onDone: () => undefined,
+      onCancel: () => undefined,
+    });
     await expect.poll(() => progress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     await expect(download([url])).rejects.toThrow(`GET ${url} is already under way in another download`);
     expect(await first).toBe('done');
@@ -372,10 +516,18 @@ describe('two downloads at once', () => {
     stack.maker.setFault('game', archivePath('late'), { bytesPerSecond: 300_000 });
     const lateProgress: number[] = [];
     const earlyProgress: number[] = [];
-    const a = downloader.startDownload('early', [early], { onProgress: (value) => earlyProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    const a = downloader.startDownload('early', [early], {
+      onProgress: (value) => earlyProgress.push(value),
+      onDone: () => undefined,
+      onCancel: () => undefined,
+    });
     // The early transfer is under way before the late one starts.
     await expect.poll(() => earlyProgress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
-    const b = downloader.startDownload('late', [late], { onProgress: (value) => lateProgress.push(value), onDone: () => undefined, onCancel: () => undefined });
+    const b = downloader.startDownload('late', [late], {
+      onProgress: (value) => lateProgress.push(value),
+      onDone: () => undefined,
+      onCancel: () => undefined,
+    });
     await expect.poll(() => lateProgress.some((value) => value > 0), { timeout: 5000 }).toBe(true);
     await downloader.cancel();
     expect(await b).toBe('cancelled');
@@ -409,7 +561,13 @@ describe('a link planted in the downloads folder pointing out', () => {
   ])('%s: nothing is written outside', async (_situation, name, target) => {
     plant(name, path.join(outside, target));
     const before = snapshot(outside);
-    const archive = serve('14', zipSync({ '14/index.html': new TextEncoder().encode('<p>14</p>'), '14/secret.txt': new TextEncoder().encode('overwritten') }));
+    const archive = serve(
+      '14',
+      zipSync({
+        '14/index.html': new TextEncoder().encode('<p>14</p>'),
+        '14/secret.txt': new TextEncoder().encode('overwritten'),
+      }),
+    );
     const picture = `${stack.maker.origins.management}${picturePath('fourteen')}`;
     await download([archive, picture], '14').catch((error: Error) => expect(error.message).toMatch(/leaves/));
     expect(snapshot(outside)).toEqual(before);
@@ -460,7 +618,8 @@ describe('a file a download left in the folder for its caller', () => {
     expect(Date.now() - takenAt).toBeLessThan(2000);
     expect(fs.readFileSync(downloads('holder.jpg')).equals(held)).toBe(true);
     expect(fs.readFileSync(downloads('app.jpg')).equals(held)).toBe(false);
-    for (const name of ['holder', 'waiter', 'holder.jpg', 'app.jpg']) fs.rmSync(downloads(name), { recursive: true, force: true });
+    for (const name of ['holder', 'waiter', 'holder.jpg', 'app.jpg'])
+      fs.rmSync(downloads(name), { recursive: true, force: true });
   });
 
   it('an archive a cancelled download kept does not hold up the next download of it', async () => {
@@ -483,7 +642,11 @@ describe('a file a download left in the folder for its caller', () => {
 });
 
 describe('a transfer cut off resumes at the next try of the same address', () => {
-  const game = (label: string): Uint8Array => zipSync({ 'resume/index.html': new TextEncoder().encode(label), 'resume/data.bin': randomBytes(400_000) }, { level: 0 });
+  const game = (label: string): Uint8Array =>
+    zipSync(
+      { 'resume/index.html': new TextEncoder().encode(label), 'resume/data.bin': randomBytes(400_000) },
+      { level: 0 },
+    );
 
   /** First try cut at about half; answers what stayed in staging. */
   async function cutAtHalf(bytes: Uint8Array): Promise<number> {
@@ -521,7 +684,11 @@ describe('a transfer cut off resumes at the next try of the same address', () =>
 
   it.each([
     ['an archive changed between the tries', (_old: Uint8Array) => serve('resume', game('second')), 'second'],
-    ['a server without range support', (old: Uint8Array) => stack.maker.setFault('game', archivePath('resume'), { ignoreRange: true }) ?? old, 'first'],
+    [
+      'a server without range support',
+      (old: Uint8Array) => stack.maker.setFault('game', archivePath('resume'), { ignoreRange: true }) ?? old,
+      'first',
+    ],
   ])('%s is fetched whole and unpacks to what the server has now', async (_situation, change, label) => {
     const bytes = game('first');
     await cutAtHalf(bytes);
@@ -550,10 +717,16 @@ describe('two apps downloading at once', () => {
           });
         });
       const olderStarted = underWay(older, 'older');
-      void older.call(M.downloaderStart, { taskId: 'older', urls: [gameUrl('olderapp')], gameId: 'olderapp' }).catch(() => undefined);
+      void older
+        .call(M.downloaderStart, { taskId: 'older', urls: [gameUrl('olderapp')], gameId: 'olderapp' })
+        .catch(() => undefined);
       await olderStarted;
       const newerStarted = underWay(newer, 'newer');
-      const running = newer.call(M.downloaderStart, { taskId: 'newer', urls: [gameUrl('newerapp')], gameId: 'newerapp' });
+      const running = newer.call(M.downloaderStart, {
+        taskId: 'newer',
+        urls: [gameUrl('newerapp')],
+        gameId: 'newerapp',
+      });
       await newerStarted;
 
       older.close();
@@ -605,9 +778,16 @@ describe('a server that sends more than any game archive', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-endless-'));
     try {
       sent = 0;
-      const device = new DeviceDownloader({ documentsPath: path.join(root, 'documents'), stagingPath: path.join(root, 'staging'), onProgress: () => undefined, maxUnpackedBytes: cap });
+      const device = new DeviceDownloader({
+        documentsPath: path.join(root, 'documents'),
+        stagingPath: path.join(root, 'staging'),
+        onProgress: () => undefined,
+        maxUnpackedBytes: cap,
+      });
       await device.setup('downloads/');
-      await expect(device.start('endless', [`${origin}/${name}`], 'endless')).rejects.toThrow(`GET ${origin}/${name} failed`);
+      await expect(device.start('endless', [`${origin}/${name}`], 'endless')).rejects.toThrow(
+        `GET ${origin}/${name} failed`,
+      );
       expect(sent).toBeLessThan(most + 8 * 1024 * 1024);
       expect(tree(path.join(root, 'documents'))).toEqual([]);
       expect(tree(path.join(root, 'staging')).filter((file) => file.endsWith('.part'))).toEqual([]);
@@ -618,8 +798,14 @@ describe('a server that sends more than any game archive', () => {
 });
 
 describe('a cut transfer tried again against a server of its own mind', () => {
-  const first = zipSync({ 'mind/index.html': new TextEncoder().encode('first'), 'mind/data.bin': randomBytes(300_000) }, { level: 0 });
-  const second = zipSync({ 'mind/index.html': new TextEncoder().encode('second'), 'mind/data.bin': randomBytes(300_000) }, { level: 0 });
+  const first = zipSync(
+    { 'mind/index.html': new TextEncoder().encode('first'), 'mind/data.bin': randomBytes(300_000) },
+    { level: 0 },
+  );
+  const second = zipSync(
+    { 'mind/index.html': new TextEncoder().encode('second'), 'mind/data.bin': randomBytes(300_000) },
+    { level: 0 },
+  );
 
   /** What the server sends on a try: the file, its headers, and how it answers a range request. */
   interface Answer {
@@ -642,14 +828,86 @@ describe('a cut transfer tried again against a server of its own mind', () => {
   const strong = { etag: '"one"' };
   const half = Math.floor(first.length / 2);
   const cases: Case[] = [
-    { situation: 'cut right after the headers', tries: [{ bytes: first, headers: strong, cutAt: 0 }, { bytes: first, headers: strong }], secondAtMost: first.length, ranged: false, label: 'first' },
-    { situation: 'cut one byte before the end', tries: [{ bytes: first, headers: strong, cutAt: first.length - 1 }, { bytes: first, headers: strong, range: 'honour' }], secondAtMost: 1, ranged: true, label: 'first' },
-    { situation: 'a weak ETag and no date', tries: [{ bytes: first, headers: { etag: 'W/"one"' }, cutAt: half }, { bytes: first, headers: { etag: 'W/"one"' }, range: 'honour' }], secondAtMost: first.length, ranged: false, label: 'first' },
-    { situation: 'a Last-Modified date alone', tries: [{ bytes: first, headers: { 'last-modified': 'Mon, 07 Dec 2026 10:00:00 GMT' }, cutAt: half }, { bytes: first, headers: { 'last-modified': 'Mon, 07 Dec 2026 10:00:00 GMT' }, range: 'honour' }], secondAtMost: first.length - half, ranged: true, label: 'first' },
-    { situation: 'a 200 with the whole file to a range request', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: first, headers: strong, range: 'whole' }], secondAtMost: first.length, ranged: true, label: 'first' },
-    { situation: 'a new ETag and If-Range heeded', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: second, headers: { etag: '"two"' }, range: 'honour' }], secondAtMost: second.length, ranged: true, label: 'second' },
-    { situation: 'a new ETag and a range sent anyway', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: second, headers: { etag: '"two"' }, range: 'ignore-if-range' }], secondAtMost: 2 * second.length, ranged: true, label: 'second' },
-    { situation: 'a 206 whose Content-Range starts elsewhere', tries: [{ bytes: first, headers: strong, cutAt: half }, { bytes: first, headers: strong, range: 'shifted' }], secondAtMost: 2 * first.length, ranged: true, label: 'first' },
+    {
+      situation: 'cut right after the headers',
+      tries: [
+        { bytes: first, headers: strong, cutAt: 0 },
+        { bytes: first, headers: strong },
+      ],
+      secondAtMost: first.length,
+      ranged: false,
+      label: 'first',
+    },
+    {
+      situation: 'cut one byte before the end',
+      tries: [
+        { bytes: first, headers: strong, cutAt: first.length - 1 },
+        { bytes: first, headers: strong, range: 'honour' },
+      ],
+      secondAtMost: 1,
+      ranged: true,
+      label: 'first',
+    },
+    {
+      situation: 'a weak ETag and no date',
+      tries: [
+        { bytes: first, headers: { etag: 'W/"one"' }, cutAt: half },
+        { bytes: first, headers: { etag: 'W/"one"' }, range: 'honour' },
+      ],
+      secondAtMost: first.length,
+      ranged: false,
+      label: 'first',
+    },
+    {
+      situation: 'a Last-Modified date alone',
+      tries: [
+        { bytes: first, headers: { 'last-modified': 'Mon, 07 Dec 2026 10:00:00 GMT' }, cutAt: half },
+        { bytes: first, headers: { 'last-modified': 'Mon, 07 Dec 2026 10:00:00 GMT' }, range: 'honour' },
+      ],
+      secondAtMost: first.length - half,
+      ranged: true,
+      label: 'first',
+    },
+    {
+      situation: 'a 200 with the whole file to a range request',
+      tries: [
+        { bytes: first, headers: strong, cutAt: half },
+        { bytes: first, headers: strong, range: 'whole' },
+      ],
+      secondAtMost: first.length,
+      ranged: true,
+      label: 'first',
+    },
+    {
+      situation: 'a new ETag and If-Range heeded',
+      tries: [
+        { bytes: first, headers: strong, cutAt: half },
+        { bytes: second, headers: { etag: '"two"' }, range: 'honour' },
+      ],
+      secondAtMost: second.length,
+      ranged: true,
+      label: 'second',
+    },
+    {
+      situation: 'a new ETag and a range sent anyway',
+      tries: [
+        { bytes: first, headers: strong, cutAt: half },
+        { bytes: second, headers: { etag: '"two"' }, range: 'ignore-if-range' },
+      ],
+      secondAtMost: 2 * second.length,
+      ranged: true,
+      label: 'second',
+    },
+    {
+      situation: 'a 206 whose Content-Range starts elsewhere',
+      tries: [
+        { bytes: first, headers: strong, cutAt: half },
+        { bytes: first, headers: strong, range: 'shifted' },
+      ],
+      secondAtMost: 2 * first.length,
+      ranged: true,
+      label: 'first',
+    },
   ];
 
   let server: http.Server;
@@ -671,7 +929,12 @@ describe('a cut transfer tried again against a server of its own mind', () => {
         }
       }
       const body = Buffer.from(bytes.subarray(from));
-      const head: Record<string, string> = { 'content-type': 'application/zip', 'content-length': String(body.length), 'accept-ranges': 'bytes', ...headers };
+      const head: Record<string, string> = {
+        'content-type': 'application/zip',
+        'content-length': String(body.length),
+        'accept-ranges': 'bytes',
+        ...headers,
+      };
       if (status === 206) head['content-range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
       res.writeHead(status, head);
       if (req.method === 'HEAD') return res.end();
@@ -688,45 +951,68 @@ describe('a cut transfer tried again against a server of its own mind', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it.each(cases)('$situation: the second try unpacks what the server has now', async ({ tries, secondAtMost, ranged, label }) => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mind-'));
-    try {
-      gets = [];
-      const device = new DeviceDownloader({ documentsPath: path.join(root, 'documents'), stagingPath: path.join(root, 'staging'), onProgress: () => undefined, idleTimeoutMs: 5000 });
-      await device.setup('downloads/');
-      const url = `${origin}/mind.zip`;
-      answer = tries[0];
-      await expect(device.start('mind', [url], 'mind')).rejects.toThrow(`GET ${url} failed`);
-      answer = tries[1];
-      expect(await device.start('mind', [url], 'mind')).toBe('done');
-      expect(fs.readFileSync(path.join(root, 'documents', 'downloads', 'mind', 'index.html'), 'utf8')).toBe(label);
-      expect(gets[1]!.range !== undefined).toBe(ranged);
-      expect(gets.slice(1).reduce((sum, get) => sum + get.sent, 0)).toBeLessThanOrEqual(secondAtMost);
-      expect(tree(path.join(root, 'staging')).filter((file) => file.endsWith('.part'))).toEqual([]);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+  it.each(cases)(
+    '$situation: the second try unpacks what the server has now',
+    async ({ tries, secondAtMost, ranged, label }) => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mind-'));
+      try {
+        gets = [];
+        const device = new DeviceDownloader({
+          documentsPath: path.join(root, 'documents'),
+          stagingPath: path.join(root, 'staging'),
+          onProgress: () => undefined,
+          idleTimeoutMs: 5000,
+        });
+        await device.setup('downloads/');
+        const url = `${origin}/mind.zip`;
+        answer = tries[0];
+        await expect(device.start('mind', [url], 'mind')).rejects.toThrow(`GET ${url} failed`);
+        answer = tries[1];
+        expect(await device.start('mind', [url], 'mind')).toBe('done');
+        expect(fs.readFileSync(path.join(root, 'documents', 'downloads', 'mind', 'index.html'), 'utf8')).toBe(label);
+        expect(gets[1]!.range !== undefined).toBe(ranged);
+        expect(gets.slice(1).reduce((sum, get) => sum + get.sent, 0)).toBeLessThanOrEqual(secondAtMost);
+        expect(tree(path.join(root, 'staging')).filter((file) => file.endsWith('.part'))).toEqual([]);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['the partial', '.part'],
     ['the note of what the partial came from', '.json'],
-  ])('the staging folder cannot take %s: the download fails naming the address and lets the connection go', async (_what, suffix) => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mind-'));
-    try {
-      gets = [];
-      const device = new DeviceDownloader({ documentsPath: path.join(root, 'documents'), stagingPath: path.join(root, 'staging'), onProgress: () => undefined, idleTimeoutMs: 30_000 });
-      await device.setup('downloads/');
-      const url = `${origin}/mind.zip`;
-      // A folder where the file should be: no write there succeeds, whoever runs the test.
-      fs.mkdirSync(path.join(root, 'staging', 'transfers', `${createHash('sha256').update(url).digest('hex').slice(0, 32)}${suffix}`));
-      answer = { bytes: new Uint8Array(8_000_000), headers: strong };
-      await expect(device.start('mind', [url], 'mind')).rejects.toThrow(new RegExp(`GET ${url} failed: EISDIR`));
-      expect(gets).toHaveLength(1);
-      await expect.poll(() => gets[0]!.closed, { timeout: 2000 }).toBe(true);
-      expect(tree(path.join(root, 'documents'))).toEqual([]);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+  ])(
+    'the staging folder cannot take %s: the download fails naming the address and lets the connection go',
+    async (_what, suffix) => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mind-'));
+      try {
+        gets = [];
+        const device = new DeviceDownloader({
+          documentsPath: path.join(root, 'documents'),
+          stagingPath: path.join(root, 'staging'),
+          onProgress: () => undefined,
+          idleTimeoutMs: 30_000,
+        });
+        await device.setup('downloads/');
+        const url = `${origin}/mind.zip`;
+        // A folder where the file should be: no write there succeeds, whoever runs the test.
+        fs.mkdirSync(
+          path.join(
+            root,
+            'staging',
+            'transfers',
+            `${createHash('sha256').update(url).digest('hex').slice(0, 32)}${suffix}`,
+          ),
+        );
+        answer = { bytes: new Uint8Array(8_000_000), headers: strong };
+        await expect(device.start('mind', [url], 'mind')).rejects.toThrow(new RegExp(`GET ${url} failed: EISDIR`));
+        expect(gets).toHaveLength(1);
+        await expect.poll(() => gets[0]!.closed, { timeout: 2000 }).toBe(true);
+        expect(tree(path.join(root, 'documents'))).toEqual([]);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 });

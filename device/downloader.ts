@@ -138,7 +138,9 @@ export class AssetDownloader {
       for (const name of fs.readdirSync(dir).filter((entry) => entry.startsWith(REPLACED) && entry.endsWith(TARGET))) {
         const aside = path.join(dir, name.slice(0, -TARGET.length));
         try {
-          const to = this.rootOf(this.options.documentsPath).resolveEntry(fs.readFileSync(path.join(dir, name), 'utf8'));
+          const to = this.rootOf(this.options.documentsPath).resolveEntry(
+            fs.readFileSync(path.join(dir, name), 'utf8'),
+          );
           if (fs.existsSync(aside) && !fs.existsSync(to)) fs.renameSync(aside, to);
         } catch (error) {
           this.options.log?.(`Could not put back ${aside}: ${(error as Error).message}`);
@@ -245,7 +247,9 @@ export class AssetDownloader {
   /** Files task `taskId` left for its caller that are still held, with their names relative to the folder. */
   untaken(taskId: string): { name: string; file: string; ino: number }[] {
     const folder = this.requireFolder();
-    return [...this.holds].filter(([, hold]) => hold.taskId === taskId).map(([file, hold]) => ({ name: path.relative(folder, file), file, ino: hold.ino }));
+    return [...this.holds]
+      .filter(([, hold]) => hold.taskId === taskId)
+      .map(([file, hold]) => ({ name: path.relative(folder, file), file, ino: hold.ino }));
   }
 
   /** Settles once no file of task `taskId` is held any more. */
@@ -280,7 +284,8 @@ export class AssetDownloader {
     try {
       // A task stopped whole (its app went away, or it stopped all its downloads) does not wait
       // for a size request; the downloader's own cancel leaves them be.
-      for (const target of targets) total += await this.transfers.size(target.parsed, (abort) => this.whileSizing(taskId, abort));
+      for (const target of targets)
+        total += await this.transfers.size(target.parsed, (abort) => this.whileSizing(taskId, abort));
     } catch (error) {
       if (error instanceof Cancelled) return 'cancelled';
       throw error;
@@ -379,7 +384,12 @@ export class AssetDownloader {
   }
 
   /** Fetches one address whole in staging, then moves it into the folder under its name, replacing a file of that name. */
-  private async fetch(taskId: string, target: Target, folder: string, onBytes: (bytes: number) => void): Promise<string> {
+  private async fetch(
+    taskId: string,
+    target: Target,
+    folder: string,
+    onBytes: (bytes: number) => void,
+  ): Promise<string> {
     const part = await this.transfers.fetch(target.parsed, onBytes, (abort) => {
       const running = { taskId, abort };
       this.running.push(running);
@@ -436,7 +446,10 @@ export class AssetDownloader {
       try {
         result = await unpackArchive(archive, content, {
           only: gameId,
-          limits: { maxTotalBytes: this.options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES, freeBytes: free - FREE_SPACE_RESERVE },
+          limits: {
+            maxTotalBytes: this.options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES,
+            freeBytes: free - FREE_SPACE_RESERVE,
+          },
         });
       } catch (error) {
         throw new Error(`Unpacking ${target.url} failed: ${(error as Error).message}`);
@@ -456,7 +469,13 @@ export class AssetDownloader {
   }
 
   /** Moves the unpacked game folder over the old copy; a kill in between is undone at the next start. */
-  private async moveIntoPlace(item: string, content: string, folder: string, job: string, target: Target): Promise<void> {
+  private async moveIntoPlace(
+    item: string,
+    content: string,
+    folder: string,
+    job: string,
+    target: Target,
+  ): Promise<void> {
     const from = path.join(content, item);
     // The entry itself is replaced, not what a link of that name would point to.
     const to = this.rootOf(folder).resolveEntry(item);
@@ -474,7 +493,9 @@ export class AssetDownloader {
         throw error;
       }
     } catch (error) {
-      throw new Error(`Unpacking ${target.url} failed: cannot move ${item} into ${folder}: ${(error as Error).message}`);
+      throw new Error(
+        `Unpacking ${target.url} failed: cannot move ${item} into ${folder}: ${(error as Error).message}`,
+      );
     }
   }
 }

@@ -15,13 +15,25 @@ import { Root } from './paths';
 type Answer = RawAnswer;
 
 /** A request with the target exactly as written, on its own connection. */
-function request(port: number, target: string, options: { method?: string; host?: string; body?: string } = {}): Promise<Answer> {
+function request(
+  port: number,
+  target: string,
+  options: { method?: string; host?: string; body?: string } = {},
+): Promise<Answer> {
   const headers = { Host: options.host ?? `127.0.0.1:${port}` };
-  return rawRequest(`http://127.0.0.1:${port}`, target, { method: options.method, headers, body: options.body, ownConnection: true });
+  return rawRequest(`http://127.0.0.1:${port}`, target, {
+    method: options.method,
+    headers,
+    body: options.body,
+    ownConnection: true,
+  });
 }
 
 /** A request whose response is left unread until `read` is called. */
-function heldRequest(port: number, target: string): { response: Promise<http.IncomingMessage>; closed: Promise<'aborted' | 'ended'> } {
+function heldRequest(
+  port: number,
+  target: string,
+): { response: Promise<http.IncomingMessage>; closed: Promise<'aborted' | 'ended'> } {
   let settle!: (how: 'aborted' | 'ended') => void;
   const closed = new Promise<'aborted' | 'ended'>((resolve) => (settle = resolve));
   const response = new Promise<http.IncomingMessage>((resolve) => {
@@ -57,7 +69,12 @@ const servers: GameServer[] = [];
 let stallsOnBrokenSocket: net.Server;
 
 async function serve(options: { port?: number; stallMs?: number } = {}): Promise<{ server: GameServer; port: number }> {
-  const server = new GameServer({ root: Root.at(root), port: options.port ?? 0, log: (line) => lines.push(line), stallMs: options.stallMs });
+  const server = new GameServer({
+    root: Root.at(root),
+    port: options.port ?? 0,
+    log: (line) => lines.push(line),
+    stallMs: options.stallMs,
+  });
   servers.push(server);
   const origin = await server.listen();
   return { server, port: Number(new URL(origin).port) };
@@ -83,7 +100,11 @@ beforeAll(async () => {
     'outside.txt': SECRET,
   };
   await writeFiles(base, files);
-  await writeLinks(base, { 'game/link-out.txt': 'outside.txt', 'game/evil-dir': 'game-evil', 'game/link-in.js': 'game/sub/x.js' });
+  await writeLinks(base, {
+    'game/link-out.txt': 'outside.txt',
+    'game/evil-dir': 'game-evil',
+    'game/link-in.js': 'game/sub/x.js',
+  });
   // Something is there but cannot be opened for reading: a local socket.
   stallsOnBrokenSocket = net.createServer();
   await new Promise<void>((resolve) => stallsOnBrokenSocket.listen(path.join(root, 'broken.png'), resolve));
@@ -108,11 +129,23 @@ describe('requests and what they are answered with', () => {
     ['a query is ignored', '/index.html?foo=1', { status: 200, type: 'text/html', body: INDEX }],
     ['a picture in a folder', '/img/a.png', { status: 200, type: 'image/png', body: PNG }],
     ['an extension in capitals', '/UPPER.PNG', { status: 200, type: 'image/png', body: PNG }],
-    ['"%20" is looked up literally, not as a space', '/a%20b.png', { status: 200, type: 'image/png', body: 'the one named with a percent sign' }],
+    [
+      '"%20" is looked up literally, not as a space',
+      '/a%20b.png',
+      { status: 200, type: 'image/png', body: 'the one named with a percent sign' },
+    ],
     ['a name with a space asked for encoded is not found', '/only%20space.png', notFound],
-    ['an unknown extension is plain text', '/data.unknownext', { status: 200, type: 'text/plain', body: 'unknown extension' }],
+    [
+      'an unknown extension is plain text',
+      '/data.unknownext',
+      { status: 200, type: 'text/plain', body: 'unknown extension' },
+    ],
     ['no extension is plain text', '/README', { status: 200, type: 'text/plain', body: 'no extension' }],
-    ['a dot file of the game is one of its files', '/.hidden', { status: 200, type: 'text/plain', body: 'a dot file of the game' }],
+    [
+      'a dot file of the game is one of its files',
+      '/.hidden',
+      { status: 200, type: 'text/plain', body: 'a dot file of the game' },
+    ],
     ['a link that stays inside', '/link-in.js', { status: 200, type: 'text/javascript', body: 'export const x = 1;' }],
     ['a missing file', '/missing.js', notFound],
     ['a folder with a trailing slash, even with an index.html', '/sub/', notFound],
@@ -158,14 +191,20 @@ describe('requests and what they are answered with', () => {
     expect(answer.body.equals(BIG)).toBe(true);
   });
 
-  it.each(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('%s is answered like every other method', async (method) => {
-    const { port } = await serve();
-    const answer = await request(port, '/index.html', { method, body: method === 'GET' || method === 'HEAD' ? undefined : 'ignored body' });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('text/html');
-    expect(answer.body.toString()).toBe(method === 'HEAD' ? '' : INDEX);
-    expect(fs.readFileSync(path.join(root, 'index.html'), 'utf8')).toBe(INDEX);
-  });
+  it.each(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])(
+    '%s is answered like every other method',
+    async (method) => {
+      const { port } = await serve();
+      const answer = await request(port, '/index.html', {
+        method,
+        body: method === 'GET' || method === 'HEAD' ? undefined : 'ignored body',
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/html');
+      expect(answer.body.toString()).toBe(method === 'HEAD' ? '' : INDEX);
+      expect(fs.readFileSync(path.join(root, 'index.html'), 'utf8')).toBe(INDEX);
+    },
+  );
 
   it.each([
     ['another site', (port: number) => `evil.example:${port}`],
@@ -200,17 +239,32 @@ describe.each([
   const original = `let original = 1${' '.repeat(padding)}`;
   const changed = `let changed = 2;${' '.repeat(padding)}`;
   it.each([
-    ['replaced by a link pointing out', async (file: string) => {
-      await fs.promises.rm(file);
-      await fs.promises.symlink(path.join(base, 'outside.txt'), file);
-    }, 404],
-    ['its folder replaced by a link to the sibling folder', async (file: string) => {
-      const folder = path.dirname(file);
-      await fs.promises.rename(folder, `${folder}-moved`);
-      await fs.promises.copyFile(path.join(base, 'game-evil', 'secret.txt'), path.join(base, 'game-evil', path.basename(file)));
-      await fs.promises.symlink(path.join(base, 'game-evil'), folder);
-    }, 404],
-    ['rewritten with other bytes of the same length', async (file: string) => fs.promises.writeFile(file, changed), 200],
+    [
+      'replaced by a link pointing out',
+      async (file: string) => {
+        await fs.promises.rm(file);
+        await fs.promises.symlink(path.join(base, 'outside.txt'), file);
+      },
+      404,
+    ],
+    [
+      'its folder replaced by a link to the sibling folder',
+      async (file: string) => {
+        const folder = path.dirname(file);
+        await fs.promises.rename(folder, `${folder}-moved`);
+        await fs.promises.copyFile(
+          path.join(base, 'game-evil', 'secret.txt'),
+          path.join(base, 'game-evil', path.basename(file)),
+        );
+        await fs.promises.symlink(path.join(base, 'game-evil'), folder);
+      },
+      404,
+    ],
+    [
+      'rewritten with other bytes of the same length',
+      async (file: string) => fs.promises.writeFile(file, changed),
+      200,
+    ],
     ['removed', async (file: string) => fs.promises.rm(file), 404],
   ])('%s is never served from the earlier read', async (_situation, change, status) => {
     const folder = path.join(root, `changing-${Math.random().toString(36).slice(2)}`);
@@ -282,7 +336,7 @@ describe('when a request goes wrong the server goes on', () => {
 });
 
 describe('one request after another', () => {
-  it('a second client waits until the first client\'s response is finished', async () => {
+  it("a second client waits until the first client's response is finished", async () => {
     const { port } = await serve();
     const first = heldRequest(port, '/big.bin');
     const firstResponse = await first.response;

@@ -5,8 +5,25 @@ import type { AddressInfo } from 'node:net';
 import type { LineSink } from './log.js';
 import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
-import { addressedToUs, encodedPath, type FileFound, type Kept, KEPT_BYTES_LARGEST, ownHosts, sendFound, SmallFiles, typeTable } from './static/chain.js';
-import { type Answer, bytesOut, type FastReply, type FastRequest, sendsByKernel, serveFast } from './static/fast_http.js';
+import {
+  addressedToUs,
+  encodedPath,
+  type FileFound,
+  type Kept,
+  KEPT_BYTES_LARGEST,
+  ownHosts,
+  sendFound,
+  SmallFiles,
+  typeTable,
+} from './static/chain.js';
+import {
+  type Answer,
+  bytesOut,
+  type FastReply,
+  type FastRequest,
+  sendsByKernel,
+  serveFast,
+} from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -36,7 +53,9 @@ interface Known {
 }
 
 /** A request waiting for its turn, from Node's parser or from the fast path. */
-type Job = { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined } | { fast: FastRequest; reply: FastReply; known?: Known };
+type Job =
+  | { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined }
+  | { fast: FastRequest; reply: FastReply; known?: Known };
 
 type Outcome = { status: 200; name: string; found: FileFound } | { status: 404 | 500; body: string };
 
@@ -65,7 +84,10 @@ export class GameServer {
     // with the file's last bytes (the socket corked and uncorked: two more system calls and a
     // push of their own), which costs more than sending it from memory with its framing in one
     // call. So files up to 256 KiB are kept as bytes; larger ones are kept open and go by sendfile.
-    this.files = new SmallFiles(options.root, { keepDescriptors: sendsByKernel(options), bytesUpTo: KEPT_BYTES_LARGEST });
+    this.files = new SmallFiles(options.root, {
+      keepDescriptors: sendsByKernel(options),
+      bytesUpTo: KEPT_BYTES_LARGEST,
+    });
     this.server = http.createServer((req, res) => {
       this.queue.push({ req, res });
       this.pump();
@@ -102,7 +124,8 @@ export class GameServer {
   /** Binds; fails (and leaves whoever holds the port serving) when the port is taken. */
   listen(): Promise<string> {
     return new Promise((resolve, reject) => {
-      const failed = (error: Error): void => reject(new Error(`Game server could not listen on port ${this.options.port ?? 8081}: ${error.message}`));
+      const failed = (error: Error): void =>
+        reject(new Error(`Game server could not listen on port ${this.options.port ?? 8081}: ${error.message}`));
       this.server.once('error', failed);
       this.server.listen(this.options.port ?? 8081, this.options.host ?? '127.0.0.1', () => {
         this.server.off('error', failed);
@@ -185,7 +208,8 @@ export class GameServer {
     return { status: 200, name, found };
   }
 
-  private readonly unreadable = (name: string) => (error: Error) => this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`);
+  private readonly unreadable = (name: string) => (error: Error) =>
+    this.options.log(`Game server could not read ${JSON.stringify(name)}: ${error.message}`);
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.sendDate = false;
@@ -202,7 +226,8 @@ export class GameServer {
     // The mark stands for one keeping of the file: given back, it is the very file answered before.
     if (known && this.files.again(known.kept) !== null) return reply.sendAnswer(known.answer);
     const outcome = this.outcome(req.target);
-    if (outcome.status !== 200) return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
+    if (outcome.status !== 200)
+      return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
     const { name, found } = outcome;
     const answer = this.fileAnswer(name, found);
     reply.sendAnswer(answer);
@@ -218,7 +243,12 @@ export class GameServer {
   }
 
   private fileAnswer(name: string, found: FileFound): Answer {
-    return { status: 200, headers: ['content-type', gameFileType(name)], body: found.kind === 'bytes' ? found.body : found.file, options: { failed: this.unreadable(name) } };
+    return {
+      status: 200,
+      headers: ['content-type', gameFileType(name)],
+      body: found.kind === 'bytes' ? found.body : found.file,
+      options: { failed: this.unreadable(name) },
+    };
   }
 
   private plain(res: http.ServerResponse, status: number, body: string): void {

@@ -8,7 +8,9 @@ import { httpGet } from './http_client';
 import { NetworkGate } from './network_gate';
 
 /** A loopback server answering with `handler`, counting requests by path. */
-async function server(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<{ origin: string; port: number; hits: string[]; close(): Promise<void> }> {
+async function server(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<{ origin: string; port: number; hits: string[]; close(): Promise<void> }> {
   const hits: string[] = [];
   const s = http.createServer((req, res) => {
     hits.push(req.url ?? '');
@@ -16,7 +18,12 @@ async function server(handler: (req: http.IncomingMessage, res: http.ServerRespo
   });
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
   const { port } = s.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, port, hits, close: () => new Promise((resolve) => s.close(() => resolve())) };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    hits,
+    close: () => new Promise((resolve) => s.close(() => resolve())),
+  };
 }
 
 let outside: Awaited<ReturnType<typeof server>>;
@@ -42,7 +49,8 @@ afterAll(async () => {
 });
 
 const via = (to: string): string => `${own.origin}/r?to=${encodeURIComponent(to)}`;
-const get = (url: string): Promise<{ status: number; body: string }> => httpGet(url, 5000, (address) => gate.require(address));
+const get = (url: string): Promise<{ status: number; body: string }> =>
+  httpGet(url, 5000, (address) => gate.require(address));
 
 describe('redirects in flight mode', () => {
   it('a redirect from an own server to another host is not followed', async () => {

@@ -7,7 +7,11 @@ const MAX_REDIRECTS = 5;
  * The time-out covers the whole response, body included. Redirects are followed here, one hop
  * at a time, so `checkAddress` (flight mode) is asked before each of them.
  */
-export async function httpGet(url: string, timeoutMs?: number, checkAddress: (url: string) => void = () => undefined): Promise<HttpResponse> {
+export async function httpGet(
+  url: string,
+  timeoutMs?: number,
+  checkAddress: (url: string) => void = () => undefined,
+): Promise<HttpResponse> {
   let address = parseHttp(url, url);
   const controller = new AbortController();
   const timer = timeoutMs !== undefined ? setTimeout(() => controller.abort(), timeoutMs) : null;
@@ -37,10 +41,14 @@ function parseHttp(text: string, original: string): URL {
   try {
     parsed = new URL(text);
   } catch {
-    throw new Error(text === original ? `Invalid URL: ${text}` : `GET ${original} was redirected to an invalid address ${text}`);
+    throw new Error(
+      text === original ? `Invalid URL: ${text}` : `GET ${original} was redirected to an invalid address ${text}`,
+    );
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(text === original ? `Unsupported scheme in ${text}` : `GET ${original} was redirected to ${parsed.href}`);
+    throw new Error(
+      text === original ? `Unsupported scheme in ${text}` : `GET ${original} was redirected to ${parsed.href}`,
+    );
   }
   return parsed;
 }
@@ -55,7 +63,12 @@ function failure(url: string, error: unknown, controller: AbortController, timeo
   return new Error(`GET ${url} failed: ${cause ?? (error as Error).message}`);
 }
 
-async function send(url: string, address: URL, controller: AbortController, timeoutMs: number | undefined): Promise<Response> {
+async function send(
+  url: string,
+  address: URL,
+  controller: AbortController,
+  timeoutMs: number | undefined,
+): Promise<Response> {
   try {
     return await fetch(address, { signal: controller.signal, redirect: 'manual' });
   } catch (error) {
@@ -63,7 +76,12 @@ async function send(url: string, address: URL, controller: AbortController, time
   }
 }
 
-async function readBody(url: string, response: Response, controller: AbortController, timeoutMs: number | undefined): Promise<string> {
+async function readBody(
+  url: string,
+  response: Response,
+  controller: AbortController,
+  timeoutMs: number | undefined,
+): Promise<string> {
   try {
     return await response.text();
   } catch (error) {

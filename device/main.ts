@@ -1,5 +1,5 @@
 // `npm start`: the phone stand-in, the maker's stand-in, and the app in a phone-sized window.
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -64,7 +64,8 @@ function oneOf<T extends string>(name: string, text: string, choices: readonly T
 
 function mebibytes(name: string, text: string): number {
   const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a whole number of MiB above 0, got ${JSON.stringify(text)}`);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`--${name} must be a whole number of MiB above 0, got ${JSON.stringify(text)}`);
   return value * 1024 * 1024;
 }
 
@@ -86,14 +87,21 @@ const onLoopback = (address: URL): boolean => address.hostname === '127.0.0.1' |
  */
 function readOptionValues(adNetwork: URL | null) {
   return readValues(ENTRY, () => {
-    const ports = { 'app-port': portNumber('app-port', values['app-port']), 'asset-port': portNumber('asset-port', values['asset-port']), 'game-port': portNumber('game-port', values['game-port']) };
+    const ports = {
+      'app-port': portNumber('app-port', values['app-port']),
+      'asset-port': portNumber('asset-port', values['asset-port']),
+      'game-port': portNumber('game-port', values['game-port']),
+    };
     // The asset and game servers start only when the app asks: a clash, with each other or with
     // a stand-in started beside the phone, would surface later, inside the app.
     const held: [string, number][] = Object.entries(ports).map(([name, value]) => [`--${name}`, value]);
-    if (!values['no-maker']) for (const [host, name] of Object.entries(MAKER_SERVERS)) held.push([`the maker's ${name}`, DEFAULT_MAKER_PORTS[host as keyof typeof MAKER_SERVERS]]);
+    if (!values['no-maker'])
+      for (const [host, name] of Object.entries(MAKER_SERVERS))
+        held.push([`the maker's ${name}`, DEFAULT_MAKER_PORTS[host as keyof typeof MAKER_SERVERS]]);
     if (adNetwork && onLoopback(adNetwork)) held.push(['the ad network stand-in', Number(adNetwork.port || 80)]);
     distinctPorts(held);
-    if (values['no-maker'] && values['maker-config'] !== undefined) throw new Error('--maker-config is for the maker stand-in, which --no-maker leaves out: give one or the other');
+    if (values['no-maker'] && values['maker-config'] !== undefined)
+      throw new Error('--maker-config is for the maker stand-in, which --no-maker leaves out: give one or the other');
     return {
       network: parseLinkKind(values.network),
       push: oneOf('push', values.push, ['on', 'off'] as const),
@@ -111,12 +119,17 @@ function readOptionValues(adNetwork: URL | null) {
 
 async function run(): Promise<void> {
   const adAddress = adNetworkAddress();
-  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } = readOptionValues(adAddress);
+  const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } =
+    readOptionValues(adAddress);
   await ensureAppBuilt(PROJECT_ROOT, say);
   const { missing } = sendFileBinding();
-  if (missing) say(`The file servers send files through Node's reads and writes, not the kernel's sendfile: ${missing}`);
+  if (missing)
+    say(`The file servers send files through Node's reads and writes, not the kernel's sendfile: ${missing}`);
   const unset = missingV8Flags();
-  if (unset.length > 0) say(`Started without Node's ${unset.join(' ')} (npm start passes it): the file servers answer more slowly after an idle pause`);
+  if (unset.length > 0)
+    say(
+      `Started without Node's ${unset.join(' ')} (npm start passes it): the file servers answer more slowly after an idle pause`,
+    );
   let adNetwork: AdNetwork | null = null;
   if (adAddress) {
     // The stand-in listens where the app's build looks for the ad network.
@@ -165,14 +178,27 @@ async function run(): Promise<void> {
   else say('Push service: off');
   const chromium = values.headless ? null : findChromium();
   if (chromium) {
-    const args = [`--app=${address}`, ...webViewProxyArgs(device.webViewProxy.origin), '--window-size=412,915', `--user-data-dir=${path.join(values.data, 'chromium')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const args = [
+      `--app=${address}`,
+      ...webViewProxyArgs(device.webViewProxy.origin),
+      '--window-size=412,915',
+      `--user-data-dir=${path.join(values.data, 'chromium')}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     browser = spawn(chromium, args, { stdio: 'ignore' });
     // A Chromium that can't start (no display, a wrong CHROMIUM) is no window the user closed.
-    const couldNotOpen = (why: string): void => say(`The app window could not open (${chromium} ${why}); open the address below in a browser, or run with --headless.`);
+    const couldNotOpen = (why: string): void =>
+      say(
+        `The app window could not open (${chromium} ${why}); open the address below in a browser, or run with --headless.`,
+      );
     browser.on('error', (error) => couldNotOpen(`did not start: ${error.message}`));
     browser.on('exit', (code, signal) => {
-      if (stopping || code === 0 || signal) say('The app window was closed; the device keeps running (Ctrl+C stops it).');
+      if (stopping || code === 0 || signal)
+        say('The app window was closed; the device keeps running (Ctrl+C stops it).');
       else couldNotOpen(`ended with code ${code}`);
     });
   } else if (!values.headless) {

@@ -70,7 +70,10 @@ describe('the notification tray', () => {
       { id: 11, title: 'Hello', body: 'World', channelId: 'com.moonpetal.ppp' },
       { id: 12, title: 'Hello', body: 'World', channelId: 'com.moonpetal.ppp' },
     ]);
-    expect(lines.filter((line) => line.startsWith('Notification 1'))).toEqual(['Notification 11 on com.moonpetal.ppp: "Hello" "World"', 'Notification 12 on com.moonpetal.ppp: "Hello" "World"']);
+    expect(lines.filter((line) => line.startsWith('Notification 1'))).toEqual([
+      'Notification 11 on com.moonpetal.ppp: "Hello" "World"',
+      'Notification 12 on com.moonpetal.ppp: "Hello" "World"',
+    ]);
   });
 
   it.each([
@@ -88,7 +91,9 @@ describe('the notification tray', () => {
     const title = 'x'.repeat(10_000);
     tray.show(request(2, title, ''));
     expect(tray.list()[0]?.title).toBe(title);
-    expect(lines.at(-1)).toBe(`Notification 2 on com.moonpetal.ppp: "${'x'.repeat(PRINTED_TEXT_LIMIT)}…(10000 characters)" ""`);
+    expect(lines.at(-1)).toBe(
+      `Notification 2 on com.moonpetal.ppp: "${'x'.repeat(PRINTED_TEXT_LIMIT)}…(10000 characters)" ""`,
+    );
   });
 
   it('a channel is created once and never changed, also after a restart', async () => {
@@ -100,9 +105,17 @@ describe('the notification tray', () => {
   });
 
   it.each<[string, (tray: NotificationTray) => unknown, RegExp]>([
-    ['a notification on a channel that does not exist', (tray) => tray.show({ ...request(3, 'a', 'b'), channelId: 'other' }), /No notification channel "other": notification 3 was not posted/],
+    [
+      'a notification on a channel that does not exist',
+      (tray) => tray.show({ ...request(3, 'a', 'b'), channelId: 'other' }),
+      /No notification channel "other": notification 3 was not posted/,
+    ],
     ['a tap on a notification that is not there', (tray) => tray.tap(99), /No notification 99 in the tray/],
-    ['an odd group alert', (tray) => tray.show({ ...request(4, 'a', 'b'), groupAlertBehavior: 'loud' as 'all' }), /group alerts must be one of/],
+    [
+      'an odd group alert',
+      (tray) => tray.show({ ...request(4, 'a', 'b'), groupAlertBehavior: 'loud' as 'all' }),
+      /group alerts must be one of/,
+    ],
   ])('%s is refused and the tray keeps what it had', async (_situation, act, message) => {
     const tray = await readyTray();
     tray.show(request(1, 'kept', ''));

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { NotificationChannel, NotificationDetails, NotificationRequest, PostedNotification } from '../bridge/contract.js';
+import type {
+  NotificationChannel,
+  NotificationDetails,
+  NotificationRequest,
+  PostedNotification,
+} from '../bridge/contract.js';
 import type { LineSink } from './log.js';
 
 const GROUP_ALERTS = ['all', 'summary', 'children'] as const;
@@ -16,7 +21,8 @@ export class NotificationError extends Error {
 }
 
 function printed(text: string): string {
-  const cut = text.length > PRINTED_TEXT_LIMIT ? `${text.slice(0, PRINTED_TEXT_LIMIT)}…(${text.length} characters)` : text;
+  const cut =
+    text.length > PRINTED_TEXT_LIMIT ? `${text.slice(0, PRINTED_TEXT_LIMIT)}…(${text.length} characters)` : text;
   // JSON quoting keeps a text with line breaks or markup on one inert line.
   return JSON.stringify(cut);
 }
@@ -38,7 +44,8 @@ export class NotificationTray {
     try {
       text = fs.readFileSync(channelsFile, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Notification channels file ${channelsFile} could not be read: ${(error as Error).message}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        throw new Error(`Notification channels file ${channelsFile} could not be read: ${(error as Error).message}`);
     }
     if (text === null) return;
     try {
@@ -53,7 +60,9 @@ export class NotificationTray {
 
   initialize(defaultIcon: string): void {
     if (!defaultIcon.startsWith('@drawable/') && !defaultIcon.startsWith('@mipmap/')) {
-      throw new NotificationError(`Notification icon ${JSON.stringify(defaultIcon)} is not a drawable or mipmap resource`);
+      throw new NotificationError(
+        `Notification icon ${JSON.stringify(defaultIcon)} is not a drawable or mipmap resource`,
+      );
     }
     this.defaultIcon = defaultIcon;
   }
@@ -65,7 +74,8 @@ export class NotificationTray {
   /** Creates the channel unless one with its id exists; an existing channel is never changed. */
   async createChannel(channel: NotificationChannel): Promise<boolean> {
     if (!channel.id) throw new NotificationError('A notification channel needs an id');
-    if (channel.importance < 0 || channel.importance > 5) throw new NotificationError(`Channel ${channel.id}: importance ${channel.importance} is not 0-5`);
+    if (channel.importance < 0 || channel.importance > 5)
+      throw new NotificationError(`Channel ${channel.id}: importance ${channel.importance} is not 0-5`);
     if (this.channels.has(channel.id)) return false;
     this.channels.set(channel.id, { ...channel });
     const temporary = `${this.channelsFile}.${process.pid}.tmp`;
@@ -87,19 +97,31 @@ export class NotificationTray {
    * nothing, and the tray stays as it was.
    */
   show(request: NotificationRequest, allowed = true): PostedNotification | null {
-    if (!this.initialized) throw new NotificationError('Local notifications are not initialised: call initialize first');
+    if (!this.initialized)
+      throw new NotificationError('Local notifications are not initialised: call initialize first');
     const { id, title, body, ...details } = request;
     if (!this.channels.has(details.channelId)) {
-      throw new NotificationError(`No notification channel ${JSON.stringify(details.channelId)}: notification ${id} was not posted`);
+      throw new NotificationError(
+        `No notification channel ${JSON.stringify(details.channelId)}: notification ${id} was not posted`,
+      );
     }
     if (!(GROUP_ALERTS as readonly string[]).includes(details.groupAlertBehavior)) {
-      throw new NotificationError(`Notification ${id}: group alerts must be one of ${GROUP_ALERTS.join(', ')}, got ${JSON.stringify(details.groupAlertBehavior)}`);
+      throw new NotificationError(
+        `Notification ${id}: group alerts must be one of ${GROUP_ALERTS.join(', ')}, got ${JSON.stringify(details.groupAlertBehavior)}`,
+      );
     }
     if (!allowed) {
       this.log(`Notification ${id} not shown: the app may not post notifications`);
       return null;
     }
-    const notification: PostedNotification = { id, title, body, channelId: details.channelId, details: details as NotificationDetails, postedAt: Date.now() };
+    const notification: PostedNotification = {
+      id,
+      title,
+      body,
+      channelId: details.channelId,
+      details: details as NotificationDetails,
+      postedAt: Date.now(),
+    };
     const existing = this.posted.findIndex((item) => item.id === id);
     if (existing >= 0) this.posted.splice(existing, 1);
     this.posted.push(notification);

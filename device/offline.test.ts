@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { E, M } from '../bridge/contract';
-import { type Stack,startStack } from '../testkit/stack';
+import { type Stack, startStack } from '../testkit/stack';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -18,7 +18,9 @@ describe('the phone with no network link', () => {
   });
 
   it('still reaches its own asset web server', async () => {
-    const response = await stack.bridge.call(M.httpGet, { url: `${stack.device.assetServer.origin}/assets/games/new.json` });
+    const response = await stack.bridge.call(M.httpGet, {
+      url: `${stack.device.assetServer.origin}/assets/games/new.json`,
+    });
     expect(response.status).toBe(200);
   });
 
@@ -27,7 +29,9 @@ describe('the phone with no network link', () => {
     const url = `${stack.maker.origins.game}/html5/v18/game264.zip`;
     const progress: number[] = [];
     const stop = stack.bridge.on(E.downloaderProgress, (event) => progress.push(event.progress));
-    await expect(stack.bridge.call(M.downloaderStart, { taskId: 't1', urls: [url], gameId: 'game264' })).rejects.toThrow(`No network connection: ${url}`);
+    await expect(
+      stack.bridge.call(M.downloaderStart, { taskId: 't1', urls: [url], gameId: 'game264' }),
+    ).rejects.toThrow(`No network connection: ${url}`);
     stop();
     expect(progress).toEqual([0]);
     expect(stack.maker.requestCount('game', '/html5/v18/game264.zip')).toBe(0);

@@ -45,7 +45,10 @@ export class NotificationPermission {
       if ((STATES as readonly unknown[]).includes(stored)) this.state = stored as PermissionState;
       else log(`Permission file ${file} holds no known state; the permission reads as not asked yet`);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`Permission file ${file} could not be read (${(error as Error).message}); the permission reads as not asked yet`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        log(
+          `Permission file ${file} could not be read (${(error as Error).message}); the permission reads as not asked yet`,
+        );
     }
   }
 

@@ -103,15 +103,18 @@ describe('writing', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it.each([NaN, Infinity, -Infinity])('a number that JSON cannot hold (%s) is refused and the file stays readable', async (value) => {
-    const prefs = open();
-    await prefs.set('good', 1);
-    await expect(prefs.set('bad', value)).rejects.toThrow(/"bad".*not a finite number/);
-    expect(prefs.getAll()).toEqual({ good: 1 });
-    await prefs.set('later', true);
-    expect(open().getAll()).toEqual({ good: 1, later: true });
-    expect(lines).toEqual([]);
-  });
+  it.each([NaN, Infinity, -Infinity])(
+    'a number that JSON cannot hold (%s) is refused and the file stays readable',
+    async (value) => {
+      const prefs = open();
+      await prefs.set('good', 1);
+      await expect(prefs.set('bad', value)).rejects.toThrow(/"bad".*not a finite number/);
+      expect(prefs.getAll()).toEqual({ good: 1 });
+      await prefs.set('later', true);
+      expect(open().getAll()).toEqual({ good: 1, later: true });
+      expect(lines).toEqual([]);
+    },
+  );
 
   it('a failed write is reported and the next write, once possible, carries its change', async () => {
     // A folder sits where the temporary file goes, so the write cannot happen.

@@ -129,7 +129,11 @@ function parsePrefs(text: string): Record<string, PrefValue> | null {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const out: Record<string, PrefValue> = {};
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
+    if (
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value))
+    ) {
       out[key] = value;
     } else {
       return null;

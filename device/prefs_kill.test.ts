@@ -24,7 +24,10 @@ afterEach(async () => {
 
 /** Starts the device in a child process and connects to it as the app does. */
 async function startChild(dir: string): Promise<{ bridge: Bridge; exited: Promise<unknown> }> {
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'testkit/device_child.ts'), dir], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'testkit/device_child.ts'), dir], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise((resolve) => child?.once('exit', resolve));
   const ready = await new Promise<string>((resolve, reject) => {
     let out = '';

@@ -26,10 +26,16 @@ afterEach(async () => {
   await fs.promises.rm(dir, { recursive: true, force: true });
 });
 
-const listen = (): (() => void) => service.subscribe({ deliver: (message) => received.push(message), opened: () => undefined });
+const listen = (): (() => void) =>
+  service.subscribe({ deliver: (message) => received.push(message), opened: () => undefined });
 
 /** A raw request to the push endpoint, as anything else on the machine could send it. */
-function raw(options: { method?: string; path?: string; headers?: http.OutgoingHttpHeaders; body?: string }): Promise<{ status: number; body: string }> {
+function raw(options: {
+  method?: string;
+  path?: string;
+  headers?: http.OutgoingHttpHeaders;
+  body?: string;
+}): Promise<{ status: number; body: string }> {
   const address = new URL(options.path ?? '/send', service.address);
   return new Promise((resolve, reject) => {
     const req = http.request(address, { method: options.method ?? 'POST', headers: options.headers ?? {} }, (res) => {
@@ -66,18 +72,99 @@ describe('who may send', () => {
   const good = JSON.stringify({ notification: { title: 't' } });
 
   it.each<[string, () => Parameters<typeof raw>[0], number, RegExp]>([
-    ['no key', () => ({ headers: { 'Content-Type': 'application/json' }, body: good }), 401, /missing or wrong push key/],
-    ['a wrong key', () => ({ headers: { 'Content-Type': 'application/json', Authorization: 'Bearer guessed' }, body: good }), 401, /missing or wrong push key/],
-    ['a web page (with the key, even)', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}`, Origin: 'http://localhost:8080' }, body: good }), 403, /origin "http:\/\/localhost:8080"/],
-    ['a form posted from a game frame', () => ({ headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'null' }, body: 'a=1' }), 403, /origin "null"/],
-    ['a browser without Origin but with fetch metadata', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}`, 'Sec-Fetch-Site': 'same-site' }, body: good }), 403, /from a browser/],
-    ['a browser preflight', () => ({ method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } }), 403, /preflight/],
-    ['a rebinding host name', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}`, Host: 'attacker.example:80' }, body: good }), 403, /not this device/],
+    [
+      'no key',
+      () => ({ headers: { 'Content-Type': 'application/json' }, body: good }),
+      401,
+      /missing or wrong push key/,
+    ],
+    [
+      'a wrong key',
+      () => ({ headers: { 'Content-Type': 'application/json', Authorization: 'Bearer guessed' }, body: good }),
+      401,
+      /missing or wrong push key/,
+    ],
+    [
+      'a web page (with the key, even)',
+      () => ({
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${key()}`,
+          Origin: 'http://localhost:8080',
+        },
+        body: good,
+      }),
+      403,
+      /origin "http:\/\/localhost:8080"/,
+    ],
+    [
+      'a form posted from a game frame',
+      () => ({ headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'null' }, body: 'a=1' }),
+      403,
+      /origin "null"/,
+    ],
+    [
+      'a browser without Origin but with fetch metadata',
+      () => ({
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${key()}`,
+          'Sec-Fetch-Site': 'same-site',
+        },
+        body: good,
+      }),
+      403,
+      /from a browser/,
+    ],
+    [
+      'a browser preflight',
+      () => ({ method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } }),
+      403,
+      /preflight/,
+    ],
+    [
+      'a rebinding host name',
+      () => ({
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}`, Host: 'attacker.example:80' },
+        body: good,
+      }),
+      403,
+      /not this device/,
+    ],
     ['a GET with the key', () => ({ method: 'GET', headers: { Authorization: `Bearer ${key()}` } }), 405, /takes POST/],
-    ['a body that is not JSON', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` }, body: '{title' }), 400, /not JSON/],
-    ['a title that is a number', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` }, body: '{"notification":{"title":5}}' }), 400, /notification.title must be a text/],
-    ['a field the service does not know', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` }, body: '{"topic":"all"}' }), 400, /no field "topic"/],
-    ['a body over 256 kB', () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` }, body: JSON.stringify({ data: { a: 'x'.repeat(300_000) } }) }), 413, /larger than/],
+    [
+      'a body that is not JSON',
+      () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` }, body: '{title' }),
+      400,
+      /not JSON/,
+    ],
+    [
+      'a title that is a number',
+      () => ({
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` },
+        body: '{"notification":{"title":5}}',
+      }),
+      400,
+      /notification.title must be a text/,
+    ],
+    [
+      'a field the service does not know',
+      () => ({
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` },
+        body: '{"topic":"all"}',
+      }),
+      400,
+      /no field "topic"/,
+    ],
+    [
+      'a body over 256 kB',
+      () => ({
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key()}` },
+        body: JSON.stringify({ data: { a: 'x'.repeat(300_000) } }),
+      }),
+      413,
+      /larger than/,
+    ],
   ])('%s is refused and nothing is posted', async (_situation, request, status, message) => {
     listen();
     const answer = await raw(request());
@@ -95,7 +182,9 @@ describe('who may send', () => {
   });
 
   it('the sender pointed at a folder with no device names the folder', async () => {
-    await expect(sendPush({ dataDir: path.join(dir, 'nothing'), title: 'x' })).rejects.toThrow(/No push.address in .*nothing: is the device running/);
+    await expect(sendPush({ dataDir: path.join(dir, 'nothing'), title: 'x' })).rejects.toThrow(
+      /No push.address in .*nothing: is the device running/,
+    );
   });
 });
 
@@ -104,7 +193,9 @@ describe('delivery', () => {
     listen();
     const answer = await sendPush({ dataDir: dir, title: 'Hi', body: 'there', id: 'm-1' });
     expect(answer).toEqual({ status: 202, body: { messageId: 'm-1', delivered: 'app' } });
-    expect(received).toEqual([{ messageId: 'm-1', notification: { title: 'Hi', body: 'there' }, data: {}, sentTime: expect.any(Number) }]);
+    expect(received).toEqual([
+      { messageId: 'm-1', notification: { title: 'Hi', body: 'there' }, data: {}, sentTime: expect.any(Number) },
+    ]);
   });
 
   it('data only: no notification part', async () => {
@@ -117,9 +208,13 @@ describe('delivery', () => {
 
   it('a burst of 200 messages arrives whole and in order', async () => {
     listen();
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, index) => sendPush({ dataDir: dir, title: `n${index}`, id: `b-${index}` })));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => sendPush({ dataDir: dir, title: `n${index}`, id: `b-${index}` })),
+    );
     expect(answers.every((answer) => answer.status === 202)).toBe(true);
-    expect(received.map((message) => message.messageId).sort()).toEqual(Array.from({ length: 200 }, (_, index) => `b-${index}`).sort());
+    expect(received.map((message) => message.messageId).sort()).toEqual(
+      Array.from({ length: 200 }, (_, index) => `b-${index}`).sort(),
+    );
   });
 
   it('with no app listening, messages are kept on disk and handed to the next app first', async () => {

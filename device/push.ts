@@ -41,28 +41,34 @@ export interface PushOptions {
 
 /** Checks what a sender posted and turns it into the message the app receives. */
 export function readMessage(input: unknown): PushMessageData {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new PushError('A push message must be a JSON object');
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw new PushError('A push message must be a JSON object');
   const record = input as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (!['messageId', 'notification', 'data'].includes(key)) throw new PushError(`A push message has no field ${JSON.stringify(key)}`);
+    if (!['messageId', 'notification', 'data'].includes(key))
+      throw new PushError(`A push message has no field ${JSON.stringify(key)}`);
   }
   const text = (value: unknown, name: string): string | null => {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') throw new PushError(`${name} must be a text, got ${JSON.stringify(value)}`);
     return value;
   };
-  const messageId = text(record.messageId, 'messageId') ?? `0:${Date.now()}%${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+  const messageId =
+    text(record.messageId, 'messageId') ?? `0:${Date.now()}%${randomUUID().replaceAll('-', '').slice(0, 16)}`;
   let notification: PushMessageData['notification'] = null;
   if (record.notification !== undefined && record.notification !== null) {
     const part = record.notification;
-    if (typeof part !== 'object' || Array.isArray(part)) throw new PushError('notification must be an object with title and body');
+    if (typeof part !== 'object' || Array.isArray(part))
+      throw new PushError('notification must be an object with title and body');
     const fields = part as Record<string, unknown>;
-    for (const key of Object.keys(fields)) if (key !== 'title' && key !== 'body') throw new PushError(`notification has no field ${JSON.stringify(key)}`);
+    for (const key of Object.keys(fields))
+      if (key !== 'title' && key !== 'body') throw new PushError(`notification has no field ${JSON.stringify(key)}`);
     notification = { title: text(fields.title, 'notification.title'), body: text(fields.body, 'notification.body') };
   }
   const data: Record<string, string> = {};
   if (record.data !== undefined && record.data !== null) {
-    if (typeof record.data !== 'object' || Array.isArray(record.data)) throw new PushError('data must be an object of texts');
+    if (typeof record.data !== 'object' || Array.isArray(record.data))
+      throw new PushError('data must be an object of texts');
     for (const [key, value] of Object.entries(record.data)) {
       if (typeof value !== 'string') throw new PushError(`data.${key} must be a text, got ${JSON.stringify(value)}`);
       data[key] = value;
@@ -154,7 +160,9 @@ export class PushService {
     }
     this.inbox.push(message);
     this.writeInbox();
-    this.options.log(`Push message ${message.messageId ?? 'null'} kept: no app is listening; it is delivered when the app next starts`);
+    this.options.log(
+      `Push message ${message.messageId ?? 'null'} kept: no app is listening; it is delivered when the app next starts`,
+    );
     return 'inbox';
   }
 
@@ -170,10 +178,17 @@ export class PushService {
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const answer = await this.answer(req).catch((error: unknown): Answer => refuse(500, error instanceof Error ? error.message : String(error)));
+    const answer = await this.answer(req).catch((error: unknown): Answer =>
+      refuse(500, error instanceof Error ? error.message : String(error)),
+    );
     if (res.destroyed) return;
     const body = JSON.stringify(answer.body);
-    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', Connection: 'close' });
+    res.writeHead(answer.status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
     res.end(body);
   }
 
@@ -218,7 +233,8 @@ export class PushService {
     }
     if (pathname === '/tap') {
       const id = (input as { id?: unknown } | null)?.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return refuse(400, 'A tap needs the notification id as an integer');
+      if (typeof id !== 'number' || !Number.isSafeInteger(id))
+        return refuse(400, 'A tap needs the notification id as an integer');
       try {
         this.options.onTap?.(id);
       } catch (error) {
@@ -267,7 +283,8 @@ export class PushService {
  */
 function refusedBrowserHeader(req: http.IncomingMessage): string | null {
   if (req.headers.origin !== undefined) return `a request from origin ${JSON.stringify(req.headers.origin)}`;
-  if (req.headers['sec-fetch-site'] !== undefined || req.headers['sec-fetch-mode'] !== undefined) return 'a request from a browser';
+  if (req.headers['sec-fetch-site'] !== undefined || req.headers['sec-fetch-mode'] !== undefined)
+    return 'a request from a browser';
   if (req.method === 'OPTIONS') return 'a browser preflight';
   return null;
 }

@@ -21,7 +21,12 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-push-cli-'));
   fs.mkdirSync(path.join(dir, 'phone'));
   fs.mkdirSync(path.join(dir, 'no-device'));
-  service = new PushService({ dataDir: path.join(dir, 'phone'), host: '127.0.0.1', log: () => undefined, onTap: (id) => void tapped.push(id) });
+  service = new PushService({
+    dataDir: path.join(dir, 'phone'),
+    host: '127.0.0.1',
+    log: () => undefined,
+    onTap: (id) => void tapped.push(id),
+  });
   await service.start();
 });
 afterAll(async () => {
@@ -38,7 +43,8 @@ describe('the command line of the push sender', () => {
     expect(code).toBe(0);
     expect(err).toBe('');
     expect(out).toMatch(/^Usage: npm run push -- \[options\]/);
-    for (const option of ['--title TEXT', '--body TEXT', '--data-only', '--id ID', '--tap ID', '--data DIR', '--help']) expect(out).toContain(option);
+    for (const option of ['--title TEXT', '--body TEXT', '--data-only', '--id ID', '--tap ID', '--data DIR', '--help'])
+      expect(out).toContain(option);
   });
 
   it.each([
@@ -47,10 +53,22 @@ describe('the command line of the push sender', () => {
     ['a title with no text after it', ['--title'], "Option '--title <value>' argument missing"],
     ['a tap on something that is no notification id', ['--tap', 'abc'], '--tap needs a notification id, got "abc"'],
     ['a tap on an empty id', ['--tap', ''], '--tap needs a notification id, got ""'],
-    ['a data-only message with a title', ['--data-only', '--title', 'New games'], '--data-only sends no notification part: leave out --title and --body'],
-    ['no options at all: a notification with nothing to show', [], 'a notification needs --title or --body (or send --data-only)'],
+    [
+      'a data-only message with a title',
+      ['--data-only', '--title', 'New games'],
+      '--data-only sends no notification part: leave out --title and --body',
+    ],
+    [
+      'no options at all: a notification with nothing to show',
+      [],
+      'a notification needs --title or --body (or send --data-only)',
+    ],
     ['only an id', ['--id', 'm-1'], 'a notification needs --title or --body (or send --data-only)'],
-    ['a tap with a message\'s title', ['--tap', '123456', '--title', 'New games'], '--tap sends no message: leave out --title, --body, --data-only and --id'],
+    [
+      "a tap with a message's title",
+      ['--tap', '123456', '--title', 'New games'],
+      '--tap sends no message: leave out --title, --body, --data-only and --id',
+    ],
   ])('%s: one line saying why and the options, exit code 2, nothing sent', async (_situation, args, why) => {
     const before = { received: received.length, tapped: tapped.length };
     const { code, out, err } = await run([...phone(), ...args]);
@@ -65,7 +83,9 @@ describe('the command line of the push sender', () => {
 
   it('with no device running on the data folder: one line saying so, exit code 1', async () => {
     const { code, out, err } = await run(['--title', 'New games', '--data', path.join(dir, 'no-device')]);
-    expect(err).toMatch(/^Push not sent: No push\.address in \S+no-device: is the device running there with the push service on \(npm start\)\?\n$/);
+    expect(err).toMatch(
+      /^Push not sent: No push\.address in \S+no-device: is the device running there with the push service on \(npm start\)\?\n$/,
+    );
     expect(out).toBe('');
     expect(code).toBe(1);
   });
@@ -73,11 +93,23 @@ describe('the command line of the push sender', () => {
 
 describe('the push sender handed to a running device', () => {
   it.each([
-    ['a message while no app listens', ['--title', 'New games', '--body', 'Three new games today', '--id', 'm-kept'], false, 'Push message m-kept kept by the device: no app is running; it is delivered when the app next starts\n'],
-    ['a message while the app listens', ['--data-only', '--id', 'm-app'], true, 'Push message m-app delivered to the app\n'],
+    [
+      'a message while no app listens',
+      ['--title', 'New games', '--body', 'Three new games today', '--id', 'm-kept'],
+      false,
+      'Push message m-kept kept by the device: no app is running; it is delivered when the app next starts\n',
+    ],
+    [
+      'a message while the app listens',
+      ['--data-only', '--id', 'm-app'],
+      true,
+      'Push message m-app delivered to the app\n',
+    ],
     ['a tap on a notification', ['--tap', '123456'], false, 'Tapped notification 123456\n'],
   ])('%s: says what the device did, exit code 0', async (_situation, args, listening, said) => {
-    const unsubscribe = listening ? service.subscribe({ deliver: (message) => received.push(message), opened: () => undefined }) : () => undefined;
+    const unsubscribe = listening
+      ? service.subscribe({ deliver: (message) => received.push(message), opened: () => undefined })
+      : () => undefined;
     try {
       const { code, out, err } = await run([...phone(), ...args]);
       expect(err).toBe('');

@@ -29,13 +29,19 @@ function readRunFile(dataDir: string, name: string): string {
   try {
     return fs.readFileSync(file, 'utf8').trim();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`No ${name} in ${dataDir}: is the device running there with the push service on (npm start)?`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`No ${name} in ${dataDir}: is the device running there with the push service on (npm start)?`);
     throw new Error(`Could not read ${file}: ${(error as Error).message}`);
   }
 }
 
 /** Posts `payload` to the device's push endpoint; `key` overrides the run's key (tests). */
-export async function postToDevice(dataDir: string, endpoint: '/send' | '/tap', payload: unknown, key?: string | null): Promise<SenderAnswer> {
+export async function postToDevice(
+  dataDir: string,
+  endpoint: '/send' | '/tap',
+  payload: unknown,
+  key?: string | null,
+): Promise<SenderAnswer> {
   const address = new URL(endpoint, readRunFile(dataDir, PUSH_ADDRESS_FILE));
   const secret = key === undefined ? readRunFile(dataDir, PUSH_KEY_FILE) : key;
   const body = Buffer.from(JSON.stringify(payload));
@@ -56,8 +62,12 @@ export async function postToDevice(dataDir: string, endpoint: '/send' | '/tap', 
         resolve({ status: response.statusCode ?? 0, body: parsed });
       });
     });
-    request.on('timeout', () => request.destroy(new Error(`The device at ${address.origin} did not answer within 10 s`)));
-    request.on('error', (error) => reject(new Error(`Could not reach the device's push service at ${address.origin}: ${error.message}`)));
+    request.on('timeout', () =>
+      request.destroy(new Error(`The device at ${address.origin} did not answer within 10 s`)),
+    );
+    request.on('error', (error) =>
+      reject(new Error(`Could not reach the device's push service at ${address.origin}: ${error.message}`)),
+    );
     request.end(body);
   });
 }
@@ -105,20 +115,37 @@ async function cli(): Promise<void> {
   const tap = readValues(ENTRY, () => {
     if (values.tap !== undefined) {
       const id = Number(values.tap);
-      if (values.tap.trim() === '' || !Number.isSafeInteger(id)) throw new Error(`--tap needs a notification id, got ${JSON.stringify(values.tap)}`);
-      if (values.title !== undefined || values.body !== undefined || values['data-only'] || values.id !== undefined) throw new Error('--tap sends no message: leave out --title, --body, --data-only and --id');
+      if (values.tap.trim() === '' || !Number.isSafeInteger(id))
+        throw new Error(`--tap needs a notification id, got ${JSON.stringify(values.tap)}`);
+      if (values.title !== undefined || values.body !== undefined || values['data-only'] || values.id !== undefined)
+        throw new Error('--tap sends no message: leave out --title, --body, --data-only and --id');
       return id;
     }
-    if (values['data-only'] && (values.title !== undefined || values.body !== undefined)) throw new Error('--data-only sends no notification part: leave out --title and --body');
+    if (values['data-only'] && (values.title !== undefined || values.body !== undefined))
+      throw new Error('--data-only sends no notification part: leave out --title and --body');
     // A notification with neither would show the player a blank entry in the tray.
-    if (!values['data-only'] && values.title === undefined && values.body === undefined) throw new Error('a notification needs --title or --body (or send --data-only)');
+    if (!values['data-only'] && values.title === undefined && values.body === undefined)
+      throw new Error('a notification needs --title or --body (or send --data-only)');
     return undefined;
   });
-  const answer = tap !== undefined ? await postToDevice(values.data, '/tap', { id: tap }) : await sendPush({ dataDir: values.data, title: values.title, body: values.body, dataOnly: values['data-only'], id: values.id });
+  const answer =
+    tap !== undefined
+      ? await postToDevice(values.data, '/tap', { id: tap })
+      : await sendPush({
+          dataDir: values.data,
+          title: values.title,
+          body: values.body,
+          dataOnly: values['data-only'],
+          id: values.id,
+        });
   if (answer.status >= 300) throw new Error(String(answer.body.error ?? `the device answered ${answer.status}`));
   if (tap !== undefined) process.stdout.write(`Tapped notification ${values.tap}\n`);
-  else if (answer.body.delivered === 'app') process.stdout.write(`Push message ${String(answer.body.messageId)} delivered to the app\n`);
-  else process.stdout.write(`Push message ${String(answer.body.messageId)} kept by the device: no app is running; it is delivered when the app next starts\n`);
+  else if (answer.body.delivered === 'app')
+    process.stdout.write(`Push message ${String(answer.body.messageId)} delivered to the app\n`);
+  else
+    process.stdout.write(
+      `Push message ${String(answer.body.messageId)} kept by the device: no app is running; it is delivered when the app next starts\n`,
+    );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

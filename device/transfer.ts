@@ -63,9 +63,11 @@ function send(
         const location = res.headers.location;
         if (status >= 300 && status < 400 && location) {
           res.resume();
-          if (hops >= MAX_REDIRECTS) return reject(new Error(`${label} was redirected more than ${MAX_REDIRECTS} times`));
+          if (hops >= MAX_REDIRECTS)
+            return reject(new Error(`${label} was redirected more than ${MAX_REDIRECTS} times`));
           const next = new URL(location, address);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error(`${label} was redirected to ${next.href}`));
+          if (next.protocol !== 'http:' && next.protocol !== 'https:')
+            return reject(new Error(`${label} was redirected to ${next.href}`));
           return resolve(hop(next, hops + 1));
         }
         if (status < 200 || status >= 300) {
@@ -98,7 +100,12 @@ const WRITE_BATCH = 1024 * 1024;
  * connection that drops still leaves every byte that arrived in the file: it is what the next
  * try resumes from.
  */
-async function writeBody(res: http.IncomingMessage, file: string, append: boolean, onBytes: (bytes: number) => void): Promise<number> {
+async function writeBody(
+  res: http.IncomingMessage,
+  file: string,
+  append: boolean,
+  onBytes: (bytes: number) => void,
+): Promise<number> {
   const handle = await fs.promises.open(file, append ? 'a' : 'w');
   let got = 0;
   let batch: Buffer[] = [];
@@ -184,11 +191,13 @@ export class Transfers {
       .sort((a, b) => b.mtime - a.mtime);
     const now = Date.now();
     parts.forEach((part, index) => {
-      if (index >= KEEP_PARTIALS || now - part.mtime > PARTIAL_MAX_AGE_MS) this.discard(part.name.slice(0, -'.part'.length));
+      if (index >= KEEP_PARTIALS || now - part.mtime > PARTIAL_MAX_AGE_MS)
+        this.discard(part.name.slice(0, -'.part'.length));
     });
     // Notes whose partial is gone are of no use.
     for (const name of fs.readdirSync(this.dir).filter((entry) => entry.endsWith('.json'))) {
-      if (!fs.existsSync(path.join(this.dir, name.replace(/\.json$/, '.part')))) fs.rmSync(path.join(this.dir, name), { force: true });
+      if (!fs.existsSync(path.join(this.dir, name.replace(/\.json$/, '.part'))))
+        fs.rmSync(path.join(this.dir, name), { force: true });
     }
   }
 
@@ -269,7 +278,9 @@ export class Transfers {
         const range = contentRange(res);
         if (!range || range.from !== offset) {
           res.destroy();
-          throw new Error(`the server answered a range other than bytes ${offset}- (${res.headers['content-range'] ?? 'no Content-Range'})`);
+          throw new Error(
+            `the server answered a range other than bytes ${offset}- (${res.headers['content-range'] ?? 'no Content-Range'})`,
+          );
         }
         total = range.total;
       } else {
@@ -340,7 +351,8 @@ export class Transfers {
     if (!stat?.isFile() || stat.size === 0) return null;
     try {
       const note = JSON.parse(await fs.promises.readFile(noteFile, 'utf8')) as Partial<PartialNote>;
-      if (note.url === url && typeof note.validator === 'string' && note.validator !== '') return { offset: stat.size, validator: note.validator };
+      if (note.url === url && typeof note.validator === 'string' && note.validator !== '')
+        return { offset: stat.size, validator: note.validator };
     } catch {
       // no note or a damaged one: start over
     }
@@ -348,8 +360,14 @@ export class Transfers {
   }
 
   /** The whole file, or (`earlier`) the rest of it as long as it is still the file noted. */
-  private request(url: URL, earlier: Earlier | null, onRequest: (req: http.ClientRequest) => void): Promise<http.IncomingMessage> {
-    const headers: Record<string, string> = earlier ? { range: `bytes=${earlier.offset}-`, 'if-range': earlier.validator } : {};
+  private request(
+    url: URL,
+    earlier: Earlier | null,
+    onRequest: (req: http.ClientRequest) => void,
+  ): Promise<http.IncomingMessage> {
+    const headers: Record<string, string> = earlier
+      ? { range: `bytes=${earlier.offset}-`, 'if-range': earlier.validator }
+      : {};
     return send('GET', url, headers, this.options, onRequest);
   }
 }

@@ -104,10 +104,19 @@ export function classifyEntry(name: string, externalFileAttributes: number): Ver
 /** A path the file system takes: not too deep, no name or whole path too long. */
 function checkPathFits(relative: string): void {
   const parts = relative.split('/');
-  if (parts.length > MAX_DEPTH) throw refused('path depth', `${JSON.stringify(relative.slice(0, 80))}… lies ${parts.length} folders deep, more than ${MAX_DEPTH}`);
+  if (parts.length > MAX_DEPTH)
+    throw refused(
+      'path depth',
+      `${JSON.stringify(relative.slice(0, 80))}… lies ${parts.length} folders deep, more than ${MAX_DEPTH}`,
+    );
   const long = parts.find((part) => Buffer.byteLength(part) > MAX_NAME_BYTES);
-  if (long) throw refused('name length', `a name of ${Buffer.byteLength(long)} bytes in ${JSON.stringify(relative.slice(0, 80))}…, more than ${MAX_NAME_BYTES}`);
-  if (Buffer.byteLength(relative) > MAX_PATH_BYTES) throw refused('path length', `a path of ${Buffer.byteLength(relative)} bytes, more than ${MAX_PATH_BYTES}`);
+  if (long)
+    throw refused(
+      'name length',
+      `a name of ${Buffer.byteLength(long)} bytes in ${JSON.stringify(relative.slice(0, 80))}…, more than ${MAX_NAME_BYTES}`,
+    );
+  if (Buffer.byteLength(relative) > MAX_PATH_BYTES)
+    throw refused('path length', `a path of ${Buffer.byteLength(relative)} bytes, more than ${MAX_PATH_BYTES}`);
 }
 
 /** One record of the central directory, with zip64 sizes and offset already applied. */
@@ -147,7 +156,10 @@ function u64(buffer: Buffer, at: number): number {
  * Reads the central directory in one read (a record at a time costs two reads each, a second
  * for a game of a few thousand files). The entry count is checked before the directory is read.
  */
-async function readCentralDirectory(handle: fs.promises.FileHandle, fileSize: number): Promise<{ entries: CentralEntry[]; offset: number }> {
+async function readCentralDirectory(
+  handle: fs.promises.FileHandle,
+  fileSize: number,
+): Promise<{ entries: CentralEntry[]; offset: number }> {
   const tailLength = Math.min(fileSize, 22 + 0xffff);
   if (tailLength < 22) throw damaged('too short to be a ZIP archive');
   const tail = await readAt(handle, fileSize - tailLength, tailLength);
@@ -174,13 +186,15 @@ async function readCentralDirectory(handle: fs.promises.FileHandle, fileSize: nu
     offset = u64(record, 48);
   }
   if (count > MAX_ENTRIES) throw refused('entry count', `${count} entries, more than ${MAX_ENTRIES}`);
-  if (size > MAX_DIRECTORY_BYTES) throw refused('entry count', `a directory of ${size} bytes, more than ${MAX_DIRECTORY_BYTES}`);
+  if (size > MAX_DIRECTORY_BYTES)
+    throw refused('entry count', `a directory of ${size} bytes, more than ${MAX_DIRECTORY_BYTES}`);
   if (offset + size > endOffset) throw damaged('the central directory runs past its end record');
   const directory = await readAt(handle, offset, size);
   const entries: CentralEntry[] = [];
   let at = 0;
   for (let n = 0; n < count; n++) {
-    if (at + 46 > directory.length || directory.readUInt32LE(at) !== 0x02014b50) throw damaged(`central directory record ${n + 1} of ${count} is missing`);
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== 0x02014b50)
+      throw damaged(`central directory record ${n + 1} of ${count} is missing`);
     const nameLength = directory.readUInt16LE(at + 28);
     const extraLength = directory.readUInt16LE(at + 30);
     const commentLength = directory.readUInt16LE(at + 32);
@@ -197,10 +211,13 @@ async function readCentralDirectory(handle: fs.promises.FileHandle, fileSize: nu
       fileNameRaw: directory.subarray(at + 46, at + 46 + nameLength),
       extraFields: [],
     };
-    for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength; ) {
+    for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength;) {
       const id = directory.readUInt16LE(x);
       const length = directory.readUInt16LE(x + 2);
-      entry.extraFields.push({ id, data: directory.subarray(x + 4, Math.min(x + 4 + length, at + 46 + nameLength + extraLength)) });
+      entry.extraFields.push({
+        id,
+        data: directory.subarray(x + 4, Math.min(x + 4 + length, at + 46 + nameLength + extraLength)),
+      });
       x += 4 + length;
     }
     const zip64 = entry.extraFields.find((field) => field.id === 0x0001);
@@ -218,7 +235,9 @@ async function readCentralDirectory(handle: fs.promises.FileHandle, fileSize: nu
       if (entry.relativeOffsetOfLocalHeader === 0xffffffff) entry.relativeOffsetOfLocalHeader = take();
     }
     if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) {
-      throw damaged(`stored entry ${JSON.stringify(entry.fileNameRaw.toString())} records ${entry.compressedSize} bytes stored and ${entry.uncompressedSize} unpacked`);
+      throw damaged(
+        `stored entry ${JSON.stringify(entry.fileNameRaw.toString())} records ${entry.compressedSize} bytes stored and ${entry.uncompressedSize} unpacked`,
+      );
     }
     entries.push(entry);
     at = next;
@@ -264,10 +283,17 @@ async function locate(handle: fs.promises.FileHandle, entries: CentralEntry[], n
       const name = names[index]!;
       const header = Buffer.alloc(30 + entry.fileNameRaw.length);
       const { bytesRead } = await handle.read(header, 0, header.length, entry.relativeOffsetOfLocalHeader);
-      if (bytesRead < 30 || header.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError(`entry ${JSON.stringify(name)} has no local header at offset ${entry.relativeOffsetOfLocalHeader}`);
+      if (bytesRead < 30 || header.readUInt32LE(0) !== 0x04034b50)
+        throw new ArchiveError(
+          `entry ${JSON.stringify(name)} has no local header at offset ${entry.relativeOffsetOfLocalHeader}`,
+        );
       const nameLength = header.readUInt16LE(26);
       const extraLength = header.readUInt16LE(28);
-      if (nameLength !== entry.fileNameRaw.length || bytesRead < header.length || !header.subarray(30).equals(entry.fileNameRaw)) {
+      if (
+        nameLength !== entry.fileNameRaw.length ||
+        bytesRead < header.length ||
+        !header.subarray(30).equals(entry.fileNameRaw)
+      ) {
         throw refused('local header name', `the local header of ${JSON.stringify(name)} names another file`);
       }
       located[index] = { entry, name, dataStart: entry.relativeOffsetOfLocalHeader + 30 + nameLength + extraLength };
@@ -279,16 +305,26 @@ async function locate(handle: fs.promises.FileHandle, entries: CentralEntry[], n
 /** Two entries whose bytes overlap share data: the classic way a small archive inflates to gigabytes. */
 function checkNoOverlap(located: Located[], centralDirectoryOffset: number, fileSize: number): void {
   const ranges = located
-    .map(({ entry, name, dataStart }) => ({ name, start: entry.relativeOffsetOfLocalHeader, end: dataStart + entry.compressedSize }))
+    .map(({ entry, name, dataStart }) => ({
+      name,
+      start: entry.relativeOffsetOfLocalHeader,
+      end: dataStart + entry.compressedSize,
+    }))
     .sort((a, b) => a.start - b.start);
   for (let i = 0; i < ranges.length; i++) {
     const range = ranges[i]!;
     const next = ranges[i + 1];
     if (next && range.end > next.start) {
-      throw refused('overlapping entries', `${JSON.stringify(range.name)} and ${JSON.stringify(next.name)} share bytes of the archive`);
+      throw refused(
+        'overlapping entries',
+        `${JSON.stringify(range.name)} and ${JSON.stringify(next.name)} share bytes of the archive`,
+      );
     }
     if (range.end > Math.min(centralDirectoryOffset, fileSize)) {
-      throw refused('overlapping entries', `${JSON.stringify(range.name)} runs into the archive's directory or past its end`);
+      throw refused(
+        'overlapping entries',
+        `${JSON.stringify(range.name)} runs into the archive's directory or past its end`,
+      );
     }
   }
 }
@@ -323,7 +359,9 @@ export async function unpackArchive(archive: string, target: string, options: Un
     const { entries, offset: centralDirectoryOffset } = await readCentralDirectory(handle, fileSize);
     if (entries.length === 0) throw new ArchiveError('the archive holds no entries');
     // strict: keep backslashes as they are, so the classification sees them
-    const names = entries.map((entry) => yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true));
+    const names = entries.map((entry) =>
+      yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true),
+    );
     const located = await locate(handle, entries, names);
     checkNoOverlap(located, centralDirectoryOffset, fileSize);
 
@@ -354,9 +392,13 @@ export async function unpackArchive(archive: string, target: string, options: Un
       checkPathFits(verdict.relative);
       if (seen.has(verdict.relative)) throw new ArchiveError(`duplicate entry ${JSON.stringify(verdict.relative)}`);
       seen.add(verdict.relative);
-      if ((entry.generalPurposeBitFlag & 1) !== 0) throw refused('encrypted entry', `${JSON.stringify(name)} is encrypted`);
+      if ((entry.generalPurposeBitFlag & 1) !== 0)
+        throw refused('encrypted entry', `${JSON.stringify(name)} is encrypted`);
       if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-        throw refused('compression method', `${JSON.stringify(name)} uses method ${entry.compressionMethod}; only stored and deflated entries are read`);
+        throw refused(
+          'compression method',
+          `${JSON.stringify(name)} uses method ${entry.compressionMethod}; only stored and deflated entries are read`,
+        );
       }
       if (entry.uncompressedSize > RATIO_FLOOR && entry.uncompressedSize > MAX_RATIO * entry.compressedSize) {
         const ratio = Math.round(entry.uncompressedSize / Math.max(1, entry.compressedSize));
@@ -367,10 +409,16 @@ export async function unpackArchive(archive: string, target: string, options: Un
     }
     if (plan.length === 0 && skipped.length === 0) throw new ArchiveError('the archive holds only folders');
     if (total > options.limits.maxTotalBytes) {
-      throw refused('total size', `the entries declare ${total} bytes in all, more than the limit of ${options.limits.maxTotalBytes}`);
+      throw refused(
+        'total size',
+        `the entries declare ${total} bytes in all, more than the limit of ${options.limits.maxTotalBytes}`,
+      );
     }
     if (total > options.limits.freeBytes) {
-      throw refused('free space', `the entries declare ${total} bytes, more than the ${Math.max(0, options.limits.freeBytes)} bytes free for them`);
+      throw refused(
+        'free space',
+        `the entries declare ${total} bytes, more than the ${Math.max(0, options.limits.freeBytes)} bytes free for them`,
+      );
     }
 
     // Each folder once, parents first; then the files, several at a time.
@@ -385,10 +433,14 @@ export async function unpackArchive(archive: string, target: string, options: Un
 
 function checkWritten(relative: string, entry: CentralEntry, size: number, crc: number): void {
   if (size !== entry.uncompressedSize) {
-    throw new ArchiveError(`entry ${JSON.stringify(relative)} holds ${size} bytes, not its recorded ${entry.uncompressedSize}`);
+    throw new ArchiveError(
+      `entry ${JSON.stringify(relative)} holds ${size} bytes, not its recorded ${entry.uncompressedSize}`,
+    );
   }
   if (crc !== entry.crc32) {
-    throw new ArchiveError(`entry ${JSON.stringify(relative)} is corrupt (CRC ${hex(crc)}, expected ${hex(entry.crc32)})`);
+    throw new ArchiveError(
+      `entry ${JSON.stringify(relative)} is corrupt (CRC ${hex(crc)}, expected ${hex(entry.crc32)})`,
+    );
   }
 }
 
@@ -410,14 +462,20 @@ async function yieldNow(): Promise<void> {
  * mostly such files; the event loop gets a turn every few milliseconds. A large entry streams
  * in chunks, so memory stays flat.
  */
-async function extractEntry(handle: fs.promises.FileHandle, archive: string, { entry, relative, file, dataStart }: Planned): Promise<void> {
+async function extractEntry(
+  handle: fs.promises.FileHandle,
+  archive: string,
+  { entry, relative, file, dataStart }: Planned,
+): Promise<void> {
   const deflated = entry.compressionMethod === 8;
-  const tooLarge = (): ArchiveError => new ArchiveError(`entry ${JSON.stringify(relative)} is larger than its recorded ${entry.uncompressedSize} bytes`);
+  const tooLarge = (): ArchiveError =>
+    new ArchiveError(`entry ${JSON.stringify(relative)} is larger than its recorded ${entry.uncompressedSize} bytes`);
   if (entry.compressedSize <= WHOLE_LIMIT && entry.uncompressedSize <= WHOLE_LIMIT) {
     await yieldNow();
     const raw = Buffer.allocUnsafe(entry.compressedSize);
     const bytesRead = entry.compressedSize > 0 ? fs.readSync(handle.fd, raw, 0, raw.length, dataStart) : 0;
-    if (bytesRead !== raw.length) throw new ArchiveError(`entry ${JSON.stringify(relative)} runs past the end of the archive`);
+    if (bytesRead !== raw.length)
+      throw new ArchiveError(`entry ${JSON.stringify(relative)} runs past the end of the archive`);
     let data: Buffer = raw;
     if (deflated) {
       try {
@@ -444,7 +502,13 @@ async function extractEntry(handle: fs.promises.FileHandle, archive: string, { e
   });
   const stages: NodeJS.ReadWriteStream[] = deflated ? [zlib.createInflateRaw({ chunkSize: CHUNK }), check] : [check];
   const input =
-    entry.compressedSize === 0 ? Readable.from([]) : fs.createReadStream(archive, { start: dataStart, end: dataStart + entry.compressedSize - 1, highWaterMark: CHUNK });
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : fs.createReadStream(archive, {
+          start: dataStart,
+          end: dataStart + entry.compressedSize - 1,
+          highWaterMark: CHUNK,
+        });
   await pipeline([input, ...stages, fs.createWriteStream(file, { flags: 'wx', highWaterMark: CHUNK })]);
   checkWritten(relative, entry, size, crc);
 }

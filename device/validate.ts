@@ -20,7 +20,9 @@ function fits(shape: FieldShape, value: unknown): boolean {
     case 'int':
       return typeof value === 'number' && Number.isSafeInteger(value);
     case 'pref':
-      return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+      return (
+        typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))
+      );
     case 'string[]':
       return Array.isArray(value) && value.every((item) => typeof item === 'string');
     case 'linkKind':
@@ -34,7 +36,8 @@ function fits(shape: FieldShape, value: unknown): boolean {
 export function validateParams<Name extends MethodName>(method: Name, params: unknown): Params<Name> {
   const shape = PARAM_SHAPES[method] as Record<string, string>;
   const given = params ?? {};
-  if (typeof given !== 'object' || Array.isArray(given)) throw new BadCallError(`${method}: parameters must be an object`);
+  if (typeof given !== 'object' || Array.isArray(given))
+    throw new BadCallError(`${method}: parameters must be an object`);
   const record = given as Record<string, unknown>;
   // Own names only: `in` would take "constructor" or "__proto__" for declared fields.
   for (const key of Object.keys(record)) {
@@ -48,7 +51,10 @@ export function validateParams<Name extends MethodName>(method: Name, params: un
       if (optional) continue;
       throw new BadCallError(`${method}: missing parameter ${JSON.stringify(key)}`);
     }
-    if (!fits(fieldShape, value)) throw new BadCallError(`${method}: parameter ${JSON.stringify(key)} must be ${fieldShape}, got ${JSON.stringify(value)}`);
+    if (!fits(fieldShape, value))
+      throw new BadCallError(
+        `${method}: parameter ${JSON.stringify(key)} must be ${fieldShape}, got ${JSON.stringify(value)}`,
+      );
   }
   return record as Params<Name>;
 }

@@ -41,16 +41,25 @@ describe('loading a web view main document on the device', () => {
   });
 
   it('nothing listening is a refused connection', async () => {
-    await expect(probePage(`http://127.0.0.1:${closedPort}/index.html`, online)).resolves.toEqual({ ok: false, message: 'net::ERR_CONNECTION_REFUSED' });
+    await expect(probePage(`http://127.0.0.1:${closedPort}/index.html`, online)).resolves.toEqual({
+      ok: false,
+      message: 'net::ERR_CONNECTION_REFUSED',
+    });
   });
 
   it('a server that never answers times out', async () => {
-    await expect(probePage(`${origin}/hang`, { ...online, timeoutMs: 200 })).resolves.toEqual({ ok: false, message: 'net::ERR_TIMED_OUT' });
+    await expect(probePage(`${origin}/hang`, { ...online, timeoutMs: 200 })).resolves.toEqual({
+      ok: false,
+      message: 'net::ERR_TIMED_OUT',
+    });
   });
 
   it('offline, only the phone itself answers', async () => {
     const offline = { reachable: (address: URL) => address.origin === origin };
-    await expect(probePage('http://game.example/tavelo.php?id=1', offline)).resolves.toEqual({ ok: false, message: 'net::ERR_INTERNET_DISCONNECTED' });
+    await expect(probePage('http://game.example/tavelo.php?id=1', offline)).resolves.toEqual({
+      ok: false,
+      message: 'net::ERR_INTERNET_DISCONNECTED',
+    });
     await expect(probePage(`${origin}/index.html`, offline)).resolves.toMatchObject({ ok: true, status: 200 });
   });
 

@@ -43,15 +43,20 @@ export function probePage(url: string, options: ProbeOptions): Promise<PageProbe
   } catch {
     return Promise.resolve({ ok: false, message: 'net::ERR_INVALID_URL' });
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve({ ok: false, message: 'net::ERR_UNKNOWN_URL_SCHEME' });
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    return Promise.resolve({ ok: false, message: 'net::ERR_UNKNOWN_URL_SCHEME' });
   if (!options.reachable(parsed)) return Promise.resolve({ ok: false, message: 'net::ERR_INTERNET_DISCONNECTED' });
   const client = parsed.protocol === 'https:' ? https : http;
   return new Promise<PageProbe>((resolve) => {
-    const request = client.get(parsed, { timeout: options.timeoutMs ?? 10_000, headers: { Connection: 'close' } }, (response) => {
-      response.resume();
-      response.on('error', () => undefined);
-      resolve({ ok: true, status: response.statusCode ?? 0, statusText: response.statusMessage ?? '' });
-    });
+    const request = client.get(
+      parsed,
+      { timeout: options.timeoutMs ?? 10_000, headers: { Connection: 'close' } },
+      (response) => {
+        response.resume();
+        response.on('error', () => undefined);
+        resolve({ ok: true, status: response.statusCode ?? 0, statusText: response.statusMessage ?? '' });
+      },
+    );
     request.on('timeout', () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
     request.on('error', (error: NodeJS.ErrnoException) => resolve({ ok: false, message: netError(error) }));
   });

@@ -43,11 +43,36 @@ function raw(request: string): Promise<string> {
 
 describe('the web view proxy', () => {
   it.each([
-    ['a request not meant for a proxy', 'none', (): string => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1.1 400[^]*Not a proxy request/],
-    ['a request for the proxy itself, even online', 'wifi', (): string => `GET http://127.0.0.1:${proxyPort}/ HTTP/1.1\r\nHost: x\r\n\r\n`, /^HTTP\/1.1 400[^]*does not forward to itself/],
-    ['a tunnel to another host in flight mode', 'none', (): string => `CONNECT ${new URL(outsideOrigin).host} HTTP/1.1\r\nHost: x\r\n\r\n`, /^HTTP\/1.1 403/],
-    ['a request to another host in flight mode', 'none', (): string => `GET ${outsideOrigin}/x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, /^HTTP\/1.1 403[^]*No network connection: http:\/\/127\.0\.0\.1:\d+\/x/],
-    ['a request to another host with a link', 'wifi', (): string => `GET ${outsideOrigin}/y?q=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, /^HTTP\/1.1 201[^]*x-seen: \/y\?q=1[^]*from outside/i],
+    [
+      'a request not meant for a proxy',
+      'none',
+      (): string => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n',
+      /^HTTP\/1.1 400[^]*Not a proxy request/,
+    ],
+    [
+      'a request for the proxy itself, even online',
+      'wifi',
+      (): string => `GET http://127.0.0.1:${proxyPort}/ HTTP/1.1\r\nHost: x\r\n\r\n`,
+      /^HTTP\/1.1 400[^]*does not forward to itself/,
+    ],
+    [
+      'a tunnel to another host in flight mode',
+      'none',
+      (): string => `CONNECT ${new URL(outsideOrigin).host} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      /^HTTP\/1.1 403/,
+    ],
+    [
+      'a request to another host in flight mode',
+      'none',
+      (): string => `GET ${outsideOrigin}/x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      /^HTTP\/1.1 403[^]*No network connection: http:\/\/127\.0\.0\.1:\d+\/x/,
+    ],
+    [
+      'a request to another host with a link',
+      'wifi',
+      (): string => `GET ${outsideOrigin}/y?q=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      /^HTTP\/1.1 201[^]*x-seen: \/y\?q=1[^]*from outside/i,
+    ],
   ] as const)('%s', async (_situation, kind, request, answer) => {
     link.set(kind);
     expect(await raw(request())).toMatch(answer);
@@ -60,7 +85,9 @@ describe('a tunnel opened with a link', () => {
     const socket = net.connect(proxyPort, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', resolve));
     socket.write(`CONNECT ${new URL(outsideOrigin).host} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    const established = await new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    const established = await new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+    );
     expect(established).toMatch(/^HTTP\/1.1 200/);
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     link.set('none');

@@ -72,12 +72,14 @@ export class WebViewProxy {
     } catch {
       return { refusal: `Not a proxy request: ${JSON.stringify(raw.slice(0, 200))}`, status: 400 };
     }
-    if (!tunnel && address.protocol !== 'http:') return { refusal: `Not a proxy request: ${JSON.stringify(raw.slice(0, 200))}`, status: 400 };
+    if (!tunnel && address.protocol !== 'http:')
+      return { refusal: `Not a proxy request: ${JSON.stringify(raw.slice(0, 200))}`, status: 400 };
     const port = Number(address.port || (tunnel ? 443 : 80));
     if (port === this.port && ['127.0.0.1', 'localhost', '[::1]'].includes(address.hostname)) {
       return { refusal: 'The web view proxy does not forward to itself', status: 400 };
     }
-    if (!this.options.gate.allows(address)) return { refusal: `No network connection: ${tunnel ? raw : address.href}`, status: 403 };
+    if (!this.options.gate.allows(address))
+      return { refusal: `No network connection: ${tunnel ? raw : address.href}`, status: 403 };
     return { address };
   }
 
@@ -85,7 +87,9 @@ export class WebViewProxy {
     const found = this.target(req.url ?? '', false);
     if ('refusal' in found) {
       if (found.status === 403) this.options.log(`Web view: ${found.refusal}`);
-      res.writeHead(found.status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end(found.refusal);
+      res
+        .writeHead(found.status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
+        .end(found.refusal);
       return;
     }
     const headers = { ...req.headers };
@@ -97,7 +101,9 @@ export class WebViewProxy {
     });
     outgoing.on('error', (error) => {
       if (res.headersSent) return void res.destroy();
-      res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Could not reach ${found.address.href}: ${error.message}`);
+      res
+        .writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end(`Could not reach ${found.address.href}: ${error.message}`);
     });
     res.on('close', () => outgoing.destroy());
     req.pipe(outgoing);
@@ -108,15 +114,21 @@ export class WebViewProxy {
     const found = this.target(req.url ?? '', true);
     if ('refusal' in found) {
       if (found.status === 403) this.options.log(`Web view: ${found.refusal}`);
-      socket.end(`HTTP/1.1 ${found.status} ${found.status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${found.status} ${found.status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
-    const upstream = net.connect(Number(found.address.port || 443), found.address.hostname.replace(/^\[|\]$/g, ''), () => {
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
+    const upstream = net.connect(
+      Number(found.address.port || 443),
+      found.address.hostname.replace(/^\[|\]$/g, ''),
+      () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        upstream.pipe(socket);
+        socket.pipe(upstream);
+      },
+    );
     this.track(socket, upstream, found.address);
   }
 
@@ -131,7 +143,8 @@ export class WebViewProxy {
     const upstream = net.connect(Number(address.port || 80), address.hostname.replace(/^\[|\]$/g, ''), () => {
       const lines = [`${req.method} ${address.pathname}${address.search} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        if (!HOP_HEADERS.includes((req.rawHeaders[i] ?? '').toLowerCase())) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        if (!HOP_HEADERS.includes((req.rawHeaders[i] ?? '').toLowerCase()))
+          lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       }
       upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) upstream.write(head);
@@ -162,4 +175,3 @@ export class WebViewProxy {
     upstream.on('error', end).on('close', end);
   }
 }
-

@@ -15,8 +15,26 @@ import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
 
 const ITEMS = [
-  { id: 429, game_title: 'Noodle Trail', app_order: 1, created_at: '2024-01-04 10:00:00', rotate: 'landscape', image: '429.png', sef: 'noodle-trail', zip_address: '' },
-  { id: 80, game_title: 'Tile Fusion', app_order: 2, created_at: '2024-01-03 10:00:00', rotate: 'portrait', image: '80.png', sef: 'tile-fusion', zip_address: '' },
+  {
+    id: 429,
+    game_title: 'Noodle Trail',
+    app_order: 1,
+    created_at: '2024-01-04 10:00:00',
+    rotate: 'landscape',
+    image: '429.png',
+    sef: 'noodle-trail',
+    zip_address: '',
+  },
+  {
+    id: 80,
+    game_title: 'Tile Fusion',
+    app_order: 2,
+    created_at: '2024-01-03 10:00:00',
+    rotate: 'portrait',
+    image: '80.png',
+    sef: 'tile-fusion',
+    zip_address: '',
+  },
 ];
 const built = readBuildSettings({});
 
@@ -89,7 +107,9 @@ describe('the app-open ad', () => {
     await fullScreenAd(page).waitFor({ state: 'detached' });
     await expect(home(page).isVisible()).resolves.toBe(true);
     expect(linesSince(from)).toContain('1');
-    expect(network.requests.filter((r) => r.format === 'app_open')).toEqual([{ format: 'app_open', unit: built.admobAppOpen }]);
+    expect(network.requests.filter((r) => r.format === 'app_open')).toEqual([
+      { format: 'app_open', unit: built.admobAppOpen },
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -116,7 +136,9 @@ describe('the app-open ad', () => {
     await fullScreenAd(page).waitFor({ state: 'detached', timeout: 5000 });
     // Had the back gone on to the app, the page under the ad would have closed out of sight.
     await page.waitForTimeout(500);
-    await expect(page.locator('.page').evaluateAll((pages) => pages.map((element) => (element as HTMLElement).dataset.pageName))).resolves.toEqual(['/home', '/newest']);
+    await expect(
+      page.locator('.page').evaluateAll((pages) => pages.map((element) => (element as HTMLElement).dataset.pageName)),
+    ).resolves.toEqual(['/home', '/newest']);
     await expect(page.locator('.page[data-page-name="/newest"]').isVisible()).resolves.toBe(true);
     // The next back is the app's again.
     await page.evaluate(() => history.back());
@@ -181,7 +203,9 @@ describe('the home-page banner', () => {
     const { page, from } = await openApp({ ads: { anasayfa_banner: 1 } });
     await banner(page).waitFor({ timeout: 10_000 });
     await expect(banner(page).boundingBox()).resolves.toEqual({ x: 0, y: 915 - 50, width: 412, height: 50 });
-    await expect(banner(page).evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
+    await expect(banner(page).evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
+      'rgb(255, 255, 255)',
+    );
     const frame = banner(page).locator('iframe[title="Advertisement"]');
     await expect(frame.boundingBox()).resolves.toMatchObject({ width: 320, height: 50 });
     expect(new URL((await frame.getAttribute('src')) ?? '').origin).toBe(network.origin);
@@ -214,7 +238,10 @@ describe('the home-page banner', () => {
 
   it('a configured unit of the wrong form fails at the ad network, with its line', async () => {
     const { from } = await openApp({ ads: { anasayfa_banner: 1 }, admob_banner: 'my-banner' });
-    await app.waitFor(/BannerAd failed to load: LoadAdError\(code: 1, domain: ads-sdk, message: Invalid request: ad unit id "my-banner" is not well-formed\)/, 10_000);
+    await app.waitFor(
+      /BannerAd failed to load: LoadAdError\(code: 1, domain: ads-sdk, message: Invalid request: ad unit id "my-banner" is not well-formed\)/,
+      10_000,
+    );
     expect(linesSince(from)).toContain('testmode: my-banner');
   });
 });
@@ -248,19 +275,28 @@ describe('the exit interstitial', () => {
     await page.waitForTimeout(600);
     await expect(page.getByTestId('play-page').count()).resolves.toBe(1);
     await expect(axeFindings(page)).resolves.toEqual([]);
-    const closing = page.getByTestId('play-page').evaluate((element) => new Promise<number>((resolve) => {
-      const started = performance.now();
-      document.querySelector('[data-ad="full-screen"] button')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      new MutationObserver(() => {
-        if (!element.isConnected) resolve(performance.now() - started);
-      }).observe(document.body, { childList: true, subtree: true });
-    }));
+    const closing = page.getByTestId('play-page').evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          const started = performance.now();
+          document
+            .querySelector('[data-ad="full-screen"] button')
+            ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+          new MutationObserver(() => {
+            if (!element.isConnected) resolve(performance.now() - started);
+          }).observe(document.body, { childList: true, subtree: true });
+        }),
+    );
     const elapsed = await closing;
     expect(elapsed).toBeGreaterThanOrEqual(150);
     // Bounded loosely: a busy machine may be slow, but the page must not wait for anything else.
     expect(elapsed).toBeLessThan(5000);
     await expect(home(page).isVisible()).resolves.toBe(true);
-    expect(linesSince(from).filter((line) => line.endsWith(' onAdDismissedFullScreenContent.'))).toEqual([expect.stringMatching(/^InterstitialAd\(adUnitId: ca-app-pub-\d{16}\/\d{10}, responseId: interstitial-\d+\) onAdDismissedFullScreenContent\.$/)]);
+    expect(linesSince(from).filter((line) => line.endsWith(' onAdDismissedFullScreenContent.'))).toEqual([
+      expect.stringMatching(
+        /^InterstitialAd\(adUnitId: ca-app-pub-\d{16}\/\d{10}, responseId: interstitial-\d+\) onAdDismissedFullScreenContent\.$/,
+      ),
+    ]);
   });
 
   it('not loaded yet (a slow network): leaving goes at once, and the late ad is never shown', async () => {
@@ -281,7 +317,11 @@ describe('the exit interstitial', () => {
     const { page, from } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
     await playGame(page, 'Noodle Trail');
     // This start's own line: an earlier journey of this file played the same game.
-    await expect.poll(() => linesSince(from).filter((line) => /^Page finished loading: \S*id=429&/.test(line)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => linesSince(from).filter((line) => /^Page finished loading: \S*id=429&/.test(line)).length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     const list = page.getByTestId('related-strip').getByRole('list', { name: 'Related games' });
     await list.waitFor({ timeout: 10_000 });
     // Marks the strip as drawn now: a new draw replaces it.
@@ -311,46 +351,54 @@ describe('two full-screen ads at once', () => {
   /** Whether the app beneath the ads takes focus and input (it is inert while one is up). */
   const appReachable = (page: Page) => page.locator('#root').evaluate((root) => !root.closest('[inert]'));
   const advertiser = (page: Page) => page.getByRole('dialog', { name: 'Advertiser page' });
-  const focusIn = (page: Page, label: string) => page.evaluate((name) => document.activeElement?.closest('[data-ad="full-screen"]')?.getAttribute('aria-label') === name, label);
-  const focusInApp = (page: Page) => page.evaluate(() => document.querySelector('#root')?.contains(document.activeElement) ?? false);
+  const focusIn = (page: Page, label: string) =>
+    page.evaluate(
+      (name) => document.activeElement?.closest('[data-ad="full-screen"]')?.getAttribute('aria-label') === name,
+      label,
+    );
+  const focusInApp = (page: Page) =>
+    page.evaluate(() => document.querySelector('#root')?.contains(document.activeElement) ?? false);
 
   it.each([
     ['its close button', (page: Page) => fullScreenAd(page).getByRole('button', { name: 'Close ad' }).click()],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['the system back', (page: Page) => page.evaluate(() => history.back())],
-  ])('the app-open ad over the advertiser\'s page, closed by %s: the page beneath takes the keyboard, the app stays out of reach until it closes too', async (_how, closeTop) => {
-    // The app-open ad comes once the player has tapped the banner and the advertiser's page is up.
-    network.setMode('hang', 'app_open');
-    const { page, errors } = await openApp({ ads: { appopen: 1, anasayfa_banner: 1 } });
-    await banner(page).waitFor({ timeout: 10_000 });
-    await page.frameLocator('[data-testid="banner"] iframe').locator('main').click();
-    await advertiser(page).waitFor();
-    await expect.poll(() => network.requests.some((request) => request.format === 'app_open')).toBe(true);
-    network.answerHeld();
-    await fullScreenAd(page).waitFor({ timeout: 10_000 });
-    await expect.poll(() => focusIn(page, 'Advertisement')).toBe(true);
-    await expect(appReachable(page)).resolves.toBe(false);
-    await expect(axeFindings(page)).resolves.toEqual([]);
+  ])(
+    "the app-open ad over the advertiser's page, closed by %s: the page beneath takes the keyboard, the app stays out of reach until it closes too",
+    async (_how, closeTop) => {
+      // The app-open ad comes once the player has tapped the banner and the advertiser's page is up.
+      network.setMode('hang', 'app_open');
+      const { page, errors } = await openApp({ ads: { appopen: 1, anasayfa_banner: 1 } });
+      await banner(page).waitFor({ timeout: 10_000 });
+      await page.frameLocator('[data-testid="banner"] iframe').locator('main').click();
+      await advertiser(page).waitFor();
+      await expect.poll(() => network.requests.some((request) => request.format === 'app_open')).toBe(true);
+      network.answerHeld();
+      await fullScreenAd(page).waitFor({ timeout: 10_000 });
+      await expect.poll(() => focusIn(page, 'Advertisement')).toBe(true);
+      await expect(appReachable(page)).resolves.toBe(false);
+      await expect(axeFindings(page)).resolves.toEqual([]);
 
-    await closeTop(page);
-    await fullScreenAd(page).waitFor({ state: 'detached', timeout: 5000 });
-    await expect(advertiser(page).isVisible()).resolves.toBe(true);
-    await expect.poll(() => focusIn(page, 'Advertiser page')).toBe(true);
-    await expect(appReachable(page)).resolves.toBe(false);
-    // The keyboard does not reach the app beneath.
-    for (const _press of [1, 2, 3, 4]) {
-      await page.keyboard.press('Tab');
-      expect(await focusInApp(page), 'the focus in the app after Tab').toBe(false);
-    }
-    await expect(axeFindings(page)).resolves.toEqual([]);
+      await closeTop(page);
+      await fullScreenAd(page).waitFor({ state: 'detached', timeout: 5000 });
+      await expect(advertiser(page).isVisible()).resolves.toBe(true);
+      await expect.poll(() => focusIn(page, 'Advertiser page')).toBe(true);
+      await expect(appReachable(page)).resolves.toBe(false);
+      // The keyboard does not reach the app beneath.
+      for (const _press of [1, 2, 3, 4]) {
+        await page.keyboard.press('Tab');
+        expect(await focusInApp(page), 'the focus in the app after Tab').toBe(false);
+      }
+      await expect(axeFindings(page)).resolves.toEqual([]);
 
-    await advertiser(page).getByRole('button', { name: 'Close ad' }).click();
-    await advertiser(page).waitFor({ state: 'detached' });
-    await expect(appReachable(page)).resolves.toBe(true);
-    await home(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('navigation', { name: 'Menu' }).waitFor();
-    expect(errors).toEqual([]);
-  });
+      await advertiser(page).getByRole('button', { name: 'Close ad' }).click();
+      await advertiser(page).waitFor({ state: 'detached' });
+      await expect(appReachable(page)).resolves.toBe(true);
+      await home(page).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).waitFor();
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('ads switched off', () => {

@@ -9,7 +9,10 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
 function runBench(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'play.ts'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'play.ts'), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -18,12 +21,16 @@ function runBench(args: string[]): Promise<{ code: number | null; output: string
 }
 
 describe('the play bench', () => {
-  it('with two taps of each game, the second launch of the phone included, prints both figures', { timeout: 150_000 }, async () => {
-    const { code, output } = await runBench(['--runs', '2']);
-    expect(output).toMatch(/^built-in game 80 .*median of 2: -?\d+ ms; the game page opened bare: \d+ ms; ratio/m);
-    expect(output).toMatch(/^downloaded game 429 .*median of 2: -?\d+ ms; the game page opened bare: \d+ ms; ratio/m);
-    expect(code).toBe(0);
-  });
+  it(
+    'with two taps of each game, the second launch of the phone included, prints both figures',
+    { timeout: 150_000 },
+    async () => {
+      const { code, output } = await runBench(['--runs', '2']);
+      expect(output).toMatch(/^built-in game 80 .*median of 2: -?\d+ ms; the game page opened bare: \d+ ms; ratio/m);
+      expect(output).toMatch(/^downloaded game 429 .*median of 2: -?\d+ ms; the game page opened bare: \d+ ms; ratio/m);
+      expect(code).toBe(0);
+    },
+  );
 
   it('a number of runs it cannot use: one line saying why, exit code 2', async () => {
     const { code, output } = await runBench(['--runs', 'many']);

@@ -49,9 +49,15 @@ describe('the device restarted under an open app page', () => {
       await stop(first, kept);
       const notice = page.getByRole('alertdialog', { name: 'Connection lost' });
       await notice.waitFor({ timeout: 10_000 });
-      await expect(notice.getByText('The app lost its connection to the device. It starts again as soon as the device answers.').isVisible()).resolves.toBe(true);
+      await expect(
+        notice
+          .getByText('The app lost its connection to the device. It starts again as soon as the device answers.')
+          .isVisible(),
+      ).resolves.toBe(true);
       await expect(home.evaluate((element) => element.closest('[inert]') !== null)).resolves.toBe(true);
-      await expect(page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).resolves.toBe(true);
+      await expect(page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).resolves.toBe(
+        true,
+      );
       expect(await seriousViolations(page)).toEqual([]);
       // Asked while the device is still away, the notice stays.
       await notice.getByRole('button', { name: 'Try again' }).click();
@@ -64,10 +70,14 @@ describe('the device restarted under an open app page', () => {
       // The page starts again by itself, against the new run of the device.
       await notice.waitFor({ state: 'detached', timeout: 20_000 });
       // The page of the new run, with its own token.
-      await expect.poll(() => page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content'), { timeout: 10_000 }).not.toBe(token);
+      await expect
+        .poll(() => page.locator(`meta[name="${TOKEN_META_NAME}"]`).getAttribute('content'), { timeout: 10_000 })
+        .not.toBe(token);
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
       await page.locator('.page[data-page-name="/home"]').waitFor();
-      await expect(page.locator('.page[data-page-name="/home"]').evaluate((element) => element.closest('[inert]') === null)).resolves.toBe(true);
+      await expect(
+        page.locator('.page[data-page-name="/home"]').evaluate((element) => element.closest('[inert]') === null),
+      ).resolves.toBe(true);
       expect(errors.filter((error) => !/Bridge to the device is closed/.test(error))).toEqual([]);
       await context.close();
       await stop(second);
@@ -77,7 +87,10 @@ describe('the device restarted under an open app page', () => {
   });
 
   it('with a full-screen ad up: the notice is above it and takes the keyboard, the ad beneath is out of reach', async () => {
-    const config = path.join(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-restart-config-')), 'config.json');
+    const config = path.join(
+      await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-restart-config-')),
+      'config.json',
+    );
     await fs.promises.writeFile(config, JSON.stringify({ ads: { appopen: 1 } }));
     try {
       const app = await startApp(['--maker-config', config]);
@@ -91,7 +104,9 @@ describe('the device restarted under an open app page', () => {
       await stop(app);
       const notice = page.getByRole('alertdialog', { name: 'Connection lost' });
       await notice.waitFor({ timeout: 10_000 });
-      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null))
+        .toBe(true);
       await expect(ad.evaluate((element) => element.closest('[inert]') !== null)).resolves.toBe(true);
       await notice.getByRole('button', { name: 'Try again' }).click({ timeout: 5000 });
       await page.waitForTimeout(1500);

@@ -19,7 +19,12 @@ beforeAll(() => {
   // Games 2, 6 and 31 can be downloaded (6 from an error page); 3 has an empty archive address, 4 none at all.
   screens.maker.catalogue.serveItems(
     catalogueOf(75, (index) => ({
-      zip_address: index === 1 || index === 5 || index === 30 ? `${screens.maker.origins.game}/html5/v18/${5001 + index}.zip` : index === 3 ? (null as unknown as string) : '',
+      zip_address:
+        index === 1 || index === 5 || index === 30
+          ? `${screens.maker.origins.game}/html5/v18/${5001 + index}.zip`
+          : index === 3
+            ? (null as unknown as string)
+            : '',
     })),
   );
   screens.maker.catalogue.setCounter(700);
@@ -37,7 +42,8 @@ it('shows the download layer only on a game with an archive address that is not 
     const cells = top(page).locator('section[aria-label="All games"]');
     await cells.getByRole('button', { name: 'Game 001', exact: true }).waitFor();
     await expect(cells.getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
-    for (const title of ['Game 001', 'Game 003', 'Game 004']) await expect(cells.getByRole('button', { name: `Download ${title}` }).count()).resolves.toBe(0);
+    for (const title of ['Game 001', 'Game 003', 'Game 004'])
+      await expect(cells.getByRole('button', { name: `Download ${title}` }).count()).resolves.toBe(0);
     await cells.getByRole('button', { name: 'Game 003', exact: true }).click();
     await top(page).getByTestId('play-page').getByText('Game 003', { exact: true }).waitFor();
   });
@@ -48,7 +54,9 @@ it('a tile with the download layer is one control: the keyboard reaches the laye
     const cells = top(page).locator('section[aria-label="All games"]');
     await cells.getByRole('button', { name: 'Game 001', exact: true }).focus();
     await page.keyboard.press('Tab');
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Download Game 002');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
+      'Download Game 002',
+    );
     await expect(cells.getByRole('button', { name: 'Game 002', exact: true }).count()).resolves.toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Enter');
@@ -77,7 +85,9 @@ it('with 60 shown, a download recorded from a tile puts the grid back to the fir
     await expect.poll(() => gridHeight(page), { timeout: 20_000 }).toBe(contentHeight(60, 412));
     const tile = top(page).locator('.grid-cell[data-index="30"]');
     await tile.scrollIntoViewIfNeeded();
-    await expect(tile.locator('img').getAttribute('src')).resolves.toBe(`${new URL(screens.app.url).origin}/documents/downloads/5031.jpg`);
+    await expect(tile.locator('img').getAttribute('src')).resolves.toBe(
+      `${new URL(screens.app.url).origin}/documents/downloads/5031.jpg`,
+    );
     await expect(tile.getByRole('button', { name: 'Download Game 031' }).count()).resolves.toBe(0);
     await expect(top(page).getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
     await tile.getByRole('button', { name: 'Game 031', exact: true }).click();
@@ -93,7 +103,9 @@ it('an archive that is an error page: the player is told why, nothing is kept, a
     await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Download' }).click();
     const failure = page.getByRole('alertdialog', { name: 'Download failed' });
     await failure.waitFor({ timeout: 30_000 });
-    expect(await failure.textContent()).toMatch(/Game 006 could not be downloaded: Unpacking http:\/\/\S+\/html5\/v18\/5006\.zip failed: /);
+    expect(await failure.textContent()).toMatch(
+      /Game 006 could not be downloaded: Unpacking http:\/\/\S+\/html5\/v18\/5006\.zip failed: /,
+    );
     expect(await seriousViolations(page, '[role="alertdialog"]')).toEqual([]);
     await failure.getByRole('button', { name: 'OK' }).click();
     await failure.waitFor({ state: 'detached' });
@@ -107,6 +119,11 @@ it('an archive that is an error page: the player is told why, nothing is kept, a
     await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Download' }).click();
     await screens.app.waitFor(/Download completed\. File saved to \S+\/downloads\/5006\/index\.html/, 30_000);
     await expect.poll(() => layer.count()).toBe(0);
-    expect(fs.readdirSync(downloads).filter((name) => name.startsWith('5006')).sort()).toEqual(['5006', '5006.jpg']);
+    expect(
+      fs
+        .readdirSync(downloads)
+        .filter((name) => name.startsWith('5006'))
+        .sort(),
+    ).toEqual(['5006', '5006.jpg']);
   });
 });

@@ -125,22 +125,34 @@ describe('the download page', () => {
       const seen: [string, boolean][] = [];
       (window as unknown as { __seen: typeof seen }).__seen = seen;
       const look = (): void => {
-        const text = [...document.querySelectorAll('p')].map((p) => p.textContent ?? '').find((t) => t.startsWith('Download progress: '));
+        const text = [...document.querySelectorAll('p')]
+          .map((p) => p.textContent ?? '')
+          .find((t) => t.startsWith('Download progress: '));
         const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open Game');
         if (text && button && seen.at(-1)?.[0] !== text) seen.push([text, !button.disabled]);
       };
       look();
-      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
     });
     expect(await axeFindings(page)).toEqual([]);
     await expect.poll(() => openGame(page).isEnabled(), { timeout: 30_000 }).toBe(true);
     const seen = await page.evaluate(() => (window as unknown as { __seen: [string, boolean][] }).__seen);
     const percents = seen.map(([text]) => Number(/(\d+)%/.exec(text)?.[1]));
     expect(percents.at(-1)).toBe(100);
-    expect(percents.some((p) => p > 0 && p < 100), `saw ${percents.join(', ')}`).toBe(true);
+    expect(
+      percents.some((p) => p > 0 && p < 100),
+      `saw ${percents.join(', ')}`,
+    ).toBe(true);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(seen.filter(([text, enabled]) => enabled && text !== 'Download progress: 100%')).toEqual([]);
-    await expect(page.getByRole('progressbar', { name: 'Download progress' }).getAttribute('aria-valuenow')).resolves.toBe('100');
+    await expect(
+      page.getByRole('progressbar', { name: 'Download progress' }).getAttribute('aria-valuenow'),
+    ).resolves.toBe('100');
     // The listing of the game folder on done, one path a line.
     await app.waitFor(`${gameFolder}/index.html\n`);
     await app.waitFor('Server started on http://localhost:8081');
@@ -149,7 +161,9 @@ describe('the download page', () => {
     await openGame(page).click();
     await page.getByRole('heading', { name: 'Local WebView' }).waitFor();
     const frame = await localGameFrame(page);
-    await frame.waitForFunction(() => (window as unknown as { __game?: { id?: number } }).__game?.id === 264, null, { timeout: 20_000 });
+    await frame.waitForFunction(() => (window as unknown as { __game?: { id?: number } }).__game?.id === 264, null, {
+      timeout: 20_000,
+    });
     expect(await axeFindings(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -166,7 +180,9 @@ describe('the download page', () => {
     await expect(progressText(page).textContent()).resolves.toBe('Download progress: 100%');
     await openGame(page).click();
     const frame = await localGameFrame(page);
-    await frame.waitForFunction(() => (window as unknown as { __game?: { id?: number } }).__game?.id === 264, null, { timeout: 20_000 });
+    await frame.waitForFunction(() => (window as unknown as { __game?: { id?: number } }).__game?.id === 264, null, {
+      timeout: 20_000,
+    });
     expect([maker.requestCount('game', ARCHIVE), maker.requestCount('management', PICTURE)]).toEqual([0, 0]);
     await context.close();
   });

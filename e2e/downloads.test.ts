@@ -22,11 +22,15 @@ const archive = (name: string) => `/html5/v18/${name}.zip`;
 function serveDownloadable(): void {
   const game = screens.maker.origins.game;
   screens.maker.catalogue.serveItems(
-    catalogueOf(3, (index) => [
-      { id: 2001, zip_address: `${game}${archive('2001')}` },
-      { id: 2004, zip_address: `${game}${archive('no-such-archive')}` },
-      { id: 2007, zip_address: '' },
-    ][index] ?? {}),
+    catalogueOf(
+      3,
+      (index) =>
+        [
+          { id: 2001, zip_address: `${game}${archive('2001')}` },
+          { id: 2004, zip_address: `${game}${archive('no-such-archive')}` },
+          { id: 2007, zip_address: '' },
+        ][index] ?? {},
+    ),
   );
   screens.maker.catalogue.setCounter(++counter);
 }
@@ -44,9 +48,16 @@ describe('the download button on a tile', () => {
       // Only games with an archive address get the layer.
       await expect(grid(page).getByRole('button', { name: 'Download Game 002' }).count()).resolves.toBe(1);
       await expect(grid(page).getByRole('button', { name: 'Download Game 003' }).count()).resolves.toBe(0);
-      const [tileBox, layerBox] = await Promise.all([grid(page).locator('.tile[data-game-id="2001"]').boundingBox(), layer.boundingBox()]);
+      const [tileBox, layerBox] = await Promise.all([
+        grid(page).locator('.tile[data-game-id="2001"]').boundingBox(),
+        layer.boundingBox(),
+      ]);
       expect(layerBox).toEqual(tileBox);
-      const look = await layer.evaluate((element) => ({ background: getComputedStyle(element).backgroundColor, radius: getComputedStyle(element).borderRadius, glyph: element.querySelector('svg')?.getBoundingClientRect().width }));
+      const look = await layer.evaluate((element) => ({
+        background: getComputedStyle(element).backgroundColor,
+        radius: getComputedStyle(element).borderRadius,
+        glyph: element.querySelector('svg')?.getBoundingClientRect().width,
+      }));
       expect(look).toEqual({ background: 'rgba(0, 0, 0, 0.5)', radius: '10px', glyph: expect.closeTo(41.2, 0) });
 
       for (const close of [
@@ -84,7 +95,9 @@ describe('the download button on a tile', () => {
       await grid(page).locator('.tile[data-game-id="2001"] img[data-picture="local"]').waitFor();
       expect(fs.existsSync(path.join(downloads(), '2001.jpg'))).toBe(true);
       // The button that left with the layer asks the store to cancel; nothing runs any more.
-      await expect.poll(() => screens.app.output().slice(screens.app.output().indexOf(`File saved to ${entry}`))).toContain('Download cancelled.');
+      await expect
+        .poll(() => screens.app.output().slice(screens.app.output().indexOf(`File saved to ${entry}`)))
+        .toContain('Download cancelled.');
     });
   });
 
@@ -105,7 +118,9 @@ describe('the download button on a tile', () => {
 
         const failure = page.getByRole('alertdialog', { name: 'Download failed' });
         await failure.waitFor({ timeout: 30_000 });
-        expect(await failure.textContent()).toMatch(/^Download failedGame 002 could not be downloaded: .*no-such-archive\.zip.*404/);
+        expect(await failure.textContent()).toMatch(
+          /^Download failedGame 002 could not be downloaded: .*no-such-archive\.zip.*404/,
+        );
         await screens.app.waitFor(/Download failed: .*no-such-archive/, 5000);
         await failure.getByRole('button', { name: 'OK' }).click();
         await expect(layer.getAttribute('aria-disabled')).resolves.toBe('false');
@@ -169,7 +184,9 @@ describe('"Delete All" while a tile downloads', () => {
         const overlay = page.getByTestId('loading-overlay');
         await overlay.getByRole('progressbar').waitFor();
         expect(await axeFindings(page)).toEqual([]);
-        await expect.poll(() => screens.app.output().slice(since), { timeout: 10_000 }).toContain('Download cancelled.');
+        await expect
+          .poll(() => screens.app.output().slice(since), { timeout: 10_000 })
+          .toContain('Download cancelled.');
         await overlay.waitFor({ state: 'hidden' });
         await expect(top(page).getByText('Total size: 0.00 MB').count()).resolves.toBe(1);
 
@@ -194,20 +211,26 @@ describe('a reload of the app while a downloaded game unpacks', () => {
     const files: Record<string, Uint8Array> = { '2010/index.html': new TextEncoder().encode('<p>unpacked</p>') };
     for (let i = 0; i < 6000; i++) files[`2010/extra/${i}.txt`] = new TextEncoder().encode(String(i));
     screens.maker.archives.serve('2010', zipSync(files, { level: 0 }));
-    screens.maker.catalogue.serveItems(catalogueOf(1, () => ({ id: 2010, zip_address: `${screens.maker.origins.game}${archive('2010')}` })));
+    screens.maker.catalogue.serveItems(
+      catalogueOf(1, () => ({ id: 2010, zip_address: `${screens.maker.origins.game}${archive('2010')}` })),
+    );
     screens.maker.catalogue.setCounter(++counter);
     await screens.withPhone(async ({ page }) => {
       const layer = grid(page).getByRole('button', { name: 'Download Game 001' });
       await layer.click();
       await confirmDialog(page).getByRole('button', { name: 'Download' }).click();
-      await expect.poll(() => fs.existsSync(path.join(downloads(), 'app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
+      await expect
+        .poll(() => fs.existsSync(path.join(downloads(), 'app.jpg')), { timeout: 20_000, interval: 5 })
+        .toBe(true);
       expect(fs.existsSync(path.join(downloads(), '2010'))).toBe(false);
 
       await page.reload();
       await page.locator('#splash').waitFor({ state: 'detached' });
       const picture = grid(page).locator('.tile[data-game-id="2010"] img[data-picture="local"]');
       await picture.waitFor({ timeout: 30_000 });
-      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+        .toBe(true);
       await expect(layer.count()).resolves.toBe(0);
       expect(fs.readdirSync(downloads()).sort()).toEqual(['2010', '2010.jpg']);
       expect(await axeFindings(page)).toEqual([]);
@@ -240,7 +263,9 @@ describe('the downloaded games page', () => {
 
   it('three games, the first in the large cell; an unknown folder counts in the size only; "Delete All"', async () => {
     fs.rmSync(downloads(), { recursive: true, force: true });
-    screens.maker.catalogue.serveItems(catalogueOf(8, (index) => ({ zip_address: `${screens.maker.origins.game}${archive(String(5001 + index))}` })));
+    screens.maker.catalogue.serveItems(
+      catalogueOf(8, (index) => ({ zip_address: `${screens.maker.origins.game}${archive(String(5001 + index))}` })),
+    );
     screens.maker.catalogue.setCounter(++counter);
     // 1,572,864 bytes in all: 1.50 MB.
     putGame('5002', 524_288);
@@ -258,7 +283,9 @@ describe('the downloaded games page', () => {
       expect(second?.x).toBeGreaterThan((large?.x ?? 0) + (large?.width ?? 0));
       expect(third?.y).toBe(second?.y);
       // Three tiles fit in the view, and the grid still scrolls.
-      const scrollable = await top(page).locator('.item-container').evaluate((element) => element.scrollHeight > element.clientHeight);
+      const scrollable = await top(page)
+        .locator('.item-container')
+        .evaluate((element) => element.scrollHeight > element.clientHeight);
       expect(scrollable).toBe(true);
       expect(await axeFindings(page)).toEqual([]);
 
@@ -273,7 +300,12 @@ describe('the downloaded games page', () => {
             seen.push(/Total games: \d+/.exec(summary)?.[0] ?? '');
           }
         };
-        new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        new MutationObserver(look).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
       });
       await top(page).getByRole('button', { name: 'Delete All' }).click();
       const overlay = page.getByTestId('loading-overlay');

@@ -21,7 +21,10 @@ async function swipeRight(page: Page, fromX: number, toX: number): Promise<void>
     const steps = 10;
     for (let step = 1; step <= steps; step++) {
       await new Promise((resolve) => setTimeout(resolve, 16));
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / steps, y }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: fromX + ((toX - fromX) * step) / steps, y }],
+      });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -30,7 +33,8 @@ async function swipeRight(page: Page, fromX: number, toX: number): Promise<void>
 }
 
 /** Long enough for a drawer the swipe had started to open to show. */
-const afterSwipe = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 500)));
+const afterSwipe = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 500)));
 
 describe.each([
   ['the downloaded games page', 'Downloaded Games'],

@@ -18,7 +18,6 @@ async function openDialog(page: Page) {
   return dialog;
 }
 
-
 const confirmations = (): string[] => harness.lines.filter((line) => /^Confirmed \d+$/.test(line));
 
 describe('the "EXIT!" dialog', () => {
@@ -32,12 +31,26 @@ describe('the "EXIT!" dialog', () => {
       const boxes = [...paper.querySelectorAll('button')].map((button) => {
         const box = getComputedStyle(button.parentElement as Element);
         const glyph = button.querySelector('span[aria-hidden]') as HTMLElement;
-        return { name: button.getAttribute('aria-label'), background: box.backgroundColor, size: [box.width, box.height], radius: box.borderRadius, glyph: glyph.textContent?.codePointAt(0)?.toString(16), glyphFont: getComputedStyle(glyph).fontFamily };
+        return {
+          name: button.getAttribute('aria-label'),
+          background: box.backgroundColor,
+          size: [box.width, box.height],
+          radius: box.borderRadius,
+          glyph: glyph.textContent?.codePointAt(0)?.toString(16),
+          glyphFont: getComputedStyle(glyph).fontFamily,
+        };
       });
       return {
         paper: getComputedStyle(paper).backgroundColor,
         radius: getComputedStyle(paper).borderRadius,
-        title: [paper.querySelector('h2')?.textContent, title.fontFamily.split(',')[0], title.fontWeight, title.fontSize, title.color, title.textAlign],
+        title: [
+          paper.querySelector('h2')?.textContent,
+          title.fontFamily.split(',')[0],
+          title.fontWeight,
+          title.fontSize,
+          title.color,
+          title.textAlign,
+        ],
         poppins: document.fonts.check('700 35px Poppins'),
         solid: document.fonts.check('900 30px TaveloSolidGlyphs', '\uf00d'),
         text: paper.textContent?.includes('Are you sure you ?'),
@@ -51,8 +64,22 @@ describe('the "EXIT!" dialog', () => {
     expect(look.solid).toBe(true);
     expect(look.text).toBe(true);
     expect(look.boxes).toEqual([
-      { name: 'Cancel', background: 'rgb(198, 40, 40)', size: ['60px', '60px'], radius: '10px', glyph: 'f00d', glyphFont: 'TaveloSolidGlyphs' },
-      { name: 'OK', background: 'rgb(46, 125, 50)', size: ['60px', '60px'], radius: '10px', glyph: 'f00c', glyphFont: 'TaveloSolidGlyphs' },
+      {
+        name: 'Cancel',
+        background: 'rgb(198, 40, 40)',
+        size: ['60px', '60px'],
+        radius: '10px',
+        glyph: 'f00d',
+        glyphFont: 'TaveloSolidGlyphs',
+      },
+      {
+        name: 'OK',
+        background: 'rgb(46, 125, 50)',
+        size: ['60px', '60px'],
+        radius: '10px',
+        glyph: 'f00c',
+        glyphFont: 'TaveloSolidGlyphs',
+      },
     ]);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
@@ -122,20 +149,23 @@ describe('the "EXIT!" dialog', () => {
     });
     const shakes = () =>
       page.evaluate(() => {
-        const started = (window as unknown as { started: { element: Element; animation: Animation; seen?: boolean }[] }).started;
+        const started = (window as unknown as { started: { element: Element; animation: Animation; seen?: boolean }[] })
+          .started;
         // Only what started since the last look, and not cancelled (a set-up run twice cancels its first run).
         const fresh = started.filter((entry) => !entry.seen && entry.animation.id === 'shake');
         for (const entry of fresh) entry.seen = true;
-        return fresh.filter((entry) => entry.animation.playState !== 'idle').map(({ element, animation }) => {
-          const paper = element as HTMLElement;
-          const total = animation.effect?.getComputedTiming().duration;
-          animation.pause();
-          animation.currentTime = 200;
-          const turn = new DOMMatrix(getComputedStyle(paper).transform);
-          const at = [turn.m41 / paper.offsetWidth, turn.m42 / paper.offsetHeight];
-          animation.finish();
-          return { total, at, role: paper.getAttribute('role'), rest: getComputedStyle(paper).transform };
-        });
+        return fresh
+          .filter((entry) => entry.animation.playState !== 'idle')
+          .map(({ element, animation }) => {
+            const paper = element as HTMLElement;
+            const total = animation.effect?.getComputedTiming().duration;
+            animation.pause();
+            animation.currentTime = 200;
+            const turn = new DOMMatrix(getComputedStyle(paper).transform);
+            const at = [turn.m41 / paper.offsetWidth, turn.m42 / paper.offsetHeight];
+            animation.finish();
+            return { total, at, role: paper.getAttribute('role'), rest: getComputedStyle(paper).transform };
+          });
       });
     for (const _opening of [1, 2]) {
       const dialog = await openDialog(page);
@@ -156,7 +186,9 @@ describe('the "EXIT!" dialog', () => {
   it('stays still when the user asks for reduced motion', async () => {
     const { context, page } = await harness.open('', { reducedMotion: 'reduce' });
     const dialog = await openDialog(page);
-    await expect(dialog.evaluate((paper) => paper.getAnimations().filter((animation) => animation.id === 'shake').length)).resolves.toBe(0);
+    await expect(
+      dialog.evaluate((paper) => paper.getAnimations().filter((animation) => animation.id === 'shake').length),
+    ).resolves.toBe(0);
     await expect(dialog.evaluate((paper) => getComputedStyle(paper).transform)).resolves.toBe('none');
     await context.close();
   });

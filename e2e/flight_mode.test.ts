@@ -82,12 +82,16 @@ describe('the web view in flight mode', () => {
 
   it('the bridge still connects from the web view', async () => {
     const url = new URL('/bridge', stack.device.appOrigin.replace('http', 'ws'));
-    const opened = await page.evaluate((address) => new Promise<boolean>((resolve) => {
-      const socket = new WebSocket(address);
-      socket.onclose = () => resolve(false); // refused (a page of another origin, no token), but reached
-      socket.onerror = () => undefined;
-      socket.onopen = () => resolve(true);
-    }), url.href);
+    const opened = await page.evaluate(
+      (address) =>
+        new Promise<boolean>((resolve) => {
+          const socket = new WebSocket(address);
+          socket.onclose = () => resolve(false); // refused (a page of another origin, no token), but reached
+          socket.onerror = () => undefined;
+          socket.onopen = () => resolve(true);
+        }),
+      url.href,
+    );
     expect(opened).toBe(false);
     expect(stack.deviceLines).toContainEqual(expect.stringMatching(/^Bridge connection refused/));
   });

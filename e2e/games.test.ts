@@ -36,11 +36,24 @@ interface Hook {
 }
 
 const BUILTIN: Record<number, [string, number]> = {
-  80: ['merge', 0], 429: ['snake', 0], 439: ['bricks', 0], 465: ['memory', 0],
-  490: ['stack', 0], 493: ['runner', 0], 505: ['mines', 0], 519: ['sorter', 0],
-  650: ['merge', 1], 966: ['snake', 1], 1006: ['bricks', 1], 1051: ['memory', 1],
-  1071: ['stack', 1], 1076: ['runner', 1], 1080: ['mines', 1], 1090: ['sorter', 1],
-  1092: ['merge', 2], 1106: ['snake', 2],
+  80: ['merge', 0],
+  429: ['snake', 0],
+  439: ['bricks', 0],
+  465: ['memory', 0],
+  490: ['stack', 0],
+  493: ['runner', 0],
+  505: ['mines', 0],
+  519: ['sorter', 0],
+  650: ['merge', 1],
+  966: ['snake', 1],
+  1006: ['bricks', 1],
+  1051: ['memory', 1],
+  1071: ['stack', 1],
+  1076: ['runner', 1],
+  1080: ['mines', 1],
+  1090: ['sorter', 1],
+  1092: ['merge', 2],
+  1106: ['snake', 2],
 };
 const GAME_ORDER = ['merge', 'snake', 'bricks', 'memory', 'stack', 'runner', 'mines', 'sorter'];
 
@@ -107,7 +120,12 @@ afterAll(async () => {
   if (copyDir) fs.rmSync(copyDir, { recursive: true, force: true });
 });
 
-interface Opened { ctx: BrowserContext; page: Page; errors: string[]; foreign: string[] }
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+  foreign: string[];
+}
 
 /** Opens a page in a fresh context, recording page errors and any request off the test servers. */
 async function open(url: string, width: number, height: number, waitGame = true): Promise<Opened> {
@@ -122,7 +140,10 @@ async function open(url: string, width: number, height: number, waitGame = true)
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url);
-  if (waitGame) await page.waitForFunction(() => (window as unknown as { __game?: unknown }).__game !== undefined, null, { timeout: 10_000 });
+  if (waitGame)
+    await page.waitForFunction(() => (window as unknown as { __game?: unknown }).__game !== undefined, null, {
+      timeout: 10_000,
+    });
   return { ctx, page, errors, foreign };
 }
 
@@ -132,10 +153,11 @@ async function close(o: Opened): Promise<void> {
   await o.ctx.close();
 }
 
-const hook = (page: Page): Promise<Hook> => page.evaluate(() => {
-  const g = (window as unknown as { __game?: Hook }).__game;
-  return g ? (JSON.parse(JSON.stringify(g)) as Hook) : { name: null, score: 0, state: 'loading' };
-});
+const hook = (page: Page): Promise<Hook> =>
+  page.evaluate(() => {
+    const g = (window as unknown as { __game?: Hook }).__game;
+    return g ? (JSON.parse(JSON.stringify(g)) as Hook) : { name: null, score: 0, state: 'loading' };
+  });
 const detail = async <T = Detail>(page: Page): Promise<T> => (await hook(page)).detail as T;
 
 /** Polls the page hook until `ok` holds, within a bounded number of tries. */
@@ -145,7 +167,10 @@ async function until(page: Page, ok: (h: Hook) => boolean, what: string, tries =
     await page.waitForTimeout(ms);
     h = await hook(page);
   }
-  if (!ok(h)) throw new Error(`waiting for ${what}: last state ${JSON.stringify({ ...h, detail: undefined })} ${JSON.stringify(h.detail).slice(0, 300)}`);
+  if (!ok(h))
+    throw new Error(
+      `waiting for ${what}: last state ${JSON.stringify({ ...h, detail: undefined })} ${JSON.stringify(h.detail).slice(0, 300)}`,
+    );
   return h;
 }
 
@@ -171,7 +196,8 @@ type Play = (page: Page) => Promise<void>;
 /** One scripted session per distinct game: real input, then the state it must have changed. */
 const PLAYS: { game: string; id: number; play: Play }[] = [
   {
-    game: 'merge', id: 80,
+    game: 'merge',
+    id: 80,
     play: async (page) => {
       for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp']) {
         await page.keyboard.press(key);
@@ -180,19 +206,33 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
       const afterKeys = await until(page, (h) => Number(h.detail?.moves) > 0, 'a keyboard move');
       expect(Number(afterKeys.detail?.tiles)).toBeGreaterThan(2);
       const b = await canvasBox(page);
-      const cx = b.x + b.width / 2, cy = b.y + b.height / 2, d = Math.min(b.width, b.height) * 0.3;
+      const cx = b.x + b.width / 2,
+        cy = b.y + b.height / 2,
+        d = Math.min(b.width, b.height) * 0.3;
       const before = Number(afterKeys.detail?.moves);
-      for (const [dx, dy] of [[-d, 0], [0, -d], [d, 0], [0, d]]) await swipe(page, cx, cy, cx + (dx ?? 0), cy + (dy ?? 0));
+      for (const [dx, dy] of [
+        [-d, 0],
+        [0, -d],
+        [d, 0],
+        [0, d],
+      ])
+        await swipe(page, cx, cy, cx + (dx ?? 0), cy + (dy ?? 0));
       await until(page, (h) => Number(h.detail?.moves) > before, 'a swipe move');
     },
   },
   {
-    game: 'snake', id: 429,
+    game: 'snake',
+    id: 429,
     play: async (page) => {
       expect((await hook(page)).state).toBe('ready');
       const start = await detail<{ head: number[] }>(page);
       await page.keyboard.press('ArrowDown');
-      const moving = await until(page, (h) => h.state === 'playing' && JSON.stringify((h.detail as { head: number[] }).head) !== JSON.stringify(start.head), 'the snake to move');
+      const moving = await until(
+        page,
+        (h) =>
+          h.state === 'playing' && JSON.stringify((h.detail as { head: number[] }).head) !== JSON.stringify(start.head),
+        'the snake to move',
+      );
       expect(moving.detail?.dir).toBe('down');
       // Moving down, a tap at the far left turns it left.
       const b = await canvasBox(page);
@@ -201,7 +241,8 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
     },
   },
   {
-    game: 'bricks', id: 439,
+    game: 'bricks',
+    id: 439,
     play: async (page) => {
       const b = await canvasBox(page);
       const x0 = Number((await detail(page)).paddleX);
@@ -217,7 +258,8 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
     },
   },
   {
-    game: 'memory', id: 465,
+    game: 'memory',
+    id: 465,
     play: async (page) => {
       const d = await detail<{ kinds: number[]; centers: [number, number][] }>(page);
       const b = await canvasBox(page);
@@ -235,7 +277,8 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
     },
   },
   {
-    game: 'stack', id: 490,
+    game: 'stack',
+    id: 490,
     play: async (page) => {
       const p0 = (await detail<{ piece: { x: number } }>(page)).piece;
       await page.keyboard.press('ArrowLeft');
@@ -245,12 +288,19 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
       const b = await canvasBox(page);
       const p1 = (await detail<{ piece: { x: number } }>(page)).piece;
       // Drag right by about three columns.
-      await swipe(page, b.x + b.width * 0.3, b.y + b.height * 0.3, b.x + b.width * 0.3 + b.height * 0.15, b.y + b.height * 0.3);
+      await swipe(
+        page,
+        b.x + b.width * 0.3,
+        b.y + b.height * 0.3,
+        b.x + b.width * 0.3 + b.height * 0.15,
+        b.y + b.height * 0.3,
+      );
       await until(page, (h) => (h.detail as { piece: { x: number } }).piece.x > p1.x, 'a drag to move the piece');
     },
   },
   {
-    game: 'runner', id: 493,
+    game: 'runner',
+    id: 493,
     play: async (page) => {
       await page.keyboard.press('Space');
       await until(page, (h) => h.state === 'playing' && h.detail?.airborne === true, 'the jump');
@@ -262,7 +312,8 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
     },
   },
   {
-    game: 'mines', id: 505,
+    game: 'mines',
+    id: 505,
     play: async (page) => {
       const b = await canvasBox(page);
       await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.55);
@@ -275,15 +326,19 @@ const PLAYS: { game: string; id: number; play: Play }[] = [
     },
   },
   {
-    game: 'sorter', id: 519,
+    game: 'sorter',
+    id: 519,
     play: async (page) => {
       const d = await detail<{ jars: number[][]; centers: [number, number][] }>(page);
       const cap = 4;
       let move: [number, number] | null = null;
-      for (let a = 0; a < d.jars.length && !move; a++) for (let c = 0; c < d.jars.length && !move; c++) {
-        const A = d.jars[a] ?? [], B = d.jars[c] ?? [];
-        if (a !== c && A.length && B.length < cap && (!B.length || B[B.length - 1] === A[A.length - 1])) move = [a, c];
-      }
+      for (let a = 0; a < d.jars.length && !move; a++)
+        for (let c = 0; c < d.jars.length && !move; c++) {
+          const A = d.jars[a] ?? [],
+            B = d.jars[c] ?? [];
+          if (a !== c && A.length && B.length < cap && (!B.length || B[B.length - 1] === A[A.length - 1]))
+            move = [a, c];
+        }
       if (!move) throw new Error(`no legal pour in ${JSON.stringify(d.jars)}`);
       const b = await canvasBox(page);
       const [from, to] = move;
@@ -302,7 +357,10 @@ describe('built-in games page', () => {
     expect(PLAYS.map((p) => p.game).sort()).toEqual([...GAME_ORDER].sort());
   });
 
-  for (const [w, h] of [[360, 640], [640, 360]] as const) {
+  for (const [w, h] of [
+    [360, 640],
+    [640, 360],
+  ] as const) {
     describe(`${w}x${h}`, () => {
       for (const { game, id, play } of PLAYS) {
         it(`${game} (id ${id}) plays with real input`, async () => {
@@ -328,10 +386,18 @@ describe('built-in games page', () => {
     const o = await open(gameUrl(80, 360, 640), 360, 640);
     try {
       for (const [id, [game, variant]] of Object.entries(BUILTIN)) {
-        for (const [w, h] of [[360, 640], [640, 360]] as const) {
+        for (const [w, h] of [
+          [360, 640],
+          [640, 360],
+        ] as const) {
           await o.page.goto(gameUrl(id, w, h));
           const got = await until(o.page, (x) => x.name !== undefined && x.name !== null, `game ${id}`);
-          expect({ id: got.id, name: got.name, variant: got.variant, width: got.width! <= w }).toEqual({ id: Number(id), name: game, variant, width: true });
+          expect({ id: got.id, name: got.name, variant: got.variant, width: got.width! <= w }).toEqual({
+            id: Number(id),
+            name: game,
+            variant,
+            width: true,
+          });
           expect(got.state).not.toBe('over');
         }
       }
@@ -393,7 +459,11 @@ describe('maker game pages', () => {
     for (const id of [2001, 2060, 264]) {
       const o = await open(`${origin}/tavelo.php?id=${id}&updated_at=123&app_id=tavelo&v=1.0.5`, 360, 640);
       try {
-        expect(await hook(o.page)).toMatchObject({ id, name: GAME_ORDER[id % GAME_ORDER.length], state: expect.any(String) });
+        expect(await hook(o.page)).toMatchObject({
+          id,
+          name: GAME_ORDER[id % GAME_ORDER.length],
+          state: expect.any(String),
+        });
       } finally {
         await close(o);
       }
@@ -404,13 +474,25 @@ describe('maker game pages', () => {
     const { onlineGames } = await import('../maker/catalogue');
     const ids = onlineGames(origin).map((item) => Number(item.id));
     expect(ids.length).toBeGreaterThanOrEqual(40);
-    for (const [width, height] of [[360, 640], [640, 360]] as const) {
+    for (const [width, height] of [
+      [360, 640],
+      [640, 360],
+    ] as const) {
       const o = await open(`${origin}/tavelo.php?id=${ids[0]}&updated_at=123&app_id=tavelo&v=1.0.5`, width, height);
       try {
         for (const id of ids) {
           await o.page.goto(`${origin}/tavelo.php?id=${id}&updated_at=123&app_id=tavelo&v=1.0.5`);
-          await o.page.waitForFunction(() => (window as unknown as { __game?: { ready?: boolean } }).__game?.ready === true, null, { timeout: 10_000 });
-          expect(await hook(o.page), `game ${id}`).toMatchObject({ id, name: GAME_ORDER[id % GAME_ORDER.length], portrait: width < height, state: expect.stringMatching(/^(ready|playing)$/) });
+          await o.page.waitForFunction(
+            () => (window as unknown as { __game?: { ready?: boolean } }).__game?.ready === true,
+            null,
+            { timeout: 10_000 },
+          );
+          expect(await hook(o.page), `game ${id}`).toMatchObject({
+            id,
+            name: GAME_ORDER[id % GAME_ORDER.length],
+            portrait: width < height,
+            state: expect.stringMatching(/^(ready|playing)$/),
+          });
         }
       } finally {
         await close(o);
@@ -448,12 +530,21 @@ describe('catalogue pictures', () => {
     const o = await open(`${origin}/privacy`, 360, 640, false);
     try {
       const urls = SEFS.map((s) => `/picture/${encodeURIComponent(s)}`);
-      const sizes = await o.page.evaluate(async (list) => Promise.all(list.map((u) => new Promise<[number, number]>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-        img.onerror = () => resolve([0, 0]);
-        img.src = u;
-      }))), urls);
+      const sizes = await o.page.evaluate(
+        async (list) =>
+          Promise.all(
+            list.map(
+              (u) =>
+                new Promise<[number, number]>((resolve) => {
+                  const img = new Image();
+                  img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+                  img.onerror = () => resolve([0, 0]);
+                  img.src = u;
+                }),
+            ),
+          ),
+        urls,
+      );
       expect(sizes).toEqual(SEFS.map(() => [320, 320]));
     } finally {
       await close(o);
@@ -464,12 +555,24 @@ describe('catalogue pictures', () => {
 describe('privacy policy', () => {
   it('covers what is stored and shared, and fits a 360 px phone', async () => {
     const html = privacyPolicyHtml();
-    for (const must of ['Tavelo', 'catalogue', 'recently played', 'rating prompt', 'Downloaded games', 'Google Mobile Ads', 'Firebase Cloud Messaging', 'Contact']) {
+    for (const must of [
+      'Tavelo',
+      'catalogue',
+      'recently played',
+      'rating prompt',
+      'Downloaded games',
+      'Google Mobile Ads',
+      'Firebase Cloud Messaging',
+      'Contact',
+    ]) {
       expect(html, must).toContain(must);
     }
     const o = await open(`${origin}/privacy`, 360, 640, false);
     try {
-      const [scroll, client] = await o.page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+      const [scroll, client] = await o.page.evaluate(() => [
+        document.documentElement.scrollWidth,
+        document.documentElement.clientWidth,
+      ]);
       expect(scroll).toBeLessThanOrEqual(client);
     } finally {
       await close(o);

@@ -34,10 +34,16 @@ async function scrollToEnd(page: Page): Promise<void> {
   const reached = await grid(page).evaluate(
     (element) =>
       new Promise<boolean>((resolve) => {
-        element.addEventListener('scroll', () => resolve(element.scrollHeight - element.clientHeight - element.scrollTop < 1), { once: true });
+        element.addEventListener(
+          'scroll',
+          () => resolve(element.scrollHeight - element.clientHeight - element.scrollTop < 1),
+          { once: true },
+        );
         element.scrollTo({ top: element.scrollHeight, behavior: 'instant' });
         // Already at the end: no scroll event comes.
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(element.scrollHeight - element.clientHeight - element.scrollTop < 1)));
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(element.scrollHeight - element.clientHeight - element.scrollTop < 1)),
+        );
       }),
   );
   expect(reached, 'the grid reached its end').toBe(true);
@@ -73,7 +79,9 @@ async function loadMoreTo(page: Page, count: number): Promise<void> {
   await scrollToEnd(page);
   const width = await grid(page).evaluate((element) => element.clientWidth);
   await expect.poll(() => gridHeight(page), { timeout: 20_000 }).toBe(contentHeight(count, width));
-  await expect(page.evaluate(() => (window as unknown as { __sawIndicator?: boolean }).__sawIndicator)).resolves.toBe(true);
+  await expect(page.evaluate(() => (window as unknown as { __sawIndicator?: boolean }).__sawIndicator)).resolves.toBe(
+    true,
+  );
   // While the indicator showed, the grid still held what it had before.
   const before = await page.evaluate(() => (window as unknown as { __heightAtIndicator?: number }).__heightAtIndicator);
   expect(before).toBeLessThan(contentHeight(count, width));
@@ -81,7 +89,7 @@ async function loadMoreTo(page: Page, count: number): Promise<void> {
 }
 
 describe('the home page at first start, online', () => {
-  it('shows the bar, both strips and the grid in catalogue order, with the management server\'s pictures', async () => {
+  it("shows the bar, both strips and the grid in catalogue order, with the management server's pictures", async () => {
     serve(null);
     const ordered = [...demoCatalogue(screens.maker.origins.game)].sort((a, b) => b.app_order - a.app_order);
     await screens.withPhone(async ({ page }) => {
@@ -94,27 +102,41 @@ describe('the home page at first start, online', () => {
       await expect(home.getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
 
       // Heights: bar 76, last played 60, new games 70; the grid fills the rest.
-      const heights = await Promise.all(['[data-testid="nav-bar"]', 'section[aria-label="Last played"]', 'section[aria-label="New games"]'].map(async (selector) => (await home.locator(selector).boundingBox())?.height));
+      const heights = await Promise.all(
+        ['[data-testid="nav-bar"]', 'section[aria-label="Last played"]', 'section[aria-label="New games"]'].map(
+          async (selector) => (await home.locator(selector).boundingBox())?.height,
+        ),
+      );
       expect(heights).toEqual([76, 60, 70]);
       const gridBox = await grid(page).boundingBox();
       expect(gridBox && gridBox.y + gridBox.height).toBe(915);
 
       // The new-games strip: the ten newest, newest first.
-      const newest = [...demoCatalogue(screens.maker.origins.game)].sort((a, b) => Date.parse(b.created_at.replace(' ', 'T')) - Date.parse(a.created_at.replace(' ', 'T')));
+      const newest = [...demoCatalogue(screens.maker.origins.game)].sort(
+        (a, b) => Date.parse(b.created_at.replace(' ', 'T')) - Date.parse(a.created_at.replace(' ', 'T')),
+      );
       const strip = home.getByRole('list', { name: 'New games' });
       await strip.getByRole('button').first().waitFor();
       // Each tile's own button; games with an archive carry a download layer ("Download …") as well.
-      const stripNames = await strip.locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('button')?.getAttribute('aria-label')));
+      const stripNames = await strip
+        .locator('.tile')
+        .evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('button')?.getAttribute('aria-label')));
       expect(stripNames).toEqual(newest.slice(0, stripNames.length).map((item) => item.game_title));
       expect(stripNames.length).toBeGreaterThanOrEqual(5);
 
       // The grid: catalogue order, each tile named by its title.
       const cells = await gridCells(page);
-      expect([0, 1, 2, 7].map((index) => cells.get(index)?.name)).toEqual([0, 1, 2, 7].map((index) => ordered[index]?.game_title));
+      expect([0, 1, 2, 7].map((index) => cells.get(index)?.name)).toEqual(
+        [0, 1, 2, 7].map((index) => ordered[index]?.game_title),
+      );
       const first = ordered[0];
       const picture = home.locator(`.grid-cell[data-index="0"] img`);
-      await expect(picture.getAttribute('src')).resolves.toBe(`${screens.maker.origins.management}/gameImages/${first?.sef}/images/app.jpg`);
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect(picture.getAttribute('src')).resolves.toBe(
+        `${screens.maker.origins.management}/gameImages/${first?.sef}/images/app.jpg`,
+      );
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
 
       expect(await axeFindings(page)).toEqual([]);
     });
@@ -129,14 +151,18 @@ describe('the home page at first start, online', () => {
         await page.keyboard.press('Tab');
         stops.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
       }
-      const newest = await top(page).getByRole('list', { name: 'New games' }).getByRole('button').evaluateAll((buttons) => buttons.slice(0, 2).map((button) => button.getAttribute('aria-label') ?? ''));
+      const newest = await top(page)
+        .getByRole('list', { name: 'New games' })
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.slice(0, 2).map((button) => button.getAttribute('aria-label') ?? ''));
       expect(stops).toEqual(['Menu', 'Search', ...newest]);
     });
   });
 });
 
 describe('keyboard only', () => {
-  const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+  const focused = (page: Page): Promise<string> =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
 
   it('a game opened with Enter from deep in the grid and left by its home button gives the focus back to its tile, the grid where it was', async () => {
     serve(catalogueOf(30));
@@ -170,25 +196,32 @@ describe('keyboard only', () => {
     ['Tab onto the large tile of the last two rows', 'Tab'],
     ['End', 'End'],
     ['the down arrow', 'ArrowDown'],
-  ])('with the last row scrolled half into view, the end reached from the row above by %s loads the next 30 games', async (_how, key) => {
-    serve(catalogueOf(75));
-    await screens.withPhone(async ({ page }) => {
-      await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
-      const width = await grid(page).evaluate((element) => element.clientWidth);
-      const row = (width - 12) / 4;
-      await grid(page).evaluate((element, hidden) => element.scrollTo({ top: element.scrollHeight - element.clientHeight - hidden, behavior: 'instant' }), row / 2);
-      // The row above is whole in view: the focus moves there without scrolling.
-      const start = await grid(page).evaluate((element) => element.scrollTop);
-      await top(page).getByRole('button', { name: 'Game 027' }).focus();
-      expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(start);
-      for (let i = 0; i < 5 && (await gridHeight(page)) === contentHeight(30, width); i++) {
-        await page.keyboard.press(key);
-        if (key === 'Tab') break;
-      }
-      if (key === 'Tab') expect(await focused(page)).toBe('Game 028');
-      await expect.poll(() => gridHeight(page), { timeout: 10_000 }).toBe(contentHeight(60, width));
-    });
-  });
+  ])(
+    'with the last row scrolled half into view, the end reached from the row above by %s loads the next 30 games',
+    async (_how, key) => {
+      serve(catalogueOf(75));
+      await screens.withPhone(async ({ page }) => {
+        await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+        const width = await grid(page).evaluate((element) => element.clientWidth);
+        const row = (width - 12) / 4;
+        await grid(page).evaluate(
+          (element, hidden) =>
+            element.scrollTo({ top: element.scrollHeight - element.clientHeight - hidden, behavior: 'instant' }),
+          row / 2,
+        );
+        // The row above is whole in view: the focus moves there without scrolling.
+        const start = await grid(page).evaluate((element) => element.scrollTop);
+        await top(page).getByRole('button', { name: 'Game 027' }).focus();
+        expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(start);
+        for (let i = 0; i < 5 && (await gridHeight(page)) === contentHeight(30, width); i++) {
+          await page.keyboard.press(key);
+          if (key === 'Tab') break;
+        }
+        if (key === 'Tab') expect(await focused(page)).toBe('Game 028');
+        await expect.poll(() => gridHeight(page), { timeout: 10_000 }).toBe(contentHeight(60, width));
+      });
+    },
+  );
 
   it('the side menu and the search screen, closed by Escape, give the focus back to the button that opened them', async () => {
     serve(catalogueOf(30));
@@ -214,33 +247,41 @@ describe('phone sizes and a desktop window', () => {
     [360, 640],
     [430, 932],
     [1280, 800],
-  ])('at %i×%i the grid has four square columns across the width, nothing overflows sideways', async (width, height) => {
-    serve(catalogueOf(30));
-    await screens.withPhone(
-      async ({ page }) => {
-        await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
-        const cells = await gridCells(page);
-        const size = (width - 12) / 4;
-        expect(cells.get(1)?.width).toBeCloseTo(size, 0);
-        expect(cells.get(1)?.height).toBeCloseTo(size, 0);
-        expect(cells.get(0)?.x).toBe(0);
-        expect((cells.get(2)?.x ?? 0) + (cells.get(2)?.width ?? 0)).toBeCloseTo(width, 0);
-        await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(width);
-        const logo = await top(page).getByRole('img', { name: 'tavelo' }).boundingBox();
-        expect(logo && Math.abs(logo.x + logo.width / 2 - width / 2)).toBeLessThan(1);
-        expect(logo?.width).toBe(85);
-      },
-      { viewport: { width, height } },
-    );
-  });
+  ])(
+    'at %i×%i the grid has four square columns across the width, nothing overflows sideways',
+    async (width, height) => {
+      serve(catalogueOf(30));
+      await screens.withPhone(
+        async ({ page }) => {
+          await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
+          const cells = await gridCells(page);
+          const size = (width - 12) / 4;
+          expect(cells.get(1)?.width).toBeCloseTo(size, 0);
+          expect(cells.get(1)?.height).toBeCloseTo(size, 0);
+          expect(cells.get(0)?.x).toBe(0);
+          expect((cells.get(2)?.x ?? 0) + (cells.get(2)?.width ?? 0)).toBeCloseTo(width, 0);
+          await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(width);
+          const logo = await top(page).getByRole('img', { name: 'tavelo' }).boundingBox();
+          expect(logo && Math.abs(logo.x + logo.width / 2 - width / 2)).toBeLessThan(1);
+          expect(logo?.width).toBe(85);
+        },
+        { viewport: { width, height } },
+      );
+    },
+  );
 });
 
-describe('the tiles\' pictures', () => {
+describe("the tiles' pictures", () => {
   it('have radius 10 and about one in three carries the sheen, a 3 s cycle', async () => {
     serve(catalogueOf(90));
     await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
-      await expect(top(page).locator('.grid-cell[data-index="0"] .tile > div').first().evaluate((box) => getComputedStyle(box).borderRadius)).resolves.toBe('10px');
+      await expect(
+        top(page)
+          .locator('.grid-cell[data-index="0"] .tile > div')
+          .first()
+          .evaluate((box) => getComputedStyle(box).borderRadius),
+      ).resolves.toBe('10px');
       // Count over many builds: every page change rebuilds the tiles, each drawing anew.
       let tiles = 0;
       let sheens = 0;
@@ -251,10 +292,13 @@ describe('the tiles\' pictures', () => {
       }
       expect(sheens / tiles).toBeGreaterThan(0.1);
       expect(sheens / tiles).toBeLessThan(0.6);
-      const animation = await top(page).locator('[data-testid="sheen"]').first().evaluate((sheen) => {
-        const style = getComputedStyle(sheen);
-        return [style.animationDuration, style.animationIterationCount];
-      });
+      const animation = await top(page)
+        .locator('[data-testid="sheen"]')
+        .first()
+        .evaluate((sheen) => {
+          const style = getComputedStyle(sheen);
+          return [style.animationDuration, style.animationIterationCount];
+        });
       expect(animation).toEqual(['3s', 'infinite']);
     });
   });
@@ -323,7 +367,9 @@ describe('the paged grid', () => {
   it('an empty catalogue shows the centred spinner and nothing else', async () => {
     serve([]);
     await screens.withPhone(async ({ page }) => {
-      const spinner = top(page).locator('section[aria-label="All games"]').getByRole('progressbar', { name: 'Loading games' });
+      const spinner = top(page)
+        .locator('section[aria-label="All games"]')
+        .getByRole('progressbar', { name: 'Loading games' });
       await spinner.waitFor();
       await expect(top(page).locator('.grid-cell').count()).resolves.toBe(0);
       const area = await top(page).locator('section[aria-label="All games"]').boundingBox();
@@ -333,7 +379,7 @@ describe('the paged grid', () => {
     });
   });
 
-  it('a tap opens the game\'s play page with its item', async () => {
+  it("a tap opens the game's play page with its item", async () => {
     serve(catalogueOf(75));
     await screens.withPhone(async ({ page }) => {
       await top(page).getByRole('button', { name: 'Game 012' }).first().click();
@@ -373,7 +419,10 @@ describe('the paged grid', () => {
       await grid(page).hover();
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -2000);
       await expect.poll(() => grid(page).evaluate((element) => element.scrollTop)).toBe(0);
-      await top(page).locator('.grid-cell[data-index="0"] img[data-phase], .grid-cell[data-index="0"] [data-phase="loaded"]').first().waitFor();
+      await top(page)
+        .locator('.grid-cell[data-index="0"] img[data-phase], .grid-cell[data-index="0"] [data-phase="loaded"]')
+        .first()
+        .waitFor();
       expect(screens.maker.requestCount('management', '/gameImages/game-1/images/app.jpg')).toBe(1);
     });
   });
@@ -391,17 +440,30 @@ describe('tiles', () => {
     for (const id of ['5001', '5002']) {
       fs.mkdirSync(path.join(screens.app.dataDir, 'documents', 'downloads', id), { recursive: true });
       fs.writeFileSync(path.join(screens.app.dataDir, 'documents', 'downloads', id, 'index.html'), '<!doctype html>');
-      fs.copyFileSync(path.join('assets', 'games', '429.png'), path.join(screens.app.dataDir, 'documents', 'downloads', `${id}.jpg`));
+      fs.copyFileSync(
+        path.join('assets', 'games', '429.png'),
+        path.join(screens.app.dataDir, 'documents', 'downloads', `${id}.jpg`),
+      );
     }
     try {
       await screens.withPhone(async (phone) => {
         const { page } = phone;
         await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
-        const source = (index: number) => top(page).locator(`.grid-cell[data-index="${index}"] img`).evaluate((img) => [(img as HTMLImageElement).dataset.picture ?? (img.closest('[data-picture]') as HTMLElement).dataset.picture, img.getAttribute('src')]);
+        const source = (index: number) =>
+          top(page)
+            .locator(`.grid-cell[data-index="${index}"] img`)
+            .evaluate((img) => [
+              (img as HTMLImageElement).dataset.picture ??
+                (img.closest('[data-picture]') as HTMLElement).dataset.picture,
+              img.getAttribute('src'),
+            ]);
         const documents = (id: string) => `${new URL(screens.app.url).origin}/documents/downloads/${id}.jpg`;
         expect(await source(0)).toEqual(['local', documents('5001')]);
         expect(await source(1)).toEqual(['local', documents('5002')]);
-        expect(await source(2)).toEqual(['network', `${screens.maker.origins.management}/gameImages/game-3/images/app.jpg`]);
+        expect(await source(2)).toEqual([
+          'network',
+          `${screens.maker.origins.management}/gameImages/game-3/images/app.jpg`,
+        ]);
         expect(phone.console).toContain('isDownloaded: true id: 5001 local: 80.png');
         expect(phone.console).toContain(`image: ${screens.maker.origins.management}/gameImages/game-1/images/app.jpg`);
         expect(phone.console).toContain('isDownloaded: false id: 80 local: 80.png');
@@ -440,12 +502,30 @@ describe('tiles', () => {
   it('odd catalogue items still render, and a title with markup shows as text', async () => {
     const long = 'L'.repeat(300);
     serve([
-      { id: 7001, game_title: '<img src=x onerror="window.__owned=1"><b>Bold</b>', app_order: 9, created_at: '2024-01-01 00:00:00', rotate: 'sideways', sef: 'markup' },
-      { id: '7002', game_title: long, app_order: 8, created_at: '2024-01-01 00:00:01', rotate: 'portrait', image: null, zip_address: null },
+      {
+        id: 7001,
+        game_title: '<img src=x onerror="window.__owned=1"><b>Bold</b>',
+        app_order: 9,
+        created_at: '2024-01-01 00:00:00',
+        rotate: 'sideways',
+        sef: 'markup',
+      },
+      {
+        id: '7002',
+        game_title: long,
+        app_order: 8,
+        created_at: '2024-01-01 00:00:01',
+        rotate: 'portrait',
+        image: null,
+        zip_address: null,
+      },
       { id: 7003, app_order: 7, created_at: '2024-01-01 00:00:02', zip_address: '' },
     ]);
     await screens.withPhone(async ({ page }) => {
-      await top(page).getByRole('button', { name: '<img src=x onerror="window.__owned=1"><b>Bold</b>' }).first().waitFor();
+      await top(page)
+        .getByRole('button', { name: '<img src=x onerror="window.__owned=1"><b>Bold</b>' })
+        .first()
+        .waitFor();
       await top(page).getByRole('button', { name: long }).first().waitFor();
       await top(page).getByRole('button', { name: 'No title', exact: true }).first().waitFor();
       await expect(page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).resolves.toBeUndefined();
@@ -462,7 +542,12 @@ describe('the side menu', () => {
       await top(page).getByRole('button', { name: 'Menu' }).click();
       const menu = page.getByRole('navigation', { name: 'Menu' });
       await menu.waitFor();
-      await expect(menu.getByRole('button').allTextContents()).resolves.toEqual(['Home', 'Newest', 'Downloaded Games', 'Privacy Policy']);
+      await expect(menu.getByRole('button').allTextContents()).resolves.toEqual([
+        'Home',
+        'Newest',
+        'Downloaded Games',
+        'Privacy Policy',
+      ]);
       const paper = await menu.boundingBox();
       expect(paper?.width).toBeCloseTo(0.6 * 412, 0);
       expect(await axeFindings(page)).toEqual([]);

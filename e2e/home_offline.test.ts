@@ -11,14 +11,26 @@ it('first start with --network none shows the built-in games with the pictures a
   await screens.withPhone(async ({ page }) => {
     const home = page.locator('.page[data-page-name="/home"]');
     await home.getByRole('button', { name: 'Tile Fusion' }).first().waitFor();
-    const builtIn = JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as { data: { game_title: string; app_order: number }[] };
+    const builtIn = JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as {
+      data: { game_title: string; app_order: number }[];
+    };
     const ordered = [...builtIn.data].sort((a, b) => b.app_order - a.app_order).map((item) => item.game_title);
     const cells = await gridCells(page);
     expect([...cells.values()].map((cell) => cell.name)).toEqual(ordered);
-    const sources = await home.locator('.grid-cell img').evaluateAll((images) => images.map((img) => `${(img as HTMLImageElement).dataset.picture} ${img.getAttribute('src')}`));
+    const sources = await home
+      .locator('.grid-cell img')
+      .evaluateAll((images) =>
+        images.map((img) => `${(img as HTMLImageElement).dataset.picture} ${img.getAttribute('src')}`),
+      );
     expect(sources).toHaveLength(ordered.length);
     for (const source of sources) expect(source).toMatch(/^asset http:\/\/localhost:\d+\/assets\/games\/\d+\.png$/);
-    await expect.poll(() => home.locator('.grid-cell img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        home
+          .locator('.grid-cell img')
+          .evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
     expect(screens.maker.requestCount('management', '/appdata/json/index.php')).toBe(0);
     expect(await axeFindings(page)).toEqual([]);
   });

@@ -42,7 +42,11 @@ describe('a downloaded game with the network off', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(app.url);
     await page.locator('#splash').waitFor({ state: 'detached' });
-    await page.locator('.page[data-page-name="/home"]').getByRole('button', { name: 'Noodle Trail', exact: true }).first().click();
+    await page
+      .locator('.page[data-page-name="/home"]')
+      .getByRole('button', { name: 'Noodle Trail', exact: true })
+      .first()
+      .click();
     await page.getByRole('status', { name: 'Loading' }).getByText('Noodle Trail').waitFor();
 
     const frameElement = page.locator('iframe[title="Game"]');
@@ -51,25 +55,43 @@ describe('a downloaded game with the network off', () => {
     const output = app.output();
     const from = output.lastIndexOf('Downloaded file exists.');
     expect(from).toBeGreaterThanOrEqual(0);
-    expect(output.slice(from)).toMatch(/^Downloaded file exists\.\n(?:.*\n)*?Localhost service initialized\. http:\/\/localhost:8081\/index\.html\n/);
+    expect(output.slice(from)).toMatch(
+      /^Downloaded file exists\.\n(?:.*\n)*?Localhost service initialized\. http:\/\/localhost:8081\/index\.html\n/,
+    );
     await app.waitFor('File already exists.');
     await app.waitFor('Server started on http://localhost:8081');
 
     const frame = await frameDocument(frameElement, 'the game frame');
-    await frame.waitForFunction(() => (window as unknown as { __game?: { id?: number; name?: string } }).__game?.name === 'snake', null, { timeout: 20_000 });
+    await frame.waitForFunction(
+      () => (window as unknown as { __game?: { id?: number; name?: string } }).__game?.name === 'snake',
+      null,
+      { timeout: 20_000 },
+    );
     await frameElement.focus();
     await page.keyboard.press('ArrowDown');
-    await frame.waitForFunction(() => (window as unknown as { __game?: { state?: string } }).__game?.state === 'playing');
+    await frame.waitForFunction(
+      () => (window as unknown as { __game?: { state?: string } }).__game?.state === 'playing',
+    );
 
     const stopped = app.output().split('Server stopped.').length;
     await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-    await dialog.or(page.getByRole('progressbar', { name: 'Leaving the game' })).first().waitFor();
+    await dialog
+      .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
+      .first()
+      .waitFor();
     if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('play-page').waitFor({ state: 'detached' });
     await expect.poll(() => app.output().split('Server stopped.').length).toBeGreaterThan(stopped);
     // Nothing answers on the game's address any more.
-    await expect(page.evaluate(() => fetch('http://localhost:8081/index.html', { mode: 'no-cors' }).then(() => 'answered', () => 'refused'))).resolves.toBe('refused');
+    await expect(
+      page.evaluate(() =>
+        fetch('http://localhost:8081/index.html', { mode: 'no-cors' }).then(
+          () => 'answered',
+          () => 'refused',
+        ),
+      ),
+    ).resolves.toBe('refused');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -26,15 +26,26 @@ describe('the privacy policy page', () => {
       const sandbox = ((await frame.getAttribute('sandbox')) ?? '').split(/\s+/);
       expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']));
       expect(sandbox.some((token) => token.startsWith('allow-top-navigation'))).toBe(false);
-      await top(page).frameLocator('iframe[title="Privacy Policy"]').getByRole('heading', { name: /Privacy Policy/ }).waitFor();
+      await top(page)
+        .frameLocator('iframe[title="Privacy Policy"]')
+        .getByRole('heading', { name: /Privacy Policy/ })
+        .waitFor();
       await screens.app.waitFor(`A new page has started loading: ${url}\n`, 10_000);
       await screens.app.waitFor(`Page finished loading: ${url}\n`, 10_000);
       // Under the bar, as wide as the screen and down to its bottom, once the page has come to rest
       // (during its entrance it is shifted by a fraction of a pixel).
       await settled(page);
       const [bar, box] = await Promise.all([top(page).locator('header').boundingBox(), frame.boundingBox()]);
-      expect(box).toEqual({ x: 0, y: (bar?.y ?? 0) + (bar?.height ?? 0), width: 412, height: 915 - (bar?.y ?? 0) - (bar?.height ?? 0) });
-      const colours = await top(page).evaluate((element) => ({ page: getComputedStyle(element.firstElementChild as Element).backgroundColor, bar: getComputedStyle(element.querySelector('header') as Element).backgroundColor }));
+      expect(box).toEqual({
+        x: 0,
+        y: (bar?.y ?? 0) + (bar?.height ?? 0),
+        width: 412,
+        height: 915 - (bar?.y ?? 0) - (bar?.height ?? 0),
+      });
+      const colours = await top(page).evaluate((element) => ({
+        page: getComputedStyle(element.firstElementChild as Element).backgroundColor,
+        bar: getComputedStyle(element.querySelector('header') as Element).backgroundColor,
+      }));
       expect(colours).toEqual({ page: 'rgb(123, 28, 130)', bar: 'rgb(103, 23, 109)' });
       expect(await axeFindings(page)).toEqual([]);
       await top(page).getByRole('button', { name: 'Back' }).click();

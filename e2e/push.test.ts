@@ -23,7 +23,10 @@ afterAll(() => browser?.close());
 /** `npm run push -- …` as a person types it; its exit code and what it printed. */
 async function npmPush(app: RunningApp, args: string[]): Promise<{ code: number; out: string }> {
   try {
-    const { stdout, stderr } = await run('npm', ['run', '--silent', 'push', '--', '--data', app.dataDir, ...args], { cwd: ROOT, timeout: 60_000 });
+    const { stdout, stderr } = await run('npm', ['run', '--silent', 'push', '--', '--data', app.dataDir, ...args], {
+      cwd: ROOT,
+      timeout: 60_000,
+    });
     return { code: 0, out: stdout + stderr };
   } catch (error) {
     const failed = error as { code?: number; stdout?: string; stderr?: string };
@@ -42,7 +45,11 @@ async function openApp(app: RunningApp): Promise<{ context: BrowserContext; page
 
 /** The tray's lines for the app's channel since `from`. */
 function notificationLines(app: RunningApp, from: number): string[] {
-  return app.output().slice(from).split('\n').filter((line) => /^Notification \d+ on /.test(line));
+  return app
+    .output()
+    .slice(from)
+    .split('\n')
+    .filter((line) => /^Notification \d+ on /.test(line));
 }
 
 describe('push messages to a running app', () => {
@@ -119,10 +126,17 @@ describe('the push service switched off', () => {
     try {
       const { context, page } = await openApp(app);
       await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
-      expect(app.output().split('\n').filter((line) => line.startsWith('Error initializing Firebase: '))).toEqual(['Error initializing Firebase: The push service is not reachable: this device runs with --push off']);
+      expect(
+        app
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('Error initializing Firebase: ')),
+      ).toEqual(['Error initializing Firebase: The push service is not reachable: this device runs with --push off']);
       const sent = await npmPush(app, ['--title', 'x']);
       expect(sent.code).not.toBe(0);
-      expect(sent.out).toMatch(/Push not sent: No push\.address in .*: is the device running there with the push service on/);
+      expect(sent.out).toMatch(
+        /Push not sent: No push\.address in .*: is the device running there with the push service on/,
+      );
       await context.close();
     } finally {
       await app.stop();

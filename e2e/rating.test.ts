@@ -21,7 +21,6 @@ const screens = screensSuite({ prepare: neverAnswered });
 
 beforeAll(() => screens.maker.catalogue.serveItems(catalogueOf(12)));
 
-
 async function rating(phone: Phone): Promise<Record<string, PrefValue | undefined>> {
   const all = await phone.control.call(M.prefsGetAll, {});
   return { next: all[`${PREFIX}nextOfferTime`], launches: all[`${PREFIX}launches`], done: all[`${PREFIX}done`] };
@@ -62,7 +61,9 @@ describe('the rating offer', () => {
       await newHomePage(page);
       await offer(page).waitFor();
       const text = await offer(page).innerText();
-      expect(text).toContain('If you like this app, please take a little bit of your time to review it !\nIt really helps us');
+      expect(text).toContain(
+        'If you like this app, please take a little bit of your time to review it !\nIt really helps us',
+      );
       expect(await offer(page).getByRole('button').allTextContents()).toEqual(['Rate', 'No thanks', 'Maybe later']);
       expect(await axeFindings(page)).toEqual([]);
 

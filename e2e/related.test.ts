@@ -35,7 +35,10 @@ describe('the related-games strip', () => {
     await expect(related(page).getAttribute('data-vertical')).resolves.toBe('false');
     // Asked until the strip has drawn its games: it shows its spinner first, and may be redrawn
     // once the game's page has finished loading.
-    const names = (): Promise<(string | null)[]> => list.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')).sort());
+    const names = (): Promise<(string | null)[]> =>
+      list
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')).sort());
     await expect.poll(names).toEqual(['Game 001', 'Game 002', 'Game 003', 'Game 004', 'Game 005']);
     const home = await related(page).getByRole('button', { name: 'Home' }).boundingBox();
     const first = await list.getByRole('listitem').first().boundingBox();
@@ -68,11 +71,23 @@ describe('the related-games strip', () => {
     await exit(page).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('.page').count()).toBe(1);
     const strip = top(page).getByRole('list', { name: 'Last played games' });
-    await expect.poll(() => strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual(['Game 003', 'Game 001']);
+    await expect
+      .poll(() =>
+        strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))),
+      )
+      .toEqual(['Game 003', 'Game 001']);
     // The ring as declared: at one device pixel per logical pixel the browser draws 1.5 as 1.
-    const ring = await strip.locator('.ring').first().evaluate((element) => [(element as HTMLElement).style.border, getComputedStyle(element).borderRadius]);
+    const ring = await strip
+      .locator('.ring')
+      .first()
+      .evaluate((element) => [(element as HTMLElement).style.border, getComputedStyle(element).borderRadius]);
     expect(ring).toEqual(['1.5px solid rgba(255, 255, 255, 0.54)', '30px']);
-    await expect(strip.locator('.tile > div').first().evaluate((box) => getComputedStyle(box).borderRadius)).resolves.toBe('34px');
+    await expect(
+      strip
+        .locator('.tile > div')
+        .first()
+        .evaluate((box) => getComputedStyle(box).borderRadius),
+    ).resolves.toBe('34px');
     expect(await axeFindings(page)).toEqual([]);
     // A tap on a last-played game opens it again.
     await strip.getByRole('button', { name: 'Game 001' }).click();
@@ -87,7 +102,9 @@ describe('the related-games strip', () => {
     const { page } = phone;
     await openFromGrid(page, 'Game 005');
     await expect(related(page).getAttribute('data-vertical')).resolves.toBe('true');
-    const order = await related(page).evaluate((strip) => [...strip.querySelectorAll('[aria-label]')].slice(0, 2).map((element) => element.getAttribute('aria-label')));
+    const order = await related(page).evaluate((strip) =>
+      [...strip.querySelectorAll('[aria-label]')].slice(0, 2).map((element) => element.getAttribute('aria-label')),
+    );
     expect(order[0]).toBe('Home');
     expect(phone.errors).toEqual([]);
   });

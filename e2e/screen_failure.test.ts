@@ -13,7 +13,10 @@ const screens = screensSuite();
  * Makes every request of the code file named `chunk` fail until `restore` is called, as a
  * connection lost meanwhile would; `requests` counts them.
  */
-async function cutOff(context: BrowserContext, chunk: string): Promise<{ requests: () => number; restore: () => void }> {
+async function cutOff(
+  context: BrowserContext,
+  chunk: string,
+): Promise<{ requests: () => number; restore: () => void }> {
   let requests = 0;
   let cut = true;
   await context.route(new RegExp(`/static/${chunk}-[\\w-]+\\.js$`), (route) => {
@@ -38,73 +41,109 @@ interface Case {
 const cases: [string, Case][] = [
   [
     'the privacy policy page, opened from the side menu',
-    { chunk: 'privacy', open: (page) => openFromMenu(page, 'Privacy Policy'), back: true, shown: (page) => top(page).getByRole('heading', { name: 'Privacy Policy' }) },
+    {
+      chunk: 'privacy',
+      open: (page) => openFromMenu(page, 'Privacy Policy'),
+      back: true,
+      shown: (page) => top(page).getByRole('heading', { name: 'Privacy Policy' }),
+    },
   ],
   [
     'the newest page, opened from the side menu',
-    { chunk: 'newest', open: (page) => openFromMenu(page, 'Newest'), back: true, shown: (page) => page.locator('.page[data-page-name="/newest"]').getByRole('button', { name: 'Search' }) },
+    {
+      chunk: 'newest',
+      open: (page) => openFromMenu(page, 'Newest'),
+      back: true,
+      shown: (page) => page.locator('.page[data-page-name="/newest"]').getByRole('button', { name: 'Search' }),
+    },
   ],
   [
     'the search screen, opened from the bar',
-    { chunk: 'search', open: (page) => top(page).getByRole('button', { name: 'Search' }).click(), back: true, shown: (page) => page.getByRole('dialog', { name: 'Search' }) },
+    {
+      chunk: 'search',
+      open: (page) => top(page).getByRole('button', { name: 'Search' }).click(),
+      back: true,
+      shown: (page) => page.getByRole('dialog', { name: 'Search' }),
+    },
   ],
 ];
 
 describe('a screen whose code fails to load', () => {
-  it.each(cases)('%s: says so over that screen; "Try again" shows it', async (_screen, { chunk, open, back, shown }) => {
-    await screens.withPhone(
-      async ({ context, page }) => {
-        await top(page).locator('.grid-cell').first().waitFor();
-        const link = await cutOff(context, chunk);
-        await open(page);
-        await failure(page).waitFor({ timeout: 10_000 });
-        expect(link.requests()).toBeGreaterThan(0);
-        await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(back ? 1 : 0);
-        expect(await axeFindings(page)).toEqual([]);
-        link.restore();
-        await failure(page).getByRole('button', { name: 'Try again' }).click();
-        await shown(page).waitFor({ timeout: 10_000 });
-        await expect(failure(page).count()).resolves.toBe(0);
-      },
-      { uncaught: UNCAUGHT },
-    );
-  });
+  it.each(cases)(
+    '%s: says so over that screen; "Try again" shows it',
+    async (_screen, { chunk, open, back, shown }) => {
+      await screens.withPhone(
+        async ({ context, page }) => {
+          await top(page).locator('.grid-cell').first().waitFor();
+          const link = await cutOff(context, chunk);
+          await open(page);
+          await failure(page).waitFor({ timeout: 10_000 });
+          expect(link.requests()).toBeGreaterThan(0);
+          await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(back ? 1 : 0);
+          expect(await axeFindings(page)).toEqual([]);
+          link.restore();
+          await failure(page).getByRole('button', { name: 'Try again' }).click();
+          await shown(page).waitFor({ timeout: 10_000 });
+          await expect(failure(page).count()).resolves.toBe(0);
+        },
+        { uncaught: UNCAUGHT },
+      );
+    },
+  );
 
   it.each([
     ['"Back"', (page: Page) => failure(page).getByRole('button', { name: 'Back' }).click()],
     ['the system back', (page: Page) => page.goBack()],
-  ])('the search screen that failed stands in its place: Tab never reaches the page beneath, and %s closes the layer alone', async (_way, close) => {
-    await screens.withPhone(
-      async ({ context, page }) => {
-        await top(page).locator('.grid-cell').first().waitFor();
-        await cutOff(context, 'search');
-        await top(page).getByRole('button', { name: 'Search' }).click();
-        const layer = page.getByRole('dialog', { name: 'Search' });
-        await layer.getByRole('alert').filter({ hasText: 'This screen could not be shown.' }).waitFor({ timeout: 10_000 });
-        // Tab goes round the layer's buttons (and out to nothing, past the last), never beneath.
-        const reached = new Set<string>();
-        for (let press = 0; press < 6; press++) {
-          await page.keyboard.press('Tab');
-          reached.add(
-            await page.evaluate(() => {
-              const focused = document.activeElement;
-              if (!focused || focused === document.body) return 'nothing';
-              return focused.closest('[role="dialog"]')?.getAttribute('aria-label') === 'Search' ? `layer: ${focused.textContent ?? ''}` : `beneath: ${focused.outerHTML.slice(0, 80)}`;
-            }),
-          );
-        }
-        expect([...reached].filter((where) => where.startsWith('beneath'))).toEqual([]);
-        expect(reached).toContain('layer: Try again');
-        await expect(top(page).locator('.grid-cell').first().evaluate((cell) => cell.closest('[inert]') !== null)).resolves.toBe(true);
-        await close(page);
-        await expect.poll(() => layer.count()).toBe(0);
-        // The home page is still there, and reachable again.
-        await expect(page.locator('.page').count()).resolves.toBe(1);
-        await expect(top(page).locator('.grid-cell').first().evaluate((cell) => cell.closest('[inert]') !== null)).resolves.toBe(false);
-      },
-      { uncaught: UNCAUGHT },
-    );
-  });
+  ])(
+    'the search screen that failed stands in its place: Tab never reaches the page beneath, and %s closes the layer alone',
+    async (_way, close) => {
+      await screens.withPhone(
+        async ({ context, page }) => {
+          await top(page).locator('.grid-cell').first().waitFor();
+          await cutOff(context, 'search');
+          await top(page).getByRole('button', { name: 'Search' }).click();
+          const layer = page.getByRole('dialog', { name: 'Search' });
+          await layer
+            .getByRole('alert')
+            .filter({ hasText: 'This screen could not be shown.' })
+            .waitFor({ timeout: 10_000 });
+          // Tab goes round the layer's buttons (and out to nothing, past the last), never beneath.
+          const reached = new Set<string>();
+          for (let press = 0; press < 6; press++) {
+            await page.keyboard.press('Tab');
+            reached.add(
+              await page.evaluate(() => {
+                const focused = document.activeElement;
+                if (!focused || focused === document.body) return 'nothing';
+                return focused.closest('[role="dialog"]')?.getAttribute('aria-label') === 'Search'
+                  ? `layer: ${focused.textContent ?? ''}`
+                  : `beneath: ${focused.outerHTML.slice(0, 80)}`;
+              }),
+            );
+          }
+          expect([...reached].filter((where) => where.startsWith('beneath'))).toEqual([]);
+          expect(reached).toContain('layer: Try again');
+          await expect(
+            top(page)
+              .locator('.grid-cell')
+              .first()
+              .evaluate((cell) => cell.closest('[inert]') !== null),
+          ).resolves.toBe(true);
+          await close(page);
+          await expect.poll(() => layer.count()).toBe(0);
+          // The home page is still there, and reachable again.
+          await expect(page.locator('.page').count()).resolves.toBe(1);
+          await expect(
+            top(page)
+              .locator('.grid-cell')
+              .first()
+              .evaluate((cell) => cell.closest('[inert]') !== null),
+          ).resolves.toBe(false);
+        },
+        { uncaught: UNCAUGHT },
+      );
+    },
+  );
 
   it('the home page\'s grid and strips, whose code fails at start: the first page says so without a way back, and "Try again" shows the games', async () => {
     let link = { requests: () => 0, restore: (): void => undefined };
@@ -115,7 +154,9 @@ describe('a screen whose code fails to load', () => {
         expect(link.requests()).toBeGreaterThan(0);
         await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
         // What failed reaches the app's handler of uncaught errors, and the console.
-        await expect.poll(() => phone.console.filter((line) => line.startsWith('Uncaught error: ') && UNCAUGHT.test(line)).length).toBe(1);
+        await expect
+          .poll(() => phone.console.filter((line) => line.startsWith('Uncaught error: ') && UNCAUGHT.test(line)).length)
+          .toBe(1);
         expect(await axeFindings(page)).toEqual([]);
         link.restore();
         await failure(page).getByRole('button', { name: 'Try again' }).click();
@@ -129,39 +170,42 @@ describe('a screen whose code fails to load', () => {
   it.each([
     ['"Back" closes the offer, and the home page beneath goes on as it was', 'Back'],
     ['"Try again" shows the offer', 'Try again'],
-  ])('the rating offer\'s code fails as the offer opens: the offer says so over the home page; %s', async (_what, button) => {
-    let link = { requests: () => 0, restore: (): void => undefined };
-    await screens.withPhone(
-      async (phone) => {
-        const { page } = phone;
-        await top(page).locator('.grid-cell').first().waitFor();
-        try {
-          // A user who has not answered the offer and has launched before: the next start offers it.
-          await phone.control.call(M.prefsSet, { key: 'tavelo_rating_done', value: false });
-          await phone.control.call(M.prefsSet, { key: 'tavelo_rating_launches', value: 5 });
-          await page.reload();
-          await failure(page).waitFor({ timeout: 15_000 });
-          expect(link.requests()).toBeGreaterThan(0);
-          await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(1);
-          expect(await axeFindings(page)).toEqual([]);
-          if (button === 'Try again') link.restore();
-          await failure(page).getByRole('button', { name: button }).click();
-          await expect(failure(page).count()).resolves.toBe(0);
-          if (button === 'Try again') {
-            await page.getByRole('dialog', { name: 'Rate this app' }).waitFor({ timeout: 10_000 });
-          } else {
-            await expect(page.getByRole('dialog', { name: 'Rate this app' }).count()).resolves.toBe(0);
-            await top(page).locator('.grid-cell').first().waitFor();
-            await top(page).getByRole('button', { name: 'Search' }).click();
-            await page.getByRole('dialog', { name: 'Search' }).waitFor();
+  ])(
+    "the rating offer's code fails as the offer opens: the offer says so over the home page; %s",
+    async (_what, button) => {
+      let link = { requests: () => 0, restore: (): void => undefined };
+      await screens.withPhone(
+        async (phone) => {
+          const { page } = phone;
+          await top(page).locator('.grid-cell').first().waitFor();
+          try {
+            // A user who has not answered the offer and has launched before: the next start offers it.
+            await phone.control.call(M.prefsSet, { key: 'tavelo_rating_done', value: false });
+            await phone.control.call(M.prefsSet, { key: 'tavelo_rating_launches', value: 5 });
+            await page.reload();
+            await failure(page).waitFor({ timeout: 15_000 });
+            expect(link.requests()).toBeGreaterThan(0);
+            await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(1);
+            expect(await axeFindings(page)).toEqual([]);
+            if (button === 'Try again') link.restore();
+            await failure(page).getByRole('button', { name: button }).click();
+            await expect(failure(page).count()).resolves.toBe(0);
+            if (button === 'Try again') {
+              await page.getByRole('dialog', { name: 'Rate this app' }).waitFor({ timeout: 10_000 });
+            } else {
+              await expect(page.getByRole('dialog', { name: 'Rate this app' }).count()).resolves.toBe(0);
+              await top(page).locator('.grid-cell').first().waitFor();
+              await top(page).getByRole('button', { name: 'Search' }).click();
+              await page.getByRole('dialog', { name: 'Search' }).waitFor();
+            }
+          } finally {
+            await phone.control.call(M.prefsSet, { key: 'tavelo_rating_done', value: true });
           }
-        } finally {
-          await phone.control.call(M.prefsSet, { key: 'tavelo_rating_done', value: true });
-        }
-      },
-      { uncaught: UNCAUGHT, beforeLoad: async (context) => void (link = await cutOff(context, 'rating_dialog')) },
-    );
-  });
+        },
+        { uncaught: UNCAUGHT, beforeLoad: async (context) => void (link = await cutOff(context, 'rating_dialog')) },
+      );
+    },
+  );
 
   it('"Back" from a page that failed leads to the page beneath, which goes on working', async () => {
     await screens.withPhone(
@@ -181,7 +225,7 @@ describe('a screen whose code fails to load', () => {
     );
   });
 
-  it('the side menu\'s code, loaded ahead, fails: opening the menu says so, and the next opening tries again', async () => {
+  it("the side menu's code, loaded ahead, fails: opening the menu says so, and the next opening tries again", async () => {
     let link = { requests: () => 0, restore: (): void => undefined };
     await screens.withPhone(
       async ({ page }) => {

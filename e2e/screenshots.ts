@@ -35,7 +35,10 @@ async function main(): Promise<void> {
     await shoot(page, 'side_menu');
     await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: /search/i }).first().click();
+    await page
+      .getByRole('button', { name: /search/i })
+      .first()
+      .click();
     // The search screen's code loads on demand: keys typed before its field has the focus are lost.
     const field = page.getByRole('dialog', { name: 'Search' }).getByRole('textbox', { name: 'Search' });
     await field.focus();
@@ -57,7 +60,10 @@ async function main(): Promise<void> {
     await page.getByRole('dialog').waitFor();
     await shoot(page, 'exit_dialog');
     await page.getByRole('dialog').getByRole('button').first().click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .getByRole('dialog')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
 
     await page.goto(app.url);
     await page.locator('#splash').waitFor({ state: 'detached' });

@@ -12,7 +12,9 @@ let ordered: string[];
 const screens = screensSuite();
 
 beforeAll(() => {
-  ordered = [...demoCatalogue(screens.maker.origins.game)].sort((a, b) => b.app_order - a.app_order).map((item) => item.game_title);
+  ordered = [...demoCatalogue(screens.maker.origins.game)]
+    .sort((a, b) => b.app_order - a.app_order)
+    .map((item) => item.game_title);
 });
 
 const searchScreen = (page: Page): Locator => page.getByRole('dialog', { name: 'Search' });
@@ -23,14 +25,17 @@ async function suggestions(page: Page): Promise<string[]> {
   const area = searchScreen(page).getByTestId('search-suggestions');
   await area.waitFor();
   await expect.poll(() => area.getByRole('progressbar').count()).toBe(0);
-  return area.getByRole('listitem').evaluateAll((cells) =>
-    cells
-      .sort((a, b) => Number((a as HTMLElement).dataset.index) - Number((b as HTMLElement).dataset.index))
-      .map((cell) => cell.querySelector('[aria-label]')?.getAttribute('aria-label') ?? ''),
-  );
+  return area
+    .getByRole('listitem')
+    .evaluateAll((cells) =>
+      cells
+        .sort((a, b) => Number((a as HTMLElement).dataset.index) - Number((b as HTMLElement).dataset.index))
+        .map((cell) => cell.querySelector('[aria-label]')?.getAttribute('aria-label') ?? ''),
+    );
 }
 
-const matching = (text: string): string[] => ordered.filter((title) => title.toLowerCase().includes(text.toLowerCase()));
+const matching = (text: string): string[] =>
+  ordered.filter((title) => title.toLowerCase().includes(text.toLowerCase()));
 
 async function openSearch(page: Page): Promise<void> {
   await page.locator('.page[data-page-name="/home"]').getByRole('button', { name: 'Search' }).click();
@@ -103,7 +108,7 @@ describe('the search screen', () => {
     await expect(page.locator('.page').count()).resolves.toBe(1);
   });
 
-  it('Enter that ends an input method\'s composition picks the word and submits nothing; the next Enter submits', async () => {
+  it("Enter that ends an input method's composition picks the word and submits nothing; the next Enter submits", async () => {
     const { page } = phone;
     const submits = (): number => phone.console.filter((line) => line === 'Searching: mi').length;
     await openSearch(page);
@@ -113,7 +118,15 @@ describe('the search screen', () => {
       const before = submits();
       // As Chromium sends it while a composition is open (a phone keyboard's word, or an IME).
       await field(page).evaluate((input) => {
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true }));
+        input.dispatchEvent(
+          new KeyboardEvent('keydown', {
+            key: 'Enter',
+            keyCode: 229,
+            isComposing: true,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
       });
       await expect(searchScreen(page).getByTestId('search-suggestions').count()).resolves.toBe(1);
       expect(submits()).toBe(before);
@@ -135,7 +148,9 @@ describe('the search screen', () => {
     await page.goBack();
     await searchScreen(page).waitFor({ state: 'detached' });
     await expect(page.locator('.page').count()).resolves.toBe(1);
-    await expect(page.locator('.page[data-page-name="/home"]').getByRole('button', { name: 'Search' }).isVisible()).resolves.toBe(true);
+    await expect(
+      page.locator('.page[data-page-name="/home"]').getByRole('button', { name: 'Search' }).isVisible(),
+    ).resolves.toBe(true);
   });
 
   it('a suggestion opens its game over the search screen', async () => {
@@ -163,7 +178,9 @@ describe('the back on a game opened from a suggestion', () => {
       await openSearch(page);
       await field(page).fill('snake');
       const names = await suggestions(page);
-      const game = demoCatalogue(screens.maker.origins.game).find((item) => names.includes(item.game_title) && item.zip_address === '');
+      const game = demoCatalogue(screens.maker.origins.game).find(
+        (item) => names.includes(item.game_title) && item.zip_address === '',
+      );
       await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
       const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');
       const home = play.getByTestId('related-games').getByRole('button', { name: 'Home' });
@@ -231,7 +248,7 @@ describe('search answers arriving late', () => {
   it.each([
     ["the first keystroke's answer comes after the second's", [1, 0]],
     ["the first keystroke's answer comes first, while the second's is still on its way", [0, 1]],
-  ])('%s: the screen shows the second keystroke\'s games, never the first\'s', async (_situation, order) => {
+  ])("%s: the screen shows the second keystroke's games, never the first's", async (_situation, order) => {
     let relay: Awaited<ReturnType<typeof relayBridge>> | undefined;
     await screens.withPhone(
       async ({ page, console }) => {
@@ -254,7 +271,9 @@ describe('search answers arriving late', () => {
           relay?.release(index);
           // The released query has read its catalogue; a frame later the screen has taken it or not.
           await expect.poll(() => itemLists(console)).toBe(before + 1);
-          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          await page.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          );
           const newestAnswered = order.slice(0, step + 1).includes(1);
           if (newestAnswered) {
             expect(await suggestions(page)).toEqual(matching('mi'));

@@ -32,13 +32,18 @@ function pictures(page: Page) {
 }
 
 const phaseOf = (page: Page, title: string) =>
-  top(page).locator('section[aria-label="All games"] .tile').filter({ has: page.getByRole('button', { name: title, exact: true }) }).locator('[data-picture="network"]').getAttribute('data-phase');
+  top(page)
+    .locator('section[aria-label="All games"] .tile')
+    .filter({ has: page.getByRole('button', { name: title, exact: true }) })
+    .locator('[data-picture="network"]')
+    .getAttribute('data-phase');
 
 it('with the picture host answering late, the grid and the strips scroll and open games under their placeholders until the pictures come', async () => {
   const games = catalogueOf(GAMES);
   screens.maker.catalogue.serveItems(games);
   screens.maker.catalogue.setCounter(4100);
-  for (const game of games) screens.maker.setFault('management', `/gameImages/${game.sef}/images/app.jpg`, { delayMs: PICTURE_DELAY_MS });
+  for (const game of games)
+    screens.maker.setFault('management', `/gameImages/${game.sef}/images/app.jpg`, { delayMs: PICTURE_DELAY_MS });
   try {
     await screens.withPhone(async ({ page }) => {
       // The first page and the new games are there while every picture is still on its way.
@@ -46,7 +51,9 @@ it('with the picture host answering late, the grid and the strips scroll and ope
       await newGames(page).getByRole('button').first().waitFor();
       const waiting = await pictures(page);
       expect(waiting.length).toBeGreaterThan(10);
-      expect(waiting.every((picture) => picture.phase === 'loading' && picture.placeholder && !picture.shown)).toBe(true);
+      expect(waiting.every((picture) => picture.phase === 'loading' && picture.placeholder && !picture.shown)).toBe(
+        true,
+      );
 
       // The new-games strip scrolls sideways.
       const strip = newGames(page).locator('..');
@@ -56,7 +63,9 @@ it('with the picture host answering late, the grid and the strips scroll and ope
 
       // The grid scrolls to its end and grows by its next page.
       await grid(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight, behavior: 'instant' }));
-      await expect.poll(() => grid(page).evaluate((element) => element.scrollHeight), { timeout: 20_000 }).toBe(contentHeight(60, 412));
+      await expect
+        .poll(() => grid(page).evaluate((element) => element.scrollHeight), { timeout: 20_000 })
+        .toBe(contentHeight(60, 412));
 
       // A tap on a tile of the new page, whose picture has not come, opens its game.
       await grid(page).hover();
@@ -71,24 +80,39 @@ it('with the picture host answering late, the grid and the strips scroll and ope
       await related.getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 20_000 });
       // The strip draws anew when the game's page has finished loading, which on a slow machine
       // can come after its first draw: between the two it shows its spinner, so ask until it shows games.
-      const relatedPhases = () => related.locator('[data-picture="network"]').evaluateAll((boxes) => boxes.map((box) => (box as HTMLElement).dataset.phase));
+      const relatedPhases = () =>
+        related
+          .locator('[data-picture="network"]')
+          .evaluateAll((boxes) => boxes.map((box) => (box as HTMLElement).dataset.phase));
       let phases: (string | undefined)[] = [];
       await expect.poll(async () => (phases = await relatedPhases()).length, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(phases.every((phase) => phase === 'loading')).toBe(true);
       await related.getByRole('button', { name: 'Home', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-      await dialog.or(page.getByRole('progressbar', { name: 'Leaving the game' })).first().waitFor();
+      await dialog
+        .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
+        .first()
+        .waitFor();
       if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => page.locator('.page').count()).toBe(1);
       // The game played stands in the last-played strip, its picture not there yet either.
-      const played = top(page).getByRole('list', { name: 'Last played games' }).getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Game 034', exact: true }) });
+      const played = top(page)
+        .getByRole('list', { name: 'Last played games' })
+        .getByRole('listitem')
+        .filter({ has: page.getByRole('button', { name: 'Game 034', exact: true }) });
       await played.waitFor();
       await expect(played.locator('[data-picture="network"]').getAttribute('data-phase')).resolves.toBe('loading');
 
       // The pictures come in the end, each in place of its placeholder.
       await grid(page).evaluate((element) => element.scrollTo({ top: 0, behavior: 'instant' }));
-      await expect.poll(async () => (await pictures(page)).some((picture) => picture.shown), { timeout: PICTURE_DELAY_MS * 3, interval: 500 }).toBe(true);
-      for (const picture of await pictures(page)) expect(picture.placeholder).toBe(!picture.shown && picture.phase === 'loading');
+      await expect
+        .poll(async () => (await pictures(page)).some((picture) => picture.shown), {
+          timeout: PICTURE_DELAY_MS * 3,
+          interval: 500,
+        })
+        .toBe(true);
+      for (const picture of await pictures(page))
+        expect(picture.placeholder).toBe(!picture.shown && picture.phase === 'loading');
     });
   } finally {
     screens.maker.clearFaults();

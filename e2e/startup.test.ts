@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type RunningApp,startApp } from './support/app_process';
+import { type RunningApp, startApp } from './support/app_process';
 import { launchChromium } from './support/browser';
 
 let app: RunningApp;
@@ -41,7 +41,12 @@ async function openApp(options: Parameters<Browser['newContext']>[0] = {}, addre
 
 describe('opening the app', () => {
   it('the splash goes and /home is shown, light even with the system in dark mode', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'dark', isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      colorScheme: 'dark',
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -50,7 +55,9 @@ describe('opening the app', () => {
     const home = page.locator('.page[data-page-name="/home"]');
     await expect(home.isVisible()).resolves.toBe(true);
     await expect(page.locator('[data-theme-mode]').getAttribute('data-theme-mode')).resolves.toBe('light');
-    await expect(home.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe('rgb(123, 28, 130)');
+    await expect(home.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
+      'rgb(123, 28, 130)',
+    );
     expect(errors).toEqual([]);
     // The app's console lines reach the device's standard output; the stand-in's ads.appopen is 0.
     await app.waitFor(/^0$/m, 10_000);
@@ -144,7 +151,9 @@ describe('a launch link naming a route', () => {
 
   it('an address without a route, or with one the app does not have, opens /home', async () => {
     const { context, page } = await openApp({}, `${app.url}#/settings`);
-    await expect(page.locator('.page').evaluateAll((pages) => pages.map((element) => (element as HTMLElement).dataset.pageName))).resolves.toEqual(['/home']);
+    await expect(
+      page.locator('.page').evaluateAll((pages) => pages.map((element) => (element as HTMLElement).dataset.pageName)),
+    ).resolves.toEqual(['/home']);
     await context.close();
   });
 });

@@ -36,7 +36,7 @@ interface FailingStart {
 describe('a start-up step that fails', () => {
   it.each<[string, FailingStart]>([
     [
-      'the asset web server can\'t listen (before the splash is released)',
+      "the asset web server can't listen (before the splash is released)",
       {
         args: () => ['--asset-port', String(blockedPort)],
         message: () => new RegExp(`EADDRINUSE.*${blockedPort}`),
@@ -44,7 +44,7 @@ describe('a start-up step that fails', () => {
       },
     ],
     [
-      'the downloads folder can\'t be listed (after the splash is released)',
+      "the downloads folder can't be listed (after the splash is released)",
       {
         args: () => [],
         // A file stands where the downloads folder belongs.

@@ -19,13 +19,23 @@ describe('the new-games strip', () => {
     await screens.withPhone(async ({ page }) => {
       const strip = home(page).getByRole('list', { name: 'New games' });
       await strip.getByRole('button').first().waitFor();
-      const names = await strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+      const names = await strip
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
       expect(names).toEqual(['Game 004', 'Game 003', 'Game 002', 'Game 001']);
-      const entries = await strip.getByRole('listitem').evaluateAll((items) => items.map((item) => [item.getBoundingClientRect().width, item.getBoundingClientRect().height]));
+      const entries = await strip
+        .getByRole('listitem')
+        .evaluateAll((items) =>
+          items.map((item) => [item.getBoundingClientRect().width, item.getBoundingClientRect().height]),
+        );
       expect(entries).toEqual(Array(4).fill([68, 70]));
       // A tap opens the game's play page over the home page.
       await strip.getByRole('button', { name: 'Game 003' }).click();
-      await page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page').getByText('Game 003', { exact: true }).waitFor();
+      await page
+        .locator('.page:not([aria-hidden="true"])')
+        .getByTestId('play-page')
+        .getByText('Game 003', { exact: true })
+        .waitFor();
     });
   });
 
@@ -35,9 +45,16 @@ describe('the new-games strip', () => {
     await screens.withPhone(async ({ page }) => {
       const strip = home(page).getByRole('list', { name: 'New games' });
       await strip.getByRole('button', { name: 'Game 004' }).waitFor();
-      const names = await strip.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+      const names = await strip
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
       expect(names).toEqual(['Game 003', 'Game 002', 'Game 001', 'Game 004']);
-      await expect(home(page).locator('section[aria-label="New games"]').getByText(/^Error: /).count()).resolves.toBe(0);
+      await expect(
+        home(page)
+          .locator('section[aria-label="New games"]')
+          .getByText(/^Error: /)
+          .count(),
+      ).resolves.toBe(0);
       await home(page).locator('section[aria-label="All games"]').getByRole('button', { name: 'Game 004' }).waitFor();
     });
   });
@@ -48,29 +65,40 @@ describe('the maker answering garbage while the app runs', () => {
     screens.maker.setFault('management', CATALOGUE_PATH, { status: 200, body: '<html>not a catalogue</html>' });
     screens.maker.catalogue.setCounter(++counter);
     try {
-      await screens.withPhone(async ({ page }) => {
-        const message = home(page).locator('section[aria-label="New games"]').getByText(/^Error: /);
-        await message.waitFor();
-        expect(await message.textContent()).toMatch(/^Error: Catalogue from http:\/\/127\.0\.0\.1:8071\/appdata\/json\/index\.php\?id=36 is not JSON: /);
-        // Longer than the strip is high: it starts at the strip's top and nothing of it reaches the
-        // strip above or the grid below.
-        const strip = await home(page).locator('section[aria-label="New games"]').boundingBox();
-        const text = await message.boundingBox();
-        expect(text && strip && text.height).toBeGreaterThan(strip?.height ?? 0);
-        expect(text?.y).toBe(strip?.y);
-        const shownAt = (y: number) => message.evaluate((element, at) => element.contains(document.elementFromPoint(206, at)), y);
-        await expect(shownAt((strip?.y ?? 0) + 10)).resolves.toBe(true);
-        await expect(shownAt((strip?.y ?? 0) - 5)).resolves.toBe(false);
-        await expect(shownAt((strip?.y ?? 0) + (strip?.height ?? 0) + 5)).resolves.toBe(false);
-        await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
-        await home(page).locator('section[aria-label="All games"]').getByRole('progressbar', { name: 'Loading games' }).waitFor();
-        await screens.app.waitFor(/Uncaught error: Catalogue from \S+ is not JSON/, 10_000);
-        // The search screen opens and waits with its spinner; back closes it.
-        await home(page).getByRole('button', { name: 'Search' }).click();
-        await page.getByRole('dialog', { name: 'Search' }).getByRole('progressbar', { name: 'Searching' }).waitFor();
-        await page.getByRole('dialog', { name: 'Search' }).getByRole('button', { name: 'Back' }).click();
-        await page.getByRole('dialog', { name: 'Search' }).waitFor({ state: 'detached' });
-      }, { uncaught: /^Catalogue from \S+ is not JSON/ });
+      await screens.withPhone(
+        async ({ page }) => {
+          const message = home(page)
+            .locator('section[aria-label="New games"]')
+            .getByText(/^Error: /);
+          await message.waitFor();
+          expect(await message.textContent()).toMatch(
+            /^Error: Catalogue from http:\/\/127\.0\.0\.1:8071\/appdata\/json\/index\.php\?id=36 is not JSON: /,
+          );
+          // Longer than the strip is high: it starts at the strip's top and nothing of it reaches the
+          // strip above or the grid below.
+          const strip = await home(page).locator('section[aria-label="New games"]').boundingBox();
+          const text = await message.boundingBox();
+          expect(text && strip && text.height).toBeGreaterThan(strip?.height ?? 0);
+          expect(text?.y).toBe(strip?.y);
+          const shownAt = (y: number) =>
+            message.evaluate((element, at) => element.contains(document.elementFromPoint(206, at)), y);
+          await expect(shownAt((strip?.y ?? 0) + 10)).resolves.toBe(true);
+          await expect(shownAt((strip?.y ?? 0) - 5)).resolves.toBe(false);
+          await expect(shownAt((strip?.y ?? 0) + (strip?.height ?? 0) + 5)).resolves.toBe(false);
+          await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
+          await home(page)
+            .locator('section[aria-label="All games"]')
+            .getByRole('progressbar', { name: 'Loading games' })
+            .waitFor();
+          await screens.app.waitFor(/Uncaught error: Catalogue from \S+ is not JSON/, 10_000);
+          // The search screen opens and waits with its spinner; back closes it.
+          await home(page).getByRole('button', { name: 'Search' }).click();
+          await page.getByRole('dialog', { name: 'Search' }).getByRole('progressbar', { name: 'Searching' }).waitFor();
+          await page.getByRole('dialog', { name: 'Search' }).getByRole('button', { name: 'Back' }).click();
+          await page.getByRole('dialog', { name: 'Search' }).waitFor({ state: 'detached' });
+        },
+        { uncaught: /^Catalogue from \S+ is not JSON/ },
+      );
     } finally {
       screens.maker.clearFaults();
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 
 import { archivePath, downloadableNames, picturePath } from './archives';
-import { type Maker,startMaker } from './server';
+import { type Maker, startMaker } from './server';
 
 let maker: Maker;
 beforeAll(async () => {
@@ -26,22 +26,27 @@ async function entryNames(bytes: Uint8Array): Promise<string[]> {
 }
 
 describe('game archives', () => {
-  it.each([['game264'], [downloadableNames()[0]!]])('%s: HEAD announces the GET length, files under the top folder', async (name) => {
-    const url = `${maker.origins.game}${archivePath(name)}`;
-    const head = await fetch(url, { method: 'HEAD' });
-    expect(head.status).toBe(200);
-    const body = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    expect(Number(head.headers.get('content-length'))).toBe(body.length);
-    const names = await entryNames(body);
-    expect(names).toContain(`${name}/index.html`);
-    expect(names.every((entry) => entry.startsWith(`${name}/`))).toBe(true);
-  });
+  it.each([['game264'], [downloadableNames()[0]!]])(
+    '%s: HEAD announces the GET length, files under the top folder',
+    async (name) => {
+      const url = `${maker.origins.game}${archivePath(name)}`;
+      const head = await fetch(url, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      const body = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      expect(Number(head.headers.get('content-length'))).toBe(body.length);
+      const names = await entryNames(body);
+      expect(names).toContain(`${name}/index.html`);
+      expect(names.every((entry) => entry.startsWith(`${name}/`))).toBe(true);
+    },
+  );
 
   it('every downloadable game of the demo catalogue unpacks to <id>/index.html', async () => {
     const { demoCatalogue } = await import('./catalogue');
     const addresses = demoCatalogue(maker.origins.game)
       .map((item) => ({ id: String(item.id), address: item.zip_address }))
-      .filter((game): game is { id: string; address: string } => typeof game.address === 'string' && game.address !== '');
+      .filter(
+        (game): game is { id: string; address: string } => typeof game.address === 'string' && game.address !== '',
+      );
     expect(addresses.length).toBeGreaterThan(10);
     for (const { id, address } of addresses) {
       const response = await fetch(address);
@@ -66,8 +71,18 @@ describe('game archives', () => {
 describe('range requests on archives', () => {
   it.each<[string, (etag: string) => Record<string, string>, number, (size: number) => [number, number] | null]>([
     ['the rest from an offset', () => ({ range: 'bytes=100-' }), 206, (size) => [100, size - 1]],
-    ['the rest while the ETag still matches', (etag) => ({ range: 'bytes=100-', 'if-range': etag }), 206, (size) => [100, size - 1]],
-    ['a changed file: the whole body', () => ({ range: 'bytes=100-', 'if-range': '"an-older-version"' }), 200, () => null],
+    [
+      'the rest while the ETag still matches',
+      (etag) => ({ range: 'bytes=100-', 'if-range': etag }),
+      206,
+      (size) => [100, size - 1],
+    ],
+    [
+      'a changed file: the whole body',
+      () => ({ range: 'bytes=100-', 'if-range': '"an-older-version"' }),
+      200,
+      () => null,
+    ],
     ['a suffix range', () => ({ range: 'bytes=-10' }), 206, (size) => [size - 10, size - 1]],
   ])('%s', async (_situation, headers, status, expected) => {
     const url = `${maker.origins.game}${archivePath('game264')}`;

@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { demoCatalogue } from './catalogue.js';
 import { buildGameArchive } from './content/games.js';
 import { gamePictureJpeg } from './content/pictures.js';
-import { type Fault, type Route,sendBytes, sendText } from './http.js';
+import { type Fault, type Route, sendBytes, sendText } from './http.js';
 
 export const ARCHIVE_PREFIX = '/html5/v18/';
 /** The download page's fixed game. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { BUILT_IN_GAMES, CATALOGUE_PATH, demoCatalogue } from './catalogue';
-import { type Maker,startMaker } from './server';
+import { type Maker, startMaker } from './server';
 
 let maker: Maker;
 beforeAll(async () => {
@@ -37,7 +37,10 @@ describe('the catalogue endpoint', () => {
 
   it('a changed counter moves the configuration and the catalogue together', async () => {
     maker.catalogue.setCounter('7');
-    const config = (await (await fetch(`${maker.origins.management}/app/lastupdate/36`)).json()) as Record<string, unknown>;
+    const config = (await (await fetch(`${maker.origins.management}/app/lastupdate/36`)).json()) as Record<
+      string,
+      unknown
+    >;
     const catalogue = JSON.parse((await get('?id=36')).body) as { last_update: unknown };
     expect(config['get_json_count']).toBe('7');
     expect(config['ads']).toBeDefined();

@@ -20,7 +20,13 @@ export type CatalogueItem = {
   zip_address: string;
 };
 
-const BUILT_IN_FILE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'assets', 'games', 'new.json');
+const BUILT_IN_FILE = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  'assets',
+  'games',
+  'new.json',
+);
 
 function readBuiltIn(): CatalogueItem[] {
   const text = fs.readFileSync(BUILT_IN_FILE, 'utf8');
@@ -39,16 +45,61 @@ function readBuiltIn(): CatalogueItem[] {
 export const BUILT_IN_GAMES: readonly CatalogueItem[] = Object.freeze(readBuiltIn());
 
 const ONLINE_TITLES = [
-  'Jelly Merge', 'Orbit Snake', 'Neon Breaker', 'Card Keeper', 'Tower Tumble', 'Rooftop Run', 'Mine Scout Deluxe', 'Potion Sort',
-  'Number Crush', 'Viper Valley', 'Paddle Storm', 'Twin Tiles', 'Sky Stack', 'Jungle Sprint', 'Bomb Finder', 'Marble Tubes',
-  'Fruit Fusion', 'Pixel Python', 'Brick Blitz', 'Memory Garden', 'Cube Cascade', 'Desert Dash', 'Quiet Minefield', 'Sand Sorter',
-  'Gem Merge Quest', 'Slither Sprint', 'Laser Bricks', 'Flip & Find', 'Falling Stars', 'Ninja Hop', 'Flag Field', 'Candy Tubes',
-  'Mega Merge', 'Snake Arcade', 'Ball Bounce Bricks', 'Animal Pairs', 'Tetra Tumble', 'Cloud Runner', 'Mine Field Classic', 'Water Sort Puzzle',
-  'Honey Merge', 'Glow Worm', 'Retro Breakout', 'Symbol Match', 'Block Rain', 'Ice Dash', 'Hidden Mines', 'Ring Sort',
+  'Jelly Merge',
+  'Orbit Snake',
+  'Neon Breaker',
+  'Card Keeper',
+  'Tower Tumble',
+  'Rooftop Run',
+  'Mine Scout Deluxe',
+  'Potion Sort',
+  'Number Crush',
+  'Viper Valley',
+  'Paddle Storm',
+  'Twin Tiles',
+  'Sky Stack',
+  'Jungle Sprint',
+  'Bomb Finder',
+  'Marble Tubes',
+  'Fruit Fusion',
+  'Pixel Python',
+  'Brick Blitz',
+  'Memory Garden',
+  'Cube Cascade',
+  'Desert Dash',
+  'Quiet Minefield',
+  'Sand Sorter',
+  'Gem Merge Quest',
+  'Slither Sprint',
+  'Laser Bricks',
+  'Flip & Find',
+  'Falling Stars',
+  'Ninja Hop',
+  'Flag Field',
+  'Candy Tubes',
+  'Mega Merge',
+  'Snake Arcade',
+  'Ball Bounce Bricks',
+  'Animal Pairs',
+  'Tetra Tumble',
+  'Cloud Runner',
+  'Mine Field Classic',
+  'Water Sort Puzzle',
+  'Honey Merge',
+  'Glow Worm',
+  'Retro Breakout',
+  'Symbol Match',
+  'Block Rain',
+  'Ice Dash',
+  'Hidden Mines',
+  'Ring Sort',
 ];
 
 function slug(title: string): string {
-  return title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return title
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 function pad(n: number): string {
@@ -68,7 +119,7 @@ export function onlineGames(gameOrigin: string): CatalogueItem[] {
     return {
       id,
       game_title: title,
-      app_order: (index * 53) % 190 + 1,
+      app_order: ((index * 53) % 190) + 1,
       created_at: created,
       rotate: index % 4 === 1 || index % 4 === 2 ? 'landscape' : 'portrait',
       image: index % 2 === 0 ? null : picture,
@@ -144,7 +195,13 @@ export class CatalogueControl {
           if (id !== CATALOGUE_APP_ID) return sendText(res, 404, `No catalogue for app ${JSON.stringify(id)}\n`);
           // Through the byte-level faults, so a test can cut the catalogue off halfway.
           const body = Buffer.from(JSON.stringify(this.body()));
-          await sendBytes(req, res, body, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, fault);
+          await sendBytes(
+            req,
+            res,
+            body,
+            { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+            fault,
+          );
         },
       },
     ];

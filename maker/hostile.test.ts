@@ -14,7 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => maker.close());
 
-const kind = (value: unknown): string => (value === undefined ? 'missing' : value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value);
+const kind = (value: unknown): string =>
+  value === undefined ? 'missing' : value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
 
 describe('the hostile catalogue', () => {
   const items = hostileCatalogue('http://game.test');
@@ -24,13 +25,21 @@ describe('the hostile catalogue', () => {
     expect(JSON.stringify(hostileCatalogue('http://game.test'))).toBe(JSON.stringify(items));
   });
 
-  it.each(['id', 'game_title', 'app_order', 'created_at', 'rotate', 'image', 'sef', 'zip_address'])('%s comes with odd types and missing', (key) => {
-    const kinds = new Set(items.map((item) => kind(item[key])));
-    expect([...kinds].filter((name) => name !== 'string' && name !== 'number').length, [...kinds].join(', ')).toBeGreaterThanOrEqual(2);
-  });
+  it.each(['id', 'game_title', 'app_order', 'created_at', 'rotate', 'image', 'sef', 'zip_address'])(
+    '%s comes with odd types and missing',
+    (key) => {
+      const kinds = new Set(items.map((item) => kind(item[key])));
+      expect(
+        [...kinds].filter((name) => name !== 'string' && name !== 'number').length,
+        [...kinds].join(', '),
+      ).toBeGreaterThanOrEqual(2);
+    },
+  );
 
   it('holds markup and control characters in titles, and two games with one id', () => {
-    const titles = items.map((item) => item['game_title']).filter((title): title is string => typeof title === 'string');
+    const titles = items
+      .map((item) => item['game_title'])
+      .filter((title): title is string => typeof title === 'string');
     expect(titles.some((title) => title.includes('<img src=x onerror='))).toBe(true);
     expect(titles.some((title) => title.includes('<script>'))).toBe(true);
     expect(titles.some((title) => title.includes('\u202E'))).toBe(true);
@@ -62,7 +71,9 @@ describe('the maker serving it', () => {
 
   it('serves one whole archive among them', async () => {
     const response = await fetch(`${maker.origins.game}${archivePath(String(GOOD_ARCHIVE_ID))}`);
-    expect(Object.keys(unzipSync(new Uint8Array(await response.arrayBuffer())))).toContain(`${GOOD_ARCHIVE_ID}/index.html`);
+    expect(Object.keys(unzipSync(new Uint8Array(await response.arrayBuffer())))).toContain(
+      `${GOOD_ARCHIVE_ID}/index.html`,
+    );
   });
 
   it.each(Object.keys(BAD_PICTURES))('%s claims to be a JPEG and is not one', async (sef) => {
@@ -77,10 +88,17 @@ describe('the maker serving it', () => {
 
 /** Runs `npm run maker` with `args` on free ports; resolves with its output once it printed `until` or exited. */
 function runMaker(args: string[], until: RegExp): Promise<{ out: string; code: number | null; stop(): void }> {
-  const child = spawn('npm', ['run', '--silent', 'maker', '--', '--management-port', '0', '--game-port', '0', '--site-port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(
+    'npm',
+    ['run', '--silent', 'maker', '--', '--management-port', '0', '--game-port', '0', '--site-port', '0', ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm run maker printed nothing like ${String(until)}:\n${out}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`npm run maker printed nothing like ${String(until)}:\n${out}`)),
+      30_000,
+    );
     const stop = (): void => void (child.pid && child.exitCode === null && process.kill(-child.pid, 'SIGTERM'));
     const read = (chunk: Buffer): void => {
       out += chunk.toString();

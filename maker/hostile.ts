@@ -61,18 +61,117 @@ type Item = { [key: string]: Json };
 function featured(gameOrigin: string): Item[] {
   const archive = (name: string): string => `${gameOrigin}/html5/v18/${name}.zip`;
   return [
-    { id: 7001, game_title: HOSTILE_TITLES.image, app_order: 1e308, created_at: '2024-13-45 99:99:99', rotate: 'portrait', image: null, sef: 'hostile-html-picture', zip_address: '' },
-    { id: '7002', game_title: HOSTILE_TITLES.script, app_order: '228', created_at: 'yesterday', rotate: 1, image: { file: '80.png' }, sef: 'hostile-truncated-picture', zip_address: null },
-    { id: 7003, game_title: HOSTILE_TITLES.rightToLeft, app_order: 226, created_at: null, rotate: null, image: '../../../package.json', sef: 'hostile-empty-picture', zip_address: archive('hostile-html') },
-    { id: 7004, game_title: HOSTILE_TITLES.zeroWidth, app_order: 224.5, created_at: 1_700_000_000, rotate: { value: 'portrait' }, image: 42, sef: 'hostile-huge-picture', zip_address: archive('hostile-truncated') },
-    { id: 7005, game_title: HOSTILE_TITLES.long, app_order: '222.25', created_at: '0000-00-00 00:00:00', rotate: 'PORTRAIT', image: 'javascript:alert(1)', sef: 'hostile-long', zip_address: archive('hostile-junk') },
-    { id: GOOD_ARCHIVE_ID, game_title: HOSTILE_TITLES.number, app_order: 220, created_at: '9999-12-31 23:59:59', rotate: 'portrait', image: null, sef: 6, zip_address: archive(String(GOOD_ARCHIVE_ID)) },
-    { id: -1, game_title: ['Array', 'Title'], app_order: 218, created_at: ['2024-01-01'], rotate: [], image: [], sef: [], zip_address: [] },
-    { id: { nested: 1 }, game_title: { en: 'Object Title' }, app_order: 216, created_at: { at: 'now' }, rotate: {}, image: {}, sef: { a: 1 }, zip_address: {} },
-    { id: 7009, game_title: null, app_order: 214, created_at: '2024-02-30 10:00:00', rotate: true, image: true, sef: null, zip_address: 42 },
+    {
+      id: 7001,
+      game_title: HOSTILE_TITLES.image,
+      app_order: 1e308,
+      created_at: '2024-13-45 99:99:99',
+      rotate: 'portrait',
+      image: null,
+      sef: 'hostile-html-picture',
+      zip_address: '',
+    },
+    {
+      id: '7002',
+      game_title: HOSTILE_TITLES.script,
+      app_order: '228',
+      created_at: 'yesterday',
+      rotate: 1,
+      image: { file: '80.png' },
+      sef: 'hostile-truncated-picture',
+      zip_address: null,
+    },
+    {
+      id: 7003,
+      game_title: HOSTILE_TITLES.rightToLeft,
+      app_order: 226,
+      created_at: null,
+      rotate: null,
+      image: '../../../package.json',
+      sef: 'hostile-empty-picture',
+      zip_address: archive('hostile-html'),
+    },
+    {
+      id: 7004,
+      game_title: HOSTILE_TITLES.zeroWidth,
+      app_order: 224.5,
+      created_at: 1_700_000_000,
+      rotate: { value: 'portrait' },
+      image: 42,
+      sef: 'hostile-huge-picture',
+      zip_address: archive('hostile-truncated'),
+    },
+    {
+      id: 7005,
+      game_title: HOSTILE_TITLES.long,
+      app_order: '222.25',
+      created_at: '0000-00-00 00:00:00',
+      rotate: 'PORTRAIT',
+      image: 'javascript:alert(1)',
+      sef: 'hostile-long',
+      zip_address: archive('hostile-junk'),
+    },
+    {
+      id: GOOD_ARCHIVE_ID,
+      game_title: HOSTILE_TITLES.number,
+      app_order: 220,
+      created_at: '9999-12-31 23:59:59',
+      rotate: 'portrait',
+      image: null,
+      sef: 6,
+      zip_address: archive(String(GOOD_ARCHIVE_ID)),
+    },
+    {
+      id: -1,
+      game_title: ['Array', 'Title'],
+      app_order: 218,
+      created_at: ['2024-01-01'],
+      rotate: [],
+      image: [],
+      sef: [],
+      zip_address: [],
+    },
+    {
+      id: { nested: 1 },
+      game_title: { en: 'Object Title' },
+      app_order: 216,
+      created_at: { at: 'now' },
+      rotate: {},
+      image: {},
+      sef: { a: 1 },
+      zip_address: {},
+    },
+    {
+      id: 7009,
+      game_title: null,
+      app_order: 214,
+      created_at: '2024-02-30 10:00:00',
+      rotate: true,
+      image: true,
+      sef: null,
+      zip_address: 42,
+    },
     { id: 7010, app_order: 212 },
-    { id: 1e21, game_title: HOSTILE_TITLES.emoji, app_order: '211', created_at: '+275760-09-13 00:00:00', rotate: 'landscape', image: '80.png', sef: '../../app/lastupdate/36', zip_address: 'not an address' },
-    { id: 7012, game_title: 'Quote " and \\ backslash & <b>bold</b>', app_order: 210, created_at: '2024-06-01T10:00:00+25:00', rotate: 'portrait', image: null, sef: 'a b?c#d', zip_address: 'javascript:alert(1)' },
+    {
+      id: 1e21,
+      game_title: HOSTILE_TITLES.emoji,
+      app_order: '211',
+      created_at: '+275760-09-13 00:00:00',
+      rotate: 'landscape',
+      image: '80.png',
+      sef: '../../app/lastupdate/36',
+      zip_address: 'not an address',
+    },
+    {
+      id: 7012,
+      game_title: 'Quote " and \\ backslash & <b>bold</b>',
+      app_order: 210,
+      created_at: '2024-06-01T10:00:00+25:00',
+      rotate: 'portrait',
+      image: null,
+      sef: 'a b?c#d',
+      zip_address: 'javascript:alert(1)',
+    },
   ];
 }
 
@@ -80,12 +179,18 @@ function featured(gameOrigin: string): Item[] {
 const ODD_IDS = (index: number): Json => {
   const n = 20_000 + index;
   switch (index % 11) {
-    case 3: return String(n);
-    case 5: return n + 0.5;
-    case 7: return -n;
-    case 9: return `${n} `;
-    case 10: return index === 10 ? null : [n];
-    default: return n;
+    case 3:
+      return String(n);
+    case 5:
+      return n + 0.5;
+    case 7:
+      return -n;
+    case 9:
+      return `${n} `;
+    case 10:
+      return index === 10 ? null : [n];
+    default:
+      return n;
   }
 };
 const ODD_TITLES: ((index: number) => Json)[] = [
@@ -123,21 +228,32 @@ const ODD_IMAGES: Json[] = [null, '80.png', '../../x.png', 5, 'missing.png', ['4
 const ODD_SEFS = (index: number): Json => {
   const kinds = Object.keys(BAD_PICTURES);
   switch (index % 7) {
-    case 1: return kinds[index % kinds.length] ?? null;
-    case 2: return index;
-    case 3: return null;
-    case 4: return '../../../etc';
-    default: return `hostile-${index}`;
+    case 1:
+      return kinds[index % kinds.length] ?? null;
+    case 2:
+      return index;
+    case 3:
+      return null;
+    case 4:
+      return '../../../etc';
+    default:
+      return `hostile-${index}`;
   }
 };
 const ODD_ARCHIVES = (index: number, gameOrigin: string): Json => {
   switch (index % 9) {
-    case 1: return `${gameOrigin}/html5/v18/missing-${index}.zip`;
-    case 2: return `${gameOrigin}/html5/v18/${Object.keys(JUNK_ARCHIVES)[index % 3]}.zip`;
-    case 3: return 0;
-    case 4: return null;
-    case 5: return 'ftp://example.invalid/game.zip';
-    default: return '';
+    case 1:
+      return `${gameOrigin}/html5/v18/missing-${index}.zip`;
+    case 2:
+      return `${gameOrigin}/html5/v18/${Object.keys(JUNK_ARCHIVES)[index % 3]}.zip`;
+    case 3:
+      return 0;
+    case 4:
+      return null;
+    case 5:
+      return 'ftp://example.invalid/game.zip';
+    default:
+      return '';
   }
 };
 
@@ -181,9 +297,25 @@ export function hostileArchives(): Map<string, { bytes: Uint8Array; type: string
   const whole = buildGameArchive(String(GOOD_ARCHIVE_ID));
   const zip = 'application/zip';
   return new Map([
-    ['hostile-html', { bytes: text('<!doctype html><title>Error</title><h1>Something went wrong</h1><p>Please try again later.</p>'), type: 'text/html; charset=utf-8' }],
+    [
+      'hostile-html',
+      {
+        bytes: text('<!doctype html><title>Error</title><h1>Something went wrong</h1><p>Please try again later.</p>'),
+        type: 'text/html; charset=utf-8',
+      },
+    ],
     ['hostile-truncated', { bytes: buildGameArchive('7004').subarray(0, 2000), type: zip }],
-    ['hostile-junk', { bytes: zipSync({ 'readme.txt': text('nothing to see'), 'other/index.html': text('<p>not this game</p>'), '../escape.txt': text('out') }), type: zip }],
+    [
+      'hostile-junk',
+      {
+        bytes: zipSync({
+          'readme.txt': text('nothing to see'),
+          'other/index.html': text('<p>not this game</p>'),
+          '../escape.txt': text('out'),
+        }),
+        type: zip,
+      },
+    ],
     [String(GOOD_ARCHIVE_ID), { bytes: whole, type: zip }],
   ]);
 }
@@ -199,8 +331,17 @@ export function hostilePictures(): Map<string, { bytes: Uint8Array; type: string
   }
   huge.set([0xff, 0xd8, 0xff, 0xe0], 0);
   return new Map([
-    ['hostile-html-picture', { bytes: text('<!doctype html><p>Not found</p><img src=x onerror="parent.__pictureInjected=1">'), type: 'image/jpeg' }],
-    ['hostile-truncated-picture', { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), type: 'image/jpeg' }],
+    [
+      'hostile-html-picture',
+      {
+        bytes: text('<!doctype html><p>Not found</p><img src=x onerror="parent.__pictureInjected=1">'),
+        type: 'image/jpeg',
+      },
+    ],
+    [
+      'hostile-truncated-picture',
+      { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), type: 'image/jpeg' },
+    ],
     ['hostile-empty-picture', { bytes: new Uint8Array(0), type: 'image/jpeg' }],
     ['hostile-huge-picture', { bytes: huge, type: 'image/jpeg' }],
   ]);

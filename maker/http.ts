@@ -29,11 +29,20 @@ export interface Fault {
 
 export function sendJson(res: http.ServerResponse, value: unknown, status = 200): void {
   const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
   res.end(body);
 }
 
-export function sendText(res: http.ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
+export function sendText(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+): void {
   const buffer = Buffer.from(body);
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': buffer.length });
   res.end(buffer);
@@ -43,7 +52,11 @@ export function sendText(res: http.ServerResponse, status: number, body: string,
  * The part of `size` bytes a request asks for with `Range: bytes=a-b` (one range), honoured only
  * while `If-Range` (when sent) still names this body; null means the whole body.
  */
-function requestedRange(req: http.IncomingMessage, size: number, etag: string | undefined): { start: number; end: number } | 'unsatisfiable' | null {
+function requestedRange(
+  req: http.IncomingMessage,
+  size: number,
+  etag: string | undefined,
+): { start: number; end: number } | 'unsatisfiable' | null {
   const header = req.headers.range;
   if (!header) return null;
   const ifRange = req.headers['if-range'];

@@ -18,7 +18,14 @@ describe('the command line of the maker alone', () => {
     const { code, out, err } = await run(['--help']);
     expect(code).toBe(0);
     expect(err).toBe('');
-    for (const option of ['--config FILE', '--catalogue demo|hostile', '--management-port N', '--game-port N', '--site-port N']) expect(out).toContain(option);
+    for (const option of [
+      '--config FILE',
+      '--catalogue demo|hostile',
+      '--management-port N',
+      '--game-port N',
+      '--site-port N',
+    ])
+      expect(out).toContain(option);
   });
 
   it.each([
@@ -26,8 +33,16 @@ describe('the command line of the maker alone', () => {
     ['a catalogue it does not have', ['--catalogue', 'huge'], /^--catalogue must be demo or hostile, got "huge"/],
     ['a port that is no number', ['--site-port', 'abc'], /^--site-port must be a port number, got "abc"/],
     ['a port out of range', ['--game-port', '70000'], /^--game-port must be a port number, got "70000"/],
-    ['the management server on the game server\'s default port', ['--management-port', '8072'], /^--management-port and --game-port are both 8072: each server needs a port of its own/],
-    ['the web site on the game server\'s port', ['--game-port', '9000', '--site-port', '9000'], /^--game-port and --site-port are both 9000: each server needs a port of its own/],
+    [
+      "the management server on the game server's default port",
+      ['--management-port', '8072'],
+      /^--management-port and --game-port are both 8072: each server needs a port of its own/,
+    ],
+    [
+      "the web site on the game server's port",
+      ['--game-port', '9000', '--site-port', '9000'],
+      /^--game-port and --site-port are both 9000: each server needs a port of its own/,
+    ],
   ])('%s: one line saying why and the options, exit code 2, no stack trace', async (_situation, args, why) => {
     const { code, out, err } = await run(args);
     expect(code).toBe(2);
@@ -54,9 +69,21 @@ describe('the maker alone handed a file or a port it cannot use', () => {
   });
 
   it.each([
-    ['a configuration file that is not there', () => [...free, '--config', path.join(dir, 'missing.json')], /^Could not start: Configuration file \S+missing\.json could not be read: ENOENT/],
-    ['a configuration file that is not JSON', () => [...free, '--config', path.join(dir, 'broken.json')], /^Could not start: Configuration file \S+broken\.json is not JSON/],
-    ['a port another program listens on', () => [...free, '--game-port', String((taken.address() as AddressInfo).port)], /^Could not start: Maker game server could not listen: .*EADDRINUSE/],
+    [
+      'a configuration file that is not there',
+      () => [...free, '--config', path.join(dir, 'missing.json')],
+      /^Could not start: Configuration file \S+missing\.json could not be read: ENOENT/,
+    ],
+    [
+      'a configuration file that is not JSON',
+      () => [...free, '--config', path.join(dir, 'broken.json')],
+      /^Could not start: Configuration file \S+broken\.json is not JSON/,
+    ],
+    [
+      'a port another program listens on',
+      () => [...free, '--game-port', String((taken.address() as AddressInfo).port)],
+      /^Could not start: Maker game server could not listen: .*EADDRINUSE/,
+    ],
   ])('%s: one line saying why, exit code 1, no stack trace', async (_situation, args, why) => {
     const { code, err } = await run(args());
     expect(err).toMatch(why);
@@ -64,4 +91,3 @@ describe('the maker alone handed a file or a port it cannot use', () => {
     expect(code).toBe(1);
   });
 });
-

@@ -28,12 +28,27 @@ function catalogueKind(text: string | undefined): CatalogueKind {
   throw new Error(`--catalogue must be demo or hostile, got ${JSON.stringify(text)}`);
 }
 
-const port = (name: string, text: string | undefined): number | undefined => (text === undefined ? undefined : portNumber(name, text));
+const port = (name: string, text: string | undefined): number | undefined =>
+  text === undefined ? undefined : portNumber(name, text);
 
 const options = readValues(ENTRY, () => {
-  const ports = { management: port('management-port', values['management-port']), game: port('game-port', values['game-port']), site: port('site-port', values['site-port']) };
-  distinctPorts(Object.entries(ports).map(([host, value]) => [`--${host}-port`, value ?? DEFAULT_MAKER_PORTS[host as keyof typeof ports]]));
-  return { configFile: values.config, catalogue: catalogueKind(values.catalogue), ports, log: (line: string) => console.log(line) };
+  const ports = {
+    management: port('management-port', values['management-port']),
+    game: port('game-port', values['game-port']),
+    site: port('site-port', values['site-port']),
+  };
+  distinctPorts(
+    Object.entries(ports).map(([host, value]) => [
+      `--${host}-port`,
+      value ?? DEFAULT_MAKER_PORTS[host as keyof typeof ports],
+    ]),
+  );
+  return {
+    configFile: values.config,
+    catalogue: catalogueKind(values.catalogue),
+    ports,
+    log: (line: string) => console.log(line),
+  };
 });
 // A file it can't read or a port taken is a plain mistake too: one line, not a stack trace.
 const maker = await startMaker(options).catch((error: unknown) => {

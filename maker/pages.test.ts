@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Maker,startMaker } from './server';
+import { type Maker, startMaker } from './server';
 
 let maker: Maker;
 beforeAll(async () => {

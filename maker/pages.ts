@@ -4,7 +4,7 @@ import sirv from 'sirv';
 
 import { gameFilesRoot, gamePathPrefix, onlineGamePage } from './content/games.js';
 import { privacyPolicyHtml } from './content/privacy.js';
-import { type Route,sendText } from './http.js';
+import { type Route, sendText } from './http.js';
 
 export const ONLINE_GAME_PATH = '/tavelo.php';
 export const PRIVACY_PATH = '/tavelo-privacy-policy.html';
@@ -32,7 +32,8 @@ export function gamePageRoutes(pages: GamePages = new GamePages()): Route[] {
   return [
     {
       path: ONLINE_GAME_PATH,
-      handle: (_req, res, url) => sendText(res, 200, pages.html(url.searchParams.get('id') ?? ''), 'text/html; charset=utf-8'),
+      handle: (_req, res, url) =>
+        sendText(res, 200, pages.html(url.searchParams.get('id') ?? ''), 'text/html; charset=utf-8'),
     },
     {
       path: new RegExp(`^${gamePathPrefix}`),

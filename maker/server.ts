@@ -5,7 +5,7 @@ import { ArchiveStore } from './archives.js';
 import { CatalogueControl } from './catalogue.js';
 import { ConfigControl } from './config.js';
 import { hostileArchives, hostileCatalogue, hostilePictures } from './hostile.js';
-import { type Fault, type HostName, type Route,sendText } from './http.js';
+import { type Fault, type HostName, type Route, sendText } from './http.js';
 import { gamePageRoutes, GamePages, siteRoutes } from './pages.js';
 
 export interface MakerOptions {

@@ -7,5 +7,12 @@ if (!dataDir) {
   process.stderr.write('usage: device_child <data folder>\n');
   process.exit(2);
 }
-const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, gamePort: 0, network: 'none', log: () => undefined });
+const device = await startDevice({
+  dataDir,
+  appPort: 0,
+  assetPort: 0,
+  gamePort: 0,
+  network: 'none',
+  log: () => undefined,
+});
 process.stdout.write(`ready ${device.appOrigin} ${device.token}\n`);

@@ -12,5 +12,6 @@ export async function writeFiles(root: string, files: Record<string, string | Bu
 
 /** Plants symbolic links under `root`: each link's name to its target, both relative to `root`. */
 export async function writeLinks(root: string, links: Record<string, string>): Promise<void> {
-  for (const [name, target] of Object.entries(links)) await fs.promises.symlink(path.join(root, target), path.join(root, name));
+  for (const [name, target] of Object.entries(links))
+    await fs.promises.symlink(path.join(root, target), path.join(root, name));
 }

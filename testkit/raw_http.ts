@@ -26,11 +26,20 @@ export function rawRequest(origin: string, rawPath: string, options: RawOptions 
   if (options.body !== undefined) headers['Content-Length'] = Buffer.byteLength(options.body);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: hostname, port, path: rawPath, method: options.method ?? 'GET', headers, ...(options.ownConnection ? { agent: false } : {}) },
+      {
+        host: hostname,
+        port,
+        path: rawPath,
+        method: options.method ?? 'GET',
+        headers,
+        ...(options.ownConnection ? { agent: false } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );
@@ -54,7 +63,12 @@ export interface Exchange {
 export function exchange(
   port: number,
   pieces: readonly (string | Buffer)[],
-  options: { gapMs?: number; quietMs?: number; enough?: (bytes: Buffer) => boolean; /** Half-close after the last piece. */ end?: boolean } = {},
+  options: {
+    gapMs?: number;
+    quietMs?: number;
+    enough?: (bytes: Buffer) => boolean;
+    /** Half-close after the last piece. */ end?: boolean;
+  } = {},
 ): Promise<Exchange> {
   const quietMs = options.quietMs ?? 150;
   return new Promise((resolve, reject) => {
@@ -107,7 +121,11 @@ export interface RawResponse {
  * Splits what a server sent into its responses: framed by Content-Length, by chunks, or (the
  * last one) by the close. `methods` are the requests' methods in order; a HEAD's answer has no body.
  */
-export function responses(bytes: Buffer, methods: readonly string[] = [], options: { partial?: boolean; /** The server closed: a body without framing is whole. */ closed?: boolean } = {}): RawResponse[] {
+export function responses(
+  bytes: Buffer,
+  methods: readonly string[] = [],
+  options: { partial?: boolean; /** The server closed: a body without framing is whole. */ closed?: boolean } = {},
+): RawResponse[] {
   const found: RawResponse[] = [];
   /** With `partial`, a response not whole yet ends the list; otherwise it is an error. */
   const cut = (what: string): null => {
@@ -135,7 +153,8 @@ export function responses(bytes: Buffer, methods: readonly string[] = [], option
         const lineEnd = bytes.indexOf('\r\n', next, 'latin1');
         if (lineEnd === -1) return cut('a chunk size line has no end') ?? found;
         const size = Number.parseInt(bytes.toString('latin1', next, lineEnd), 16);
-        if (!Number.isInteger(size) || size < 0) throw new Error(`Response ${found.length + 1}: a chunk size that is not one`);
+        if (!Number.isInteger(size) || size < 0)
+          throw new Error(`Response ${found.length + 1}: a chunk size that is not one`);
         next = lineEnd + 2;
         if (size === 0) break;
         if (next + size + 2 > bytes.length) return cut('a chunk is not whole') ?? found;

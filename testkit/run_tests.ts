@@ -32,11 +32,17 @@ interface Run {
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', (error) => resolve({ code: 1, output: `${output}\n${command} could not start: ${error.message}`, ms: Date.now() - started }));
+    child.on('error', (error) =>
+      resolve({ code: 1, output: `${output}\n${command} could not start: ${error.message}`, ms: Date.now() - started }),
+    );
     child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output, ms: Date.now() - started }));
   });
 }
@@ -94,7 +100,8 @@ async function main(): Promise<number> {
 
   // The unit and integration tests first, on their own: several of them wait for timers and
   // lazy modules with short bounds, which the journeys' browsers would crowd out.
-  const unitPassed = spawnSync(process.execPath, vitest(['--project', 'unit']), { cwd: ROOT, stdio: 'inherit' }).status === 0;
+  const unitPassed =
+    spawnSync(process.execPath, vitest(['--project', 'unit']), { cwd: ROOT, stdio: 'inherit' }).status === 0;
 
   const started = Date.now();
   const files = longestFirst(journeyFiles(), readTimes());
@@ -106,7 +113,11 @@ async function main(): Promise<number> {
   const times: Record<string, number> = {};
   const worker = async (): Promise<void> => {
     for (let file = queue.shift(); file; file = queue.shift()) {
-      const result = await run(prefix[0] ?? 'unshare', [...prefix.slice(1), process.execPath, ...vitest(['--project', 'e2e', file])]);
+      const result = await run(prefix[0] ?? 'unshare', [
+        ...prefix.slice(1),
+        process.execPath,
+        ...vitest(['--project', 'e2e', file]),
+      ]);
       times[file] = result.ms;
       const report = `\n──── ${file}: ${result.code === 0 ? 'passed' : 'FAILED'} in ${seconds(result.ms)}\n${result.output.trimEnd()}`;
       if (result.code === 0) {
@@ -125,7 +136,9 @@ async function main(): Promise<number> {
   fs.mkdirSync(path.dirname(TIMES_FILE), { recursive: true });
   fs.writeFileSync(TIMES_FILE, JSON.stringify({ ...readTimes(), ...times }, null, 2));
 
-  console.log(`\nBrowser journeys: ${files.length - failed.length} of ${files.length} files passed in ${seconds(journeysMs)}.`);
+  console.log(
+    `\nBrowser journeys: ${files.length - failed.length} of ${files.length} files passed in ${seconds(journeysMs)}.`,
+  );
   if (failed.length > 0) console.log(`Failed journey files:\n${failed.map((file) => `  ${file}`).join('\n')}`);
   if (!unitPassed) console.log('The unit and integration tests failed (output at the top).');
   return failed.length === 0 && unitPassed ? 0 : 1;

@@ -15,7 +15,7 @@ import { useDevice } from '../app/platform/device';
 import type { LinkKind } from '../bridge/contract';
 import { type AdNetwork, startAdNetwork } from '../device/ad_network';
 import { type Device, type DeviceOptions, startDevice } from '../device/device';
-import { type Maker,startMaker } from '../maker/server';
+import { type Maker, startMaker } from '../maker/server';
 
 export interface Stack {
   maker: Maker;
@@ -62,10 +62,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const adNetwork = await startAdNetwork({ port: 0 });
   settings.adNetwork = adNetwork.origin;
   // Granted unless a test says otherwise: code under test that starts the app meets no prompt.
-  const phone: Pick<DeviceOptions, 'push' | 'notifications' | 'adsSdk'> = { notifications: 'granted', ...options.device };
+  const phone: Pick<DeviceOptions, 'push' | 'notifications' | 'adsSdk'> = {
+    notifications: 'granted',
+    ...options.device,
+  };
 
   const boot = async (): Promise<{ device: Device; bridge: Bridge }> => {
-    const device = await startDevice({ dataDir, appPort: 0, assetPort: 0, gamePort: options.gamePort ?? 0, network: options.network ?? 'wifi', log: (line) => deviceLines.push(line), ...phone });
+    const device = await startDevice({
+      dataDir,
+      appPort: 0,
+      assetPort: 0,
+      gamePort: options.gamePort ?? 0,
+      network: options.network ?? 'wifi',
+      log: (line) => deviceLines.push(line),
+      ...phone,
+    });
     const bridge = await connectBridge(device);
     await useDevice(bridge);
     return { device, bridge };

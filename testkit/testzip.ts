@@ -37,27 +37,67 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
   const offsets: number[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const plain = typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
+    const plain =
+      typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
     const stored = entry.deflate ? zlib.deflateRawSync(plain) : plain;
     const name = Buffer.from(entry.name);
     const crc = entry.crc ?? crc32(plain);
     const zip64 = entry.declaredSize !== undefined;
     const size = zip64 ? 0xffffffff : plain.length;
-    const extra = zip64 ? Buffer.concat([u16(1), u16(8), Buffer.from(new BigUint64Array([BigInt(entry.declaredSize!)]).buffer)]) : Buffer.alloc(0);
+    const extra = zip64
+      ? Buffer.concat([u16(1), u16(8), Buffer.from(new BigUint64Array([BigInt(entry.declaredSize!)]).buffer)])
+      : Buffer.alloc(0);
     const method = entry.deflate ? 8 : 0;
-    const common = Buffer.concat([u16(zip64 ? 45 : 20), u16(0x0800), u16(method), u16(0), u16(0x21), u32(crc), u32(stored.length), u32(size), u16(name.length), u16(extra.length)]);
+    const common = Buffer.concat([
+      u16(zip64 ? 45 : 20),
+      u16(0x0800),
+      u16(method),
+      u16(0),
+      u16(0x21),
+      u32(crc),
+      u32(stored.length),
+      u32(size),
+      u16(name.length),
+      u16(extra.length),
+    ]);
     const local = Buffer.concat([u32(0x04034b50), common, name, extra, stored]);
     const external = (entry.mode ?? 0o100644) * 0x10000;
     const centralName = Buffer.from(entry.centralName ?? entry.name);
-    const centralCommon = Buffer.concat([common.subarray(0, common.length - 4), u16(centralName.length), u16(extra.length)]);
+    const centralCommon = Buffer.concat([
+      common.subarray(0, common.length - 4),
+      u16(centralName.length),
+      u16(extra.length),
+    ]);
     const at = entry.sharesWith !== undefined ? offsets[entry.sharesWith]! : offset;
     offsets.push(at);
-    centrals.push(Buffer.concat([u32(0x02014b50), u16((3 << 8) | 20), centralCommon, u16(0), u16(0), u16(0), u32(external), u32(at), centralName, extra]));
+    centrals.push(
+      Buffer.concat([
+        u32(0x02014b50),
+        u16((3 << 8) | 20),
+        centralCommon,
+        u16(0),
+        u16(0),
+        u16(0),
+        u32(external),
+        u32(at),
+        centralName,
+        extra,
+      ]),
+    );
     if (entry.sharesWith !== undefined) continue;
     locals.push(local);
     offset += local.length;
   }
   const central = Buffer.concat(centrals);
-  const end = Buffer.concat([u32(0x06054b50), u16(0), u16(0), u16(entries.length), u16(entries.length), u32(central.length), u32(offset), u16(0)]);
+  const end = Buffer.concat([
+    u32(0x06054b50),
+    u16(0),
+    u16(0),
+    u16(entries.length),
+    u16(entries.length),
+    u32(central.length),
+    u32(offset),
+    u16(0),
+  ]);
   return new Uint8Array(Buffer.concat([...locals, central, end]));
 }

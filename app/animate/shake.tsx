@@ -20,7 +20,10 @@ export function elasticIn(t: number, period = 0.4): number {
 export function shakeKeyframes(): Keyframe[] {
   const frame = (t: number, offset: number): Keyframe => {
     const v = elasticIn(t);
-    return { offset, transform: `translate(${(v * SHAKE_OFFSET.dx * 100).toFixed(4)}%, ${(v * SHAKE_OFFSET.dy * 100).toFixed(4)}%)` };
+    return {
+      offset,
+      transform: `translate(${(v * SHAKE_OFFSET.dx * 100).toFixed(4)}%, ${(v * SHAKE_OFFSET.dy * 100).toFixed(4)}%)`,
+    };
   };
   const frames: Keyframe[] = [];
   for (let i = 0; i <= SAMPLES; i++) frames.push(frame(i / SAMPLES, i / SAMPLES / 2));

@@ -31,7 +31,7 @@ describe('the addresses the app builds', () => {
     ['a game picture on the management server', () => gamePictureUrl('neon-breaker'), 'GET', /^image\/jpeg$/],
     ['an online game page', () => onlineGamePageUrl('2001'), 'GET', /^text\/html/],
     ['the privacy policy', privacyPolicyUrl, 'GET', /^text\/html/],
-    ['the download page\'s fixed archive', fixedArchiveUrl, 'HEAD', /^application\/zip$/],
+    ["the download page's fixed archive", fixedArchiveUrl, 'HEAD', /^application\/zip$/],
     ['the built-in catalogue', builtInCatalogueUrl, 'GET', /^application\/json/],
     ['a built-in game picture', () => assetGamePictureUrl('80.png'), 'GET', /^image\/png$/],
     ['a built-in game page', () => builtInGamePageUrl('80', 412, 800, 0), 'GET', /^text\/html/],
@@ -41,12 +41,17 @@ describe('the addresses the app builds', () => {
     expect(response.headers.get('content-type')).toMatch(type);
   });
 
-  it('the catalogue is this app\'s: the number 36, and the game pages name the app and its version', () => {
+  it("the catalogue is this app's: the number 36, and the game pages name the app and its version", () => {
     expect(APP_NUMBER).toBe(36);
     expect(new URL(catalogueUrl()).searchParams.get('id')).toBe('36');
     expect(new URL(remoteConfigUrl()).pathname).toBe('/app/lastupdate/36');
     const online = new URL(onlineGamePageUrl('2001'));
-    expect(Object.fromEntries(online.searchParams)).toEqual({ id: '2001', updated_at: '123', app_id: 'tavelo', v: APP_VERSION });
+    expect(Object.fromEntries(online.searchParams)).toEqual({
+      id: '2001',
+      updated_at: '123',
+      app_id: 'tavelo',
+      v: APP_VERSION,
+    });
     expect(APP_VERSION).toBe('1.0.5');
   });
 

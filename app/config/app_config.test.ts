@@ -3,9 +3,9 @@ import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CONFIG_PATH } from '../../maker/config';
-import { type Stack,startStack } from '../../testkit/stack';
+import { type Stack, startStack } from '../../testkit/stack';
 import { SWITCH_VALUES } from '../../testkit/switch_values';
-import { adSwitch, AppConfig, type JsonValue,offlineSwitch } from './app_config';
+import { adSwitch, AppConfig, type JsonValue, offlineSwitch } from './app_config';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -29,13 +29,33 @@ const before = { kept: 'from an earlier fetch' };
 
 describe('fetchRemoteConfig when the endpoint misbehaves', () => {
   it.each([
-    ['a server answering after 6 s', { delayMs: 6000 }, 'Timeout while fetching remote configuration: Fetching remote configuration timed out after 5 seconds'],
+    [
+      'a server answering after 6 s',
+      { delayMs: 6000 },
+      'Timeout while fetching remote configuration: Fetching remote configuration timed out after 5 seconds',
+    ],
     ['status 404', { status: 404 }, 'Error while fetching remote configuration: Failed to fetch remote configuration'],
-    ['status 500 with a JSON body', { status: 500, body: '{"ads":{"appopen":1}}' }, 'Error while fetching remote configuration: Failed to fetch remote configuration'],
+    [
+      'status 500 with a JSON body',
+      { status: 500, body: '{"ads":{"appopen":1}}' },
+      'Error while fetching remote configuration: Failed to fetch remote configuration',
+    ],
     ['a body that is not JSON', { body: '<html>oops' }, /^Error while fetching remote configuration: .*JSON/],
-    ['an empty JSON array', { body: '[]' }, /^Error while fetching remote configuration: Remote configuration is not a JSON object/],
-    ['a JSON text', { body: '"ads"' }, /^Error while fetching remote configuration: Remote configuration is not a JSON object/],
-    ['JSON null', { body: 'null' }, /^Error while fetching remote configuration: Remote configuration is not a JSON object/],
+    [
+      'an empty JSON array',
+      { body: '[]' },
+      /^Error while fetching remote configuration: Remote configuration is not a JSON object/,
+    ],
+    [
+      'a JSON text',
+      { body: '"ads"' },
+      /^Error while fetching remote configuration: Remote configuration is not a JSON object/,
+    ],
+    [
+      'JSON null',
+      { body: 'null' },
+      /^Error while fetching remote configuration: Remote configuration is not a JSON object/,
+    ],
     ['an empty body', { body: '' }, /^Error while fetching remote configuration: /],
   ])('%s: one console line, the map unchanged', async (_situation, fault, line) => {
     AppConfig._remoteConfig = { ...before };
@@ -74,7 +94,12 @@ describe('fetchRemoteConfig with a good answer', () => {
     stack.maker.config.set({});
     await AppConfig.fetchRemoteConfig();
     expect(AppConfig._remoteConfig).toEqual({});
-    expect([adSwitch('appopen'), adSwitch('anasayfa_banner'), adSwitch('oyun_cikis_gecis'), offlineSwitch()]).toEqual([false, false, false, false]);
+    expect([adSwitch('appopen'), adSwitch('anasayfa_banner'), adSwitch('oyun_cikis_gecis'), offlineSwitch()]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 

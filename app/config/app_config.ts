@@ -35,7 +35,10 @@ export class AppConfig {
       const { url, timeoutMs } = AppConfig.remoteConfigRequest();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeoutError('Fetching remote configuration timed out after 5 seconds')), CONFIG_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new TimeoutError('Fetching remote configuration timed out after 5 seconds')),
+          CONFIG_TIMEOUT_MS,
+        );
       });
       let response;
       try {
@@ -61,7 +64,13 @@ export class AppConfig {
   /** Any kind of link but none counts as online; no server is contacted. */
   static async isConnected(): Promise<boolean> {
     const kind = await Connectivity.checkConnectivity();
-    const online = kind === 'wifi' || kind === 'mobile' || kind === 'ethernet' || kind === 'vpn' || kind === 'bluetooth' || kind === 'other';
+    const online =
+      kind === 'wifi' ||
+      kind === 'mobile' ||
+      kind === 'ethernet' ||
+      kind === 'vpn' ||
+      kind === 'bluetooth' ||
+      kind === 'other';
     AppConfig.lastConnected = online;
     return online;
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LinkKind } from '../../bridge/contract';
-import { type Stack,startStack } from '../../testkit/stack';
+import { type Stack, startStack } from '../../testkit/stack';
 import { Connectivity } from '../platform/connectivity';
 import { AppConfig } from './app_config';
 
@@ -34,19 +34,19 @@ function nextChanges(count: number): Promise<LinkKind[]> {
 }
 
 const ways: Record<string, (kind: LinkKind) => Promise<unknown>> = {
-  'the app\'s switch': (kind) => Connectivity.setKind(kind),
+  "the app's switch": (kind) => Connectivity.setKind(kind),
   'the device itself': async (kind) => stack.device.connectivity.set(kind),
 };
 
 describe('isConnected for every kind of link', () => {
   it.each<[LinkKind, boolean, string]>([
-    ['wifi', true, 'the app\'s switch'],
-    ['mobile', true, 'the app\'s switch'],
-    ['ethernet', true, 'the app\'s switch'],
-    ['vpn', true, 'the app\'s switch'],
-    ['bluetooth', true, 'the app\'s switch'],
-    ['other', true, 'the app\'s switch'],
-    ['none', false, 'the app\'s switch'],
+    ['wifi', true, "the app's switch"],
+    ['mobile', true, "the app's switch"],
+    ['ethernet', true, "the app's switch"],
+    ['vpn', true, "the app's switch"],
+    ['bluetooth', true, "the app's switch"],
+    ['other', true, "the app's switch"],
+    ['none', false, "the app's switch"],
     ['mobile', true, 'the device itself'],
     ['other', true, 'the device itself'],
     ['none', false, 'the device itself'],
@@ -73,8 +73,10 @@ describe('isConnected for every kind of link', () => {
     expect(await AppConfig.isConnected()).toBe(true);
   });
 
-  it('the app\'s switch refuses an unknown kind with a message naming it, and the kind stays', async () => {
-    await expect(Connectivity.setKind('cellular' as LinkKind)).rejects.toThrow('connectivity.set: parameter "kind" must be linkKindOrAuto, got "cellular"');
+  it("the app's switch refuses an unknown kind with a message naming it, and the kind stays", async () => {
+    await expect(Connectivity.setKind('cellular' as LinkKind)).rejects.toThrow(
+      'connectivity.set: parameter "kind" must be linkKindOrAuto, got "cellular"',
+    );
     expect(await Connectivity.checkConnectivity()).toBe('wifi');
   });
 });
@@ -88,7 +90,7 @@ describe('connectivity changes reach the app', () => {
     expect(await heard).toEqual(['none', 'mobile']);
   });
 
-  it('a change made with the app\'s own switch is announced too', async () => {
+  it("a change made with the app's own switch is announced too", async () => {
     const heard = nextChanges(1);
     await Connectivity.setKind('bluetooth');
     expect(await heard).toEqual(['bluetooth']);

@@ -7,7 +7,11 @@ describe('console text of values', () => {
     ['an empty list', [], '[]'],
     ['a list of ids', ['game264', '80'], '[game264, 80]'],
     ['null and a missing value', [null, undefined], '[null, null]'],
-    ['a game item', { id: 80, game_title: 'Tile Fusion', image: null }, '{id: 80, game_title: Tile Fusion, image: null}'],
+    [
+      'a game item',
+      { id: 80, game_title: 'Tile Fusion', image: null },
+      '{id: 80, game_title: Tile Fusion, image: null}',
+    ],
     ['nested lists and maps', { ads: { appopen: 1 }, list: [1, [2]] }, '{ads: {appopen: 1}, list: [1, [2]]}'],
     ['numbers and truth values', [1.5, 12, true, false], '[1.5, 12, true, false]'],
   ])('%s', (_situation, value, text) => {
@@ -19,12 +23,19 @@ describe('console text of values', () => {
     [
       'a long list is cut once, saying how many items are not shown in full',
       Array.from({ length: 2000 }, (_, id) => ({ id })),
-      (whole, limit) => `${whole.slice(0, limit)} …(${2000 - (whole.slice(0, limit).match(/}/g) ?? []).length} of 2000 items not shown)`,
+      (whole, limit) =>
+        `${whole.slice(0, limit)} …(${2000 - (whole.slice(0, limit).match(/}/g) ?? []).length} of 2000 items not shown)`,
     ],
-    ['a list whose first item alone is too long', [{ game_title: 'x'.repeat(10_000) }, { id: 2 }], (whole, limit) => `${whole.slice(0, limit)} …(2 of 2 items not shown)`],
+    [
+      'a list whose first item alone is too long',
+      [{ game_title: 'x'.repeat(10_000) }, { id: 2 }],
+      (whole, limit) => `${whole.slice(0, limit)} …(2 of 2 items not shown)`,
+    ],
     [
       'a long map is cut once with the true count of characters',
-      Object.fromEntries(Array.from({ length: 1000 }, (_, index) => [`key${index}`, [index, -index, 1.5, null, true, 'text']])),
+      Object.fromEntries(
+        Array.from({ length: 1000 }, (_, index) => [`key${index}`, [index, -index, 1.5, null, true, 'text']]),
+      ),
       (whole, limit) => `${whole.slice(0, limit)} …(${whole.length - limit} more characters)`,
     ],
   ])('logValue: %s', async (_situation, value, expected) => {
@@ -63,7 +74,10 @@ describe('console lines on the device', () => {
       log('Download completed.');
       log(long);
       await stack.bridge.call('device.info', {}); // calls are answered in order: both lines are in
-      expect(stack.deviceLines.slice(-2)).toEqual(['Download completed.', `${long.slice(0, DEVICE_LINE_LIMIT)} …(${long.length - DEVICE_LINE_LIMIT} more characters)`]);
+      expect(stack.deviceLines.slice(-2)).toEqual([
+        'Download completed.',
+        `${long.slice(0, DEVICE_LINE_LIMIT)} …(${long.length - DEVICE_LINE_LIMIT} more characters)`,
+      ]);
       expect(stack.appLines.at(-1)).toBe(long);
     } finally {
       await stack.close();

@@ -11,7 +11,11 @@ export function useListenable<T extends ChangeNotifier>(store: T): T {
     },
     [store],
   );
-  useSyncExternalStore(subscribe, () => store.changeCount, () => store.changeCount);
+  useSyncExternalStore(
+    subscribe,
+    () => store.changeCount,
+    () => store.changeCount,
+  );
   return store;
 }
 

@@ -38,6 +38,8 @@ export function callsAhead(): CallAhead[] {
     callAhead(M.systemUiSetMode, { overlays: [] }),
     callAhead(M.orientationSet, { orientations: ['portraitUp'] }),
     callAhead(M.permissionStatus, {}, ({ status }) => (needsPermissionRequest(status) ? [] : [pushSetUpAhead()])),
-    callAhead(M.downloaderSetup, { folder: DOWNLOADS_FOLDER }, ({ folder }) => [callAhead(M.fsList, { path: folder, orEmpty: true })]),
+    callAhead(M.downloaderSetup, { folder: DOWNLOADS_FOLDER }, ({ folder }) => [
+      callAhead(M.fsList, { path: folder, orEmpty: true }),
+    ]),
   ];
 }

@@ -65,11 +65,30 @@ function ScreenFailure({ onRetry, onBack }: { onRetry: () => void; onBack: (() =
     const focused = document.activeElement;
     if (!focused || focused === document.body || !focused.isConnected) retry.current?.focus();
   }, []);
-  const button = { font: '600 16px Poppins, system-ui, sans-serif', padding: '10px 20px', borderRadius: 8, border: '2px solid #fff', cursor: 'pointer' } as const;
+  const button = {
+    font: '600 16px Poppins, system-ui, sans-serif',
+    padding: '10px 20px',
+    borderRadius: 8,
+    border: '2px solid #fff',
+    cursor: 'pointer',
+  } as const;
   return (
     <div
       role="alert"
-      style={{ position: 'fixed', inset: 0, zIndex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24, background: PAGE_BACKGROUND, color: '#fff', textAlign: 'center' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        padding: 24,
+        background: PAGE_BACKGROUND,
+        color: '#fff',
+        textAlign: 'center',
+      }}
     >
       <p style={{ margin: 0, font: '400 18px/1.5 Poppins, system-ui, sans-serif' }}>{SCREEN_FAILED_TEXT}</p>
       <div style={{ display: 'flex', gap: 16 }}>
@@ -78,7 +97,12 @@ function ScreenFailure({ onRetry, onBack }: { onRetry: () => void; onBack: (() =
             Back
           </button>
         )}
-        <button ref={retry} type="button" onClick={onRetry} style={{ ...button, background: '#fff', color: PAGE_BACKGROUND }}>
+        <button
+          ref={retry}
+          type="button"
+          onClick={onRetry}
+          style={{ ...button, background: '#fff', color: PAGE_BACKGROUND }}
+        >
           Try again
         </button>
       </div>

@@ -29,11 +29,18 @@ beforeEach(() => {
 });
 
 /** Steps that record when they start and end; each asynchronous one takes a while. */
-function recordingSteps(config: Record<string, JsonValue>, mounted: DownloadedProvider[]): { steps: StartupSteps; events: string[] } {
+function recordingSteps(
+  config: Record<string, JsonValue>,
+  mounted: DownloadedProvider[],
+): { steps: StartupSteps; events: string[] } {
   return recordingStepsWith(config, mounted, {});
 }
 
-function recordingStepsWith(config: Record<string, JsonValue>, mounted: DownloadedProvider[], overrides: Partial<StartupSteps>): { steps: StartupSteps; events: string[] } {
+function recordingStepsWith(
+  config: Record<string, JsonValue>,
+  mounted: DownloadedProvider[],
+  overrides: Partial<StartupSteps>,
+): { steps: StartupSteps; events: string[] } {
   const events: string[] = [];
   const slow = (name: string, then?: () => void) => async () => {
     events.push(`start ${name}`);
@@ -104,12 +111,19 @@ describe('the start-up sequence', () => {
     expect(mounted).toHaveLength(1);
   });
 
-  it.each<[string, JsonValue, boolean]>(SWITCH_VALUES)('appopen %s: the app-open ad starts loading after the download store, before the root', async (_situation, appopen, loads) => {
-    const mounted: DownloadedProvider[] = [];
-    const { steps, events } = recordingSteps({ ads: { appopen } }, mounted);
-    await main(steps);
-    expect(events.slice(-3)).toEqual(loads ? ['end prepareDownloadStore', 'run loadAppOpenAd', 'run mount'] : ['start prepareDownloadStore', 'end prepareDownloadStore', 'run mount']);
-  });
+  it.each<[string, JsonValue, boolean]>(SWITCH_VALUES)(
+    'appopen %s: the app-open ad starts loading after the download store, before the root',
+    async (_situation, appopen, loads) => {
+      const mounted: DownloadedProvider[] = [];
+      const { steps, events } = recordingSteps({ ads: { appopen } }, mounted);
+      await main(steps);
+      expect(events.slice(-3)).toEqual(
+        loads
+          ? ['end prepareDownloadStore', 'run loadAppOpenAd', 'run mount']
+          : ['start prepareDownloadStore', 'end prepareDownloadStore', 'run mount'],
+      );
+    },
+  );
 
   it('a failing ads initialisation writes its text alone, and start-up goes on to the root', async () => {
     const mounted: DownloadedProvider[] = [];
@@ -126,7 +140,9 @@ describe('the start-up sequence', () => {
 
   it('an app-open unit that is not text fails inside the guarded block: one line, root mounted', async () => {
     const mounted: DownloadedProvider[] = [];
-    const { steps } = recordingStepsWith({ ads: { appopen: 1 }, admob_app_open: 7 }, mounted, { loadAppOpenAd: platformSteps.loadAppOpenAd });
+    const { steps } = recordingStepsWith({ ads: { appopen: 1 }, admob_app_open: 7 }, mounted, {
+      loadAppOpenAd: platformSteps.loadAppOpenAd,
+    });
     await main(steps);
     expect(stack.appLines).toEqual(['1', 'Remote configuration value "admob_app_open" is not a text: 7']);
     expect(mounted).toHaveLength(1);
@@ -155,7 +171,12 @@ describe('start-up on the device', () => {
   it('an unreachable configuration still starts the app, with an empty configuration', async () => {
     stack.maker.setFault('management', CONFIG_PATH, { status: 503 });
     const mounted: DownloadedProvider[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+    await main({
+      ...platformSteps,
+      holdSplash: () => {},
+      releaseSplash: () => {},
+      mount: (downloaded) => void mounted.push(downloaded),
+    });
     expect(AppConfig._remoteConfig).toEqual({});
     expect(stack.appLines).toEqual([
       'Error while fetching remote configuration: Failed to fetch remote configuration',
@@ -173,7 +194,12 @@ describe('start-up on the device', () => {
     resetMessaging();
     sendCallsAhead(stack.bridge, callsAhead());
     const mounted: DownloadedProvider[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+    await main({
+      ...platformSteps,
+      holdSplash: () => {},
+      releaseSplash: () => {},
+      mount: (downloaded) => void mounted.push(downloaded),
+    });
     expect(stack.bridge.dropCallsAhead()).toBe(0);
     expect(stack.maker.requestCount('management', CONFIG_PATH)).toBe(1);
     expect(AppConfig._remoteConfig).toMatchObject({ ads: { appopen: 0 } });
@@ -185,7 +211,12 @@ describe('start-up on the device', () => {
   it('asks the device for hidden bars, portrait and web debugging, and starts the asset server', async () => {
     stack.maker.config.set({ ads: { appopen: 0 } });
     const mounted: DownloadedProvider[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+    await main({
+      ...platformSteps,
+      holdSplash: () => {},
+      releaseSplash: () => {},
+      mount: (downloaded) => void mounted.push(downloaded),
+    });
     expect(stack.device.screen).toEqual({ overlays: [], orientations: ['portraitUp'], webDebugging: true });
     const listing = await fetch(`${stack.device.assetServer.origin}/assets/games/new.json`);
     expect(listing.status).toBe(200);
@@ -194,20 +225,43 @@ describe('start-up on the device', () => {
 
   it('the store tree holds the very download store the locator returns', async () => {
     const mounted: DownloadedProvider[] = [];
-    await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+    await main({
+      ...platformSteps,
+      holdSplash: () => {},
+      releaseSplash: () => {},
+      mount: (downloaded) => void mounted.push(downloaded),
+    });
     expect(mounted).toEqual([locator.get(DownloadedProvider)]);
     expect(mounted[0]).toBe(locator.get(DownloadedProvider));
-    const tree = (rootTree(mounted[0] as DownloadedProvider).props as { children: ReactElement<{ downloaded: DownloadedProvider }> }).children;
+    const tree = (
+      rootTree(mounted[0] as DownloadedProvider).props as { children: ReactElement<{ downloaded: DownloadedProvider }> }
+    ).children;
     expect(tree.type).toBe(StoreTree);
     expect(tree.props.downloaded).toBe(locator.get(DownloadedProvider));
   });
 });
 
 describe('push set-up sent ahead of its step', () => {
-  const cases: { situation: string; device: { notifications: 'granted' | 'denied'; push?: 'off' }; channelAhead: boolean }[] = [
-    { situation: 'permission granted earlier: the channel is made before the step asks', device: { notifications: 'granted' }, channelAhead: true },
-    { situation: 'permission refused: nothing of push set-up reaches the phone before its prompt', device: { notifications: 'denied' }, channelAhead: false },
-    { situation: 'no push service: the set-up stops at its first failure, no channel', device: { notifications: 'granted', push: 'off' }, channelAhead: false },
+  const cases: {
+    situation: string;
+    device: { notifications: 'granted' | 'denied'; push?: 'off' };
+    channelAhead: boolean;
+  }[] = [
+    {
+      situation: 'permission granted earlier: the channel is made before the step asks',
+      device: { notifications: 'granted' },
+      channelAhead: true,
+    },
+    {
+      situation: 'permission refused: nothing of push set-up reaches the phone before its prompt',
+      device: { notifications: 'denied' },
+      channelAhead: false,
+    },
+    {
+      situation: 'no push service: the set-up stops at its first failure, no channel',
+      device: { notifications: 'granted', push: 'off' },
+      channelAhead: false,
+    },
   ];
   it.each(cases)('$situation', async ({ device, channelAhead }) => {
     const phone = await startStack({ device });
@@ -222,7 +276,9 @@ describe('push set-up sent ahead of its step', () => {
       if (device.push === 'off') {
         // The step then meets the same failure it meets without calls ahead.
         await initFirebaseMessaging();
-        expect(phone.appLines).toEqual(['Error initializing Firebase: The push service is not reachable: this device runs with --push off']);
+        expect(phone.appLines).toEqual([
+          'Error initializing Firebase: The push service is not reachable: this device runs with --push off',
+        ]);
         expect(phone.device.tray.initialized).toBe(false);
       }
     } finally {
@@ -236,7 +292,12 @@ describe('messages kept for the app while a start-up is cut short', () => {
   it('the page reloaded before its push set-up: they stay kept, and the next start shows them', async () => {
     const phone = await startStack({ device: { notifications: 'granted' } });
     try {
-      const kept = { messageId: 'kept-1', notification: { title: 'Kept', body: 'while closed' }, data: {}, sentTime: Date.now() };
+      const kept = {
+        messageId: 'kept-1',
+        notification: { title: 'Kept', body: 'while closed' },
+        data: {},
+        sentTime: Date.now(),
+      };
       expect(phone.device.push?.send(kept)).toBe('inbox');
       // The cut-short start: its first calls went ahead, then its page went away.
       resetMessaging();
@@ -269,7 +330,12 @@ describe('start-up on a phone whose ads SDK and push service fail', () => {
       resetMessaging();
       phone.maker.config.set({ ads: { appopen: 0 } });
       const mounted: DownloadedProvider[] = [];
-      await main({ ...platformSteps, holdSplash: () => {}, releaseSplash: () => {}, mount: (downloaded) => void mounted.push(downloaded) });
+      await main({
+        ...platformSteps,
+        holdSplash: () => {},
+        releaseSplash: () => {},
+        mount: (downloaded) => void mounted.push(downloaded),
+      });
       expect(phone.appLines).toEqual([
         'Mobile ads could not be initialised (the device runs with --ads-sdk fail)',
         'Error initializing Firebase: The push service is not reachable: this device runs with --push off',

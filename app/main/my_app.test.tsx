@@ -25,7 +25,9 @@ function CountingPage({ label, over }: { label: string; over?: () => ReactElemen
   );
 }
 
-const home = (over?: () => ReactElement): NamedPage[] => [{ name: '/home', page: () => <CountingPage label="Home" over={over} /> }];
+const home = (over?: () => ReactElement): NamedPage[] => [
+  { name: '/home', page: () => <CountingPage label="Home" over={over} /> },
+];
 
 function pageOf(label: string): HTMLElement {
   const main = document.querySelector(`main[aria-label="${label}"]`);
@@ -40,7 +42,13 @@ const browserBack = (): void => history.back();
 
 describe('the navigator', () => {
   it('keeps a lower page mounted, hidden and inert, and finds it as it was on the way back', async () => {
-    render(<MyApp pages={home(() => <CountingPage label="Second" />)} />);
+    render(
+      <MyApp
+        pages={home(() => (
+          <CountingPage label="Second" />
+        ))}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Home count 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Home count 1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Open from Home' }));
@@ -70,7 +78,14 @@ describe('the navigator', () => {
         </>
       );
     }
-    render(<MyApp pages={[{ name: '/home', page: () => <Newest /> }, { name: '/newest', page: () => <Newest /> }]} />);
+    render(
+      <MyApp
+        pages={[
+          { name: '/home', page: () => <Newest /> },
+          { name: '/newest', page: () => <Newest /> },
+        ]}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Newest count 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Newest again' }));
     expect(screen.getByRole('button', { name: 'Newest count 0' })).toBeTruthy();
@@ -81,7 +96,7 @@ describe('the navigator', () => {
 
   it.each<[string, () => void]>([
     ['Escape', pressEscape],
-    ['the browser\'s back', browserBack],
+    ["the browser's back", browserBack],
   ])('%s on the first page keeps it open', async (_way, back) => {
     render(<MyApp pages={home()} />);
     back();
@@ -90,7 +105,7 @@ describe('the navigator', () => {
   });
 });
 
-describe('the pop guard through the browser\'s back', () => {
+describe("the pop guard through the browser's back", () => {
   it('a refusing guard keeps the page; once it allows, the same back closes it', async () => {
     let allow = false;
     let asked = 0;
@@ -101,7 +116,13 @@ describe('the pop guard through the browser\'s back', () => {
       });
       return <main aria-label="Guarded" />;
     }
-    render(<MyApp pages={home(() => <Guarded />)} />);
+    render(
+      <MyApp
+        pages={home(() => (
+          <Guarded />
+        ))}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Open from Home' }));
 
     browserBack();
@@ -166,11 +187,20 @@ describe('back handlers take the back before the page', () => {
 
   it.each<[string, () => void]>([
     ['Escape', pressEscape],
-    ['the browser\'s back', browserBack],
+    ["the browser's back", browserBack],
   ])('%s closes the top layer, then the next, then the page', async (_way, back) => {
-    render(<MyApp pages={home(() => <PageWithLayers />)} />);
+    render(
+      <MyApp
+        pages={home(() => (
+          <PageWithLayers />
+        ))}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Open from Home' }));
-    expect(screen.getAllByRole('dialog').map((dialog) => dialog.getAttribute('aria-label'))).toEqual(['Drawer', 'Dialog']);
+    expect(screen.getAllByRole('dialog').map((dialog) => dialog.getAttribute('aria-label'))).toEqual([
+      'Drawer',
+      'Dialog',
+    ]);
 
     back();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Dialog' })).toBeNull());
@@ -183,7 +213,13 @@ describe('back handlers take the back before the page', () => {
   });
 
   it('an Escape something else already handled is left alone', () => {
-    render(<MyApp pages={home(() => <PageWithLayers />)} />);
+    render(
+      <MyApp
+        pages={home(() => (
+          <PageWithLayers />
+        ))}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Open from Home' }));
     const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
     event.preventDefault();
@@ -275,7 +311,10 @@ describe('the change-notifier hooks', () => {
 });
 
 describe('the first route', () => {
-  const pages: NamedPage[] = ['/home', '/newest', '/play', '/download'].map((name) => ({ name, page: () => <main aria-label={name} /> }));
+  const pages: NamedPage[] = ['/home', '/newest', '/play', '/download'].map((name) => ({
+    name,
+    page: () => <main aria-label={name} />,
+  }));
 
   it.each<[string, string | null, string[]]>([
     ['no launch link', null, ['/home']],

@@ -1,4 +1,15 @@
-import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
@@ -45,7 +56,11 @@ export function usePopGuard(allow: () => boolean): void {
  * drawn inside the calling page rather than over the whole app, so it serves only while that
  * page is on top.
  */
-export function useBackHandler(active: boolean, onBack: () => void, { inPage = false }: { inPage?: boolean } = {}): void {
+export function useBackHandler(
+  active: boolean,
+  onBack: () => void,
+  { inPage = false }: { inPage?: boolean } = {},
+): void {
   const handlers = useContext(BackHandlersContext);
   if (!handlers) throw new Error('useBackHandler outside MyApp');
   const pageKey = useContext(PageKeyContext);
@@ -55,7 +70,10 @@ export function useBackHandler(active: boolean, onBack: () => void, { inPage = f
   });
   // With the layer's commit, not after the next frame: a back pressed right after a layer
   // closed must reach the one beneath it.
-  useLayoutEffect(() => (active ? handlers.add(() => latest.current(), inPage ? pageKey : null) : undefined), [handlers, active, inPage, pageKey]);
+  useLayoutEffect(
+    () => (active ? handlers.add(() => latest.current(), inPage ? pageKey : null) : undefined),
+    [handlers, active, inPage, pageKey],
+  );
 }
 
 /** The platform's standard page transition: the page fades in while rising a quarter of its height. */
@@ -67,7 +85,11 @@ const ENTER: Motion = {
   durationMs: 300,
   easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
 };
-const EXIT: Motion = { keyframes: [...ENTER.keyframes].reverse(), durationMs: 250, easing: 'cubic-bezier(0.4, 0, 1, 1)' };
+const EXIT: Motion = {
+  keyframes: [...ENTER.keyframes].reverse(),
+  durationMs: 250,
+  easing: 'cubic-bezier(0.4, 0, 1, 1)',
+};
 
 /** What the navigator shows: the stack, and the page being animated in or out, if any. */
 interface Shown {
@@ -119,7 +141,13 @@ function useFocusKept(ref: React.RefObject<HTMLDivElement | null>, active: boole
   }, [ref, active]);
 }
 
-function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
+function PageLayer({
+  entry,
+  active,
+  visible,
+  motion,
+  onMotionEnd,
+}: {
   entry: StackEntry;
   active: boolean;
   visible: boolean;
@@ -144,7 +172,13 @@ function PageLayer({ entry, active, visible, motion, onMotionEnd }: {
         data-page-name={entry.name ?? ''}
         aria-hidden={!active}
         inert={!active}
-        style={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: visible ? 'visible' : 'hidden', background: PAGE_BACKGROUND }}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          visibility: visible ? 'visible' : 'hidden',
+          background: PAGE_BACKGROUND,
+        }}
       >
         {/* A page whose code loads on demand shows the page background meanwhile. */}
         <FailureBoundary onBack={navigator.stack[0] === entry ? null : back}>
@@ -169,7 +203,11 @@ function Navigator({ navigator }: { navigator: PageStack }) {
     setShown(nextShown(shown.stack, stack, prefersReducedMotion()));
   }
   const onMotionEnd = useCallback((entry: StackEntry) => {
-    setShown((current) => (current.entering === entry || current.leaving?.entry === entry ? { stack: current.stack, entering: null, leaving: null } : current));
+    setShown((current) =>
+      current.entering === entry || current.leaving?.entry === entry
+        ? { stack: current.stack, entering: null, leaving: null }
+        : current,
+    );
   }, []);
 
   const current = shown.stack === stack ? shown : { stack, entering: null, leaving: null };
@@ -188,7 +226,16 @@ function Navigator({ navigator }: { navigator: PageStack }) {
     />
   ));
   if (leaving) {
-    const layer = <PageLayer key={leaving.entry.key} entry={leaving.entry} active={false} visible motion={leaving.exit ? EXIT : null} onMotionEnd={onMotionEnd} />;
+    const layer = (
+      <PageLayer
+        key={leaving.entry.key}
+        entry={leaving.entry}
+        active={false}
+        visible
+        motion={leaving.exit ? EXIT : null}
+        onMotionEnd={onMotionEnd}
+      />
+    );
     // Exiting: drawn above the page it uncovers; replaced: kept under the page coming in.
     if (leaving.exit) layers.push(layer);
     else layers.splice(layers.length - 1, 0, layer);
@@ -225,7 +272,8 @@ function LoadingOverlayLayer({ overlay, children }: { overlay: LoaderOverlay; ch
  */
 export function launchStack(pages: readonly NamedPage[], initialRoute: string, linked: string | null): PageStack {
   const navigator = new PageStack(pages, initialRoute);
-  if (linked !== null && linked !== initialRoute && pages.some((page) => page.name === linked)) void navigator.pushNamed(linked);
+  if (linked !== null && linked !== initialRoute && pages.some((page) => page.name === linked))
+    void navigator.pushNamed(linked);
   return navigator;
 }
 
@@ -267,13 +315,13 @@ export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] })
 
   return (
     <NavigatorContext.Provider value={navigator}>
-        <BackHandlersContext.Provider value={backHandlers}>
-          <LoadingOverlayLayer overlay={overlay}>
-            <div data-theme-mode={THEME_MODE}>
-              <Navigator navigator={navigator} />
-            </div>
-          </LoadingOverlayLayer>
-        </BackHandlersContext.Provider>
+      <BackHandlersContext.Provider value={backHandlers}>
+        <LoadingOverlayLayer overlay={overlay}>
+          <div data-theme-mode={THEME_MODE}>
+            <Navigator navigator={navigator} />
+          </div>
+        </LoadingOverlayLayer>
+      </BackHandlersContext.Provider>
     </NavigatorContext.Provider>
   );
 }

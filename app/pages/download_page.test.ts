@@ -25,7 +25,14 @@ function rig(onDevice: boolean) {
       calls.push(`fileExists ${id}`);
       return onDevice;
     },
-    startDownload: (id: string, archive: string, image: string, onProgress: Reports['onProgress'], onDone: Reports['onDone'], onCancel: Reports['onCancel']) => {
+    startDownload: (
+      id: string,
+      archive: string,
+      image: string,
+      onProgress: Reports['onProgress'],
+      onDone: Reports['onDone'],
+      onCancel: Reports['onCancel'],
+    ) => {
       calls.push(`startDownload ${id} ${archive} ${image}`);
       reports = { onProgress, onDone, onCancel };
       return new Promise<void>((resolve) => (finishTransfer = resolve));
@@ -73,7 +80,10 @@ describe('the download page', () => {
     const r = rig(false);
     r.state.initState();
     await settle();
-    expect(r.calls).toEqual([`fileExists game264`, `startDownload game264 ${settings.gameServer}/html5/v18/game264.zip ${settings.managementServer}/gameImages/game264/images/app.jpg`]);
+    expect(r.calls).toEqual([
+      `fileExists game264`,
+      `startDownload game264 ${settings.gameServer}/html5/v18/game264.zip ${settings.managementServer}/gameImages/game264/images/app.jpg`,
+    ]);
     const seen: number[] = [];
     r.state.addListener(() => seen.push(r.state.percent));
     for (const progress of [0.125, 0.37, 0.5049]) r.reports()?.onProgress(progress);

@@ -33,7 +33,11 @@ export class _DownloadPageState extends ChangeNotifier {
   /** Which mount the running steps belong to; steps of an earlier mount stop where they are. */
   private mount = 0;
 
-  constructor(store: Store, localhostService: Pick<LocalhostService, 'init' | 'stop'> = new LocalhostService(), private readonly listFolder: ListFolder = Files.list) {
+  constructor(
+    store: Store,
+    localhostService: Pick<LocalhostService, 'init' | 'stop'> = new LocalhostService(),
+    private readonly listFolder: ListFolder = Files.list,
+  ) {
     super();
     this._downloadedProvider = store;
     this._localhostService = localhostService;
@@ -113,7 +117,16 @@ export function DownloadPage() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
       <BackBar title="Download Page" />
-      <main style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <main
+        style={{
+          flex: '1 1 0',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+        }}
+      >
         <Typography>{`Download progress: ${state.percent}%`}</Typography>
         <CircularProgress variant="determinate" value={state._progress * 100} aria-label="Download progress" />
         <Button variant="contained" disabled={!state._isReady} onClick={() => void navigator.push(<LocalWebView />)}>

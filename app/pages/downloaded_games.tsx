@@ -66,12 +66,20 @@ export class _DownloadedGamesState extends ChangeNotifier {
       this.notifyListeners();
     }, DELETE_ALL_STEP_MS);
   }
-
 }
 
 function Summary({ count, onDeleteAll, totalSize }: { count: number; onDeleteAll: () => void; totalSize: number }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: 16, gap: 8, flex: 'none' }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: 16,
+        gap: 8,
+        flex: 'none',
+      }}
+    >
       <div style={{ color: '#fff', fontSize: 16 }}>
         <div>Total games: {count}</div>
         <div>Total size: {sizeText(totalSize)}</div>
@@ -99,7 +107,11 @@ export function DownloadedGames() {
       </div>
     );
   } else if (state.items.length === 0) {
-    body = <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>No downloaded games yet.</div>;
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
+        No downloaded games yet.
+      </div>
+    );
   } else {
     body = (
       <div style={{ flex: 1, minHeight: 0 }}>
@@ -109,12 +121,29 @@ export function DownloadedGames() {
   }
 
   return (
-    <div data-testid="downloaded-games" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}>
+    <div
+      data-testid="downloaded-games"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}
+    >
       <BackBar title="Downloaded Games" branded />
       {/* The back arrow takes the menu button's place: the menu opens by a swipe from the start edge. */}
       <SidebarMenu open={menuOpen} onClose={() => setMenuOpen(false)} onOpen={() => setMenuOpen(true)} />
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
-        <Summary count={state.items.length} onDeleteAll={() => void state._deleteAllGames()} totalSize={state.totalSize} />
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Summary
+          count={state.items.length}
+          onDeleteAll={() => void state._deleteAllGames()}
+          totalSize={state.totalSize}
+        />
         {body}
       </main>
     </div>

@@ -111,14 +111,22 @@ export function GameLayout(props: GameLayoutProps) {
 
   const { rotated, item, onSelect } = props;
   const strip = (
-    <div key="strip" data-testid="related-strip" style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
+    <div
+      key="strip"
+      data-testid="related-strip"
+      style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}
+    >
       <ExitDialogWatchContext.Provider value={state.dialogWatch}>
         <RelatedGames key={state.stripBuild} item={item} vertical={rotated} onSelect={onSelect} />
       </ExitDialogWatchContext.Provider>
     </div>
   );
   const game = (
-    <div key="game" data-testid="game-view" style={{ flex: rotated ? '9 1 0' : '10 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
+    <div
+      key="game"
+      data-testid="game-view"
+      style={{ flex: rotated ? '9 1 0' : '10 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}
+    >
       {state.webViewMethod()}
     </div>
   );

@@ -56,7 +56,10 @@ export class _HomePageState extends ChangeNotifier {
 export function BrowsingScaffold({ children, name }: { children: React.ReactNode; name: string }) {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <div data-testid={name} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#7B1C82' }}>
+    <div
+      data-testid={name}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#7B1C82' }}
+    >
       <NavBar onOpenMenu={() => setMenuOpen(true)} />
       <SidebarMenu open={menuOpen} onClose={() => setMenuOpen(false)} onOpen={() => setMenuOpen(true)} />
       <main
@@ -95,7 +98,19 @@ export function HomePage() {
         </section>
       </BrowsingScaffold>
       {state._isBannerAdReady && (
-        <div data-testid="banner" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 50, background: '#fff', display: 'flex', justifyContent: 'center' }}>
+        <div
+          data-testid="banner"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 50,
+            background: '#fff',
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
           <AdWidget ad={state._bannerAd} />
         </div>
       )}

@@ -60,7 +60,13 @@ describe('the paged grid state against the device and the maker', () => {
     await state._loadData();
     // A scrolling box resting at its very end; each scroll event reports that end again.
     let onScroll: () => void = () => undefined;
-    const box = { scrollTop: 500, scrollHeight: 1500, clientHeight: 1000, addEventListener: (_: string, listener: () => void) => (onScroll = listener), removeEventListener: () => undefined };
+    const box = {
+      scrollTop: 500,
+      scrollHeight: 1500,
+      clientHeight: 1000,
+      addEventListener: (_: string, listener: () => void) => (onScroll = listener),
+      removeEventListener: () => undefined,
+    };
     state._scrollController.attach(box as unknown as HTMLElement);
     const before = rebuilds();
     for (let i = 0; i < 5; i++) onScroll();

@@ -51,7 +51,11 @@ export class _LoadingScreenState {
       });
     }
     if (bar?.animate) {
-      this.barFill = bar.animate([{ width: '0%' }, { width: '100%' }], { duration: BAR_FILL_MS, easing: 'linear', fill: 'forwards' });
+      this.barFill = bar.animate([{ width: '0%' }, { width: '100%' }], {
+        duration: BAR_FILL_MS,
+        easing: 'linear',
+        fill: 'forwards',
+      });
     }
   }
 
@@ -78,11 +82,33 @@ export function LoadingScreen({ gameTitle }: { gameTitle: string }) {
       role="status"
       aria-label="Loading"
       data-testid="loading-screen"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      <img ref={logo} src="/assets/images/tavelo.svg" alt="tavelo" width={64} height={64} style={{ filter: 'brightness(0) invert(1)' }} />
+      <img
+        ref={logo}
+        src="/assets/images/tavelo.svg"
+        alt="tavelo"
+        width={64}
+        height={64}
+        style={{ filter: 'brightness(0) invert(1)' }}
+      />
       <div style={{ height: 40 }} />
-      <div style={{ alignSelf: 'stretch', height: 80, background: BAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          alignSelf: 'stretch',
+          height: 80,
+          background: BAR_BACKGROUND,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <div style={{ width: 300, height: 30, background: '#FFFFFF', overflow: 'hidden' }}>
           <div
             ref={bar}

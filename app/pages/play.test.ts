@@ -111,7 +111,8 @@ async function prepared(r: Rig): Promise<void> {
   await vi.advanceTimersByTimeAsync(2000 + 50);
 }
 
-const online = (id: string): string => `${settings.gameServer}/tavelo.php?id=${id}&updated_at=123&app_id=tavelo&v=1.0.5`;
+const online = (id: string): string =>
+  `${settings.gameServer}/tavelo.php?id=${id}&updated_at=123&app_id=tavelo&v=1.0.5`;
 const builtIn = (id: number, w: number, h: number, landspace: number): string =>
   `http://localhost:8080/assets/index.html?id=${id}&width=${w}&height=${h}&landspace=${landspace}&app_id=tavelo&v=1.0.5`;
 
@@ -140,8 +141,17 @@ describe('the game address', () => {
       const r = rig(game, { downloaded: true });
       await prepared(r);
       expect(r.state._gameUrl).toBe('http://localhost:8081/index.html');
-      expect(r.calls).toEqual(['screenSize', `addLastPlayedGame ${String(game['id'])}`, 'addLastPlayedGame done', `fileExists ${String(game['id'])}`, `init store downloader ${String(game['id'])}`]);
-      expect(r.lines).toEqual(['Downloaded file exists.', 'Localhost service initialized. http://localhost:8081/index.html']);
+      expect(r.calls).toEqual([
+        'screenSize',
+        `addLastPlayedGame ${String(game['id'])}`,
+        'addLastPlayedGame done',
+        `fileExists ${String(game['id'])}`,
+        `init store downloader ${String(game['id'])}`,
+      ]);
+      expect(r.lines).toEqual([
+        'Downloaded file exists.',
+        'Localhost service initialized. http://localhost:8081/index.html',
+      ]);
       await vi.advanceTimersByTimeAsync(999);
       expect(r.state._isLoading).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
@@ -175,22 +185,28 @@ describe('the loading timeline', () => {
 
   it.each([
     { failing: 'the history', line: 'The game could not be recorded as played: preferences are gone' },
-    { failing: 'the look for a download', line: 'Whether game 2003 is downloaded could not be told: 2003/index.html leaves the folder' },
-  ])('$failing failing: its line, and the game still comes 3 s later from its own address', async ({ failing, line }) => {
-    const r = rig({ id: 2003, game_title: 'Sky Stack' });
-    if (failing === 'the history') {
-      r.deps.lastPlayed.addLastPlayedGame = () => Promise.reject(new Error('preferences are gone'));
-    } else {
-      const refused = Object.assign(new Error('2003/index.html leaves the folder'), { name: 'PathOutsideError' });
-      r.deps.downloadedProvider.fileExists = () => Promise.reject(refused);
-    }
-    await prepared(r);
-    expect(r.lines).toEqual([line]);
-    expect(r.state._gameReady.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(r.state._isLoading).toBe(false);
-    expect(r.state._gameUrl).toBe(online('2003'));
-  });
+    {
+      failing: 'the look for a download',
+      line: 'Whether game 2003 is downloaded could not be told: 2003/index.html leaves the folder',
+    },
+  ])(
+    '$failing failing: its line, and the game still comes 3 s later from its own address',
+    async ({ failing, line }) => {
+      const r = rig({ id: 2003, game_title: 'Sky Stack' });
+      if (failing === 'the history') {
+        r.deps.lastPlayed.addLastPlayedGame = () => Promise.reject(new Error('preferences are gone'));
+      } else {
+        const refused = Object.assign(new Error('2003/index.html leaves the folder'), { name: 'PathOutsideError' });
+        r.deps.downloadedProvider.fileExists = () => Promise.reject(refused);
+      }
+      await prepared(r);
+      expect(r.lines).toEqual([line]);
+      expect(r.state._gameReady.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(r.state._isLoading).toBe(false);
+      expect(r.state._gameUrl).toBe(online('2003'));
+    },
+  );
 
   it('a page closed while it waits prepares nothing and starts no server', async () => {
     const r = rig({ id: 80 }, { downloaded: true });

@@ -227,7 +227,8 @@ export class _PlayPageState extends ChangeNotifier {
     await this.after(LEAVE_DELAY_MS, () => {
       this.deps.navigator.pop();
       const home = (selection as Record<string, unknown>)['homepage'];
-      if (home === undefined || home === null) void this.deps.navigator.push(this.deps.playPageFor(selection as GameItem));
+      if (home === undefined || home === null)
+        void this.deps.navigator.push(this.deps.playPageFor(selection as GameItem));
     });
   }
 
@@ -252,7 +253,8 @@ function PlayingPage({ game }: { game: GameItem }) {
   const navigator = useNavigator();
   const downloadedProvider = useReadDownloaded();
   const lastPlayed = useReadLastPlayed();
-  const state = useScreenState(() =>
+  const state = useScreenState(
+    () =>
       new _PlayPageState(game, {
         downloadedProvider,
         lastPlayed,
@@ -269,18 +271,27 @@ function PlayingPage({ game }: { game: GameItem }) {
   const content = state._isLeaving ? (
     <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {/* Stroke 5 at the standard 36 px size. */}
-      <CircularProgress aria-label="Leaving the game" size={36} thickness={(5 * 44) / 36} sx={{ color: 'rgba(255, 255, 255, 0.7)' }} />
+      <CircularProgress
+        aria-label="Leaving the game"
+        size={36}
+        thickness={(5 * 44) / 36}
+        sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+      />
     </div>
   ) : (
     <GameOrLoading state={state} rotated={rotated} title={gameTitle(game)} />
   );
   return (
-    <div data-testid="play-page" style={{ position: 'absolute', inset: 0, background: PAGE_BACKGROUND, overflow: 'hidden' }}>
+    <div
+      data-testid="play-page"
+      style={{ position: 'absolute', inset: 0, background: PAGE_BACKGROUND, overflow: 'hidden' }}
+    >
       <div
         style={{
           position: 'absolute',
           inset: 0,
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
         <div style={{ position: 'relative', width: '100%', height: '100%', containerType: 'size' }}>
@@ -308,7 +319,15 @@ const QUARTER_TURN = {
 function GameOrLoading({ state, rotated, title }: { state: _PlayPageState; rotated: boolean; title: string }) {
   const gameReady = useListenable(state._gameReady).value;
   if (gameReady && !state._isLoading) {
-    return <GameLayout item={state.game} rotated={rotated} url={state._gameUrl} pageBuild={state.builds} onSelect={(selection) => state.onSelect(selection)} />;
+    return (
+      <GameLayout
+        item={state.game}
+        rotated={rotated}
+        url={state._gameUrl}
+        pageBuild={state.builds}
+        onSelect={(selection) => state.onSelect(selection)}
+      />
+    );
   }
   return <LoadingScreen gameTitle={title} />;
 }
@@ -318,7 +337,17 @@ function NoGame() {
   const navigator = useNavigator();
   return (
     <main
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24, color: '#fff', textAlign: 'center' }}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        padding: 24,
+        color: '#fff',
+        textAlign: 'center',
+      }}
     >
       <h1 style={{ margin: 0, fontSize: 22 }}>No game to play</h1>
       <p style={{ margin: 0 }}>This page was opened without a game. Pick one on the home page.</p>

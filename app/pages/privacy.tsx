@@ -37,10 +37,22 @@ export function PrivacyPolicy() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [url] = useState(() => privacyPolicyUrl());
   return (
-    <div data-testid="privacy-policy" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}>
+    <div
+      data-testid="privacy-policy"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}
+    >
       <BackBar title="Privacy Policy" branded />
       <SidebarMenu open={menuOpen} onClose={() => setMenuOpen(false)} onOpen={() => setMenuOpen(true)} edgeStrip />
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
         <WebView
           initialUrl={url}
           title="Privacy Policy"

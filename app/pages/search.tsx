@@ -26,7 +26,10 @@ function Suggestions({ delegate, query }: { delegate: CustomSearchDelegate; quer
   // A failed query leaves nothing at hand: the spinner stays until the next change.
   const items = answer.status === 'done' ? answer.value : null;
   return (
-    <Box data-testid="search-suggestions" sx={{ flex: 1, minHeight: 0, background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="search-suggestions"
+      sx={{ flex: 1, minHeight: 0, background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' }}
+    >
       {items === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Searching" />
@@ -61,7 +64,11 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
 
   return (
     <OverPage label="Search">
-      <AppBar position="static" elevation={0} sx={{ background: BAR_BACKGROUND, paddingTop: 'env(safe-area-inset-top)' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ background: BAR_BACKGROUND, paddingTop: 'env(safe-area-inset-top)' }}
+      >
         <Toolbar disableGutters sx={{ minHeight: '56px !important', px: '4px', gap: '4px' }}>
           <IconButton aria-label="Back" onClick={onClose} sx={{ color: '#fff' }}>
             <ArrowBackIcon />
@@ -79,7 +86,12 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
               setSubmitted(true);
             }}
             inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
-            sx={{ flex: 1, color: '#fff', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.85)', opacity: 1 } }}
+            sx={{
+              flex: 1,
+              color: '#fff',
+              fontSize: 18,
+              '& input::placeholder': { color: 'rgba(255,255,255,0.85)', opacity: 1 },
+            }}
           />
           <IconButton
             aria-label="Clear"
@@ -93,7 +105,11 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
           </IconButton>
         </Toolbar>
       </AppBar>
-      {submitted ? <Box data-testid="search-results" sx={{ flex: 1 }} /> : <Suggestions delegate={delegate} query={query} />}
+      {submitted ? (
+        <Box data-testid="search-results" sx={{ flex: 1 }} />
+      ) : (
+        <Suggestions delegate={delegate} query={query} />
+      )}
     </OverPage>
   );
 }

@@ -21,7 +21,10 @@ export function SidebarMenuTile({ icon, title, onTap }: { icon: ReactNode; title
     <ListItem disablePadding>
       <ListItemButton onClick={onTap} sx={{ color: '#fff' }}>
         <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>{icon}</ListItemIcon>
-        <ListItemText primary={title} slotProps={{ primary: { sx: { color: '#fff', fontSize: 15, fontWeight: 700 } } }} />
+        <ListItemText
+          primary={title}
+          slotProps={{ primary: { sx: { color: '#fff', fontSize: 15, fontWeight: 700 } } }}
+        />
       </ListItemButton>
     </ListItem>
   );
@@ -62,7 +65,8 @@ function useEdgeSwipe(anchor: RefObject<HTMLElement | null>, onOpen: (() => void
     let start: { id: number; x: number; y: number } | null = null;
     const down = (event: TouchEvent): void => {
       const touch = event.touches.length === 1 ? event.touches[0] : undefined;
-      start = touch && touch.clientX <= EDGE_WIDTH ? { id: touch.identifier, x: touch.clientX, y: touch.clientY } : null;
+      start =
+        touch && touch.clientX <= EDGE_WIDTH ? { id: touch.identifier, x: touch.clientX, y: touch.clientY } : null;
     };
     const move = (event: TouchEvent): void => {
       const from = start;
@@ -70,7 +74,8 @@ function useEdgeSwipe(anchor: RefObject<HTMLElement | null>, onOpen: (() => void
       if (!from || !touch) return;
       const dx = touch.clientX - from.x;
       const dy = touch.clientY - from.y;
-      if (Math.abs(dy) > SWIPE_SLOP && Math.abs(dy) >= Math.abs(dx)) start = null; // a scroll
+      if (Math.abs(dy) > SWIPE_SLOP && Math.abs(dy) >= Math.abs(dx))
+        start = null; // a scroll
       else if (dx > SWIPE_SLOP) {
         start = null;
         latest.current?.();
@@ -116,17 +121,48 @@ export function SidebarMenu({ open, onClose, onOpen, edgeStrip = false }: Sideba
         disableSwipeToOpen={!onOpen || !edgeStrip}
         // The drawer's own Escape stops there, and the system back goes through useBackHandler:
         // either way exactly one thing closes.
-        slotProps={{ paper: { sx: { width: '60vw', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' }, 'aria-label': 'Menu' } }}
+        slotProps={{
+          paper: {
+            sx: { width: '60vw', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' },
+            'aria-label': 'Menu',
+          },
+        }}
       >
         <nav aria-label="Menu" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <div style={{ height: 130, flex: 'none', background: BAR_BACKGROUND, padding: 15, boxSizing: 'border-box', display: 'flex', alignItems: 'center' }}>
+          <div
+            style={{
+              height: 130,
+              flex: 'none',
+              background: BAR_BACKGROUND,
+              padding: 15,
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
             <Logo width="100%" height={60} />
           </div>
           <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
-            <SidebarMenuTile icon={<HomeIcon />} title="Home" onTap={then(() => void navigator.pushNamedAndRemoveAll('/home'))} />
-            <SidebarMenuTile icon={<TrendingUpIcon />} title="Newest" onTap={then(() => void navigator.pushNamed('/newest'))} />
-            <SidebarMenuTile icon={<DownloadIcon />} title="Downloaded Games" onTap={then(() => void navigator.push(<DownloadedGames />))} />
-            <SidebarMenuTile icon={<PrivacyTipIcon />} title="Privacy Policy" onTap={then(() => void navigator.push(<PrivacyPolicy />))} />
+            <SidebarMenuTile
+              icon={<HomeIcon />}
+              title="Home"
+              onTap={then(() => void navigator.pushNamedAndRemoveAll('/home'))}
+            />
+            <SidebarMenuTile
+              icon={<TrendingUpIcon />}
+              title="Newest"
+              onTap={then(() => void navigator.pushNamed('/newest'))}
+            />
+            <SidebarMenuTile
+              icon={<DownloadIcon />}
+              title="Downloaded Games"
+              onTap={then(() => void navigator.push(<DownloadedGames />))}
+            />
+            <SidebarMenuTile
+              icon={<PrivacyTipIcon />}
+              title="Privacy Policy"
+              onTap={then(() => void navigator.push(<PrivacyPolicy />))}
+            />
           </List>
         </nav>
       </SwipeableDrawer>

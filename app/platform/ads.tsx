@@ -90,19 +90,35 @@ async function requestAd(format: Format, adUnitId: string): Promise<Served> {
   }
   if (body.error) {
     const code = typeof body.error.code === 'number' ? body.error.code : 0;
-    throw new LoadAdError(code, typeof body.error.message === 'string' ? body.error.message : `Ad request failed with status ${response.status}`);
+    throw new LoadAdError(
+      code,
+      typeof body.error.message === 'string' ? body.error.message : `Ad request failed with status ${response.status}`,
+    );
   }
   const ad = body.ad;
-  if (response.status !== 200 || !ad || typeof ad.id !== 'string' || !sameOrigin(ad.creative, origin) || !sameOrigin(ad.landing, origin)) {
-    throw new LoadAdError(0, `Internal error: the ad network's answer (status ${response.status}) holds no ad of its own origin`);
+  if (
+    response.status !== 200 ||
+    !ad ||
+    typeof ad.id !== 'string' ||
+    !sameOrigin(ad.creative, origin) ||
+    !sameOrigin(ad.landing, origin)
+  ) {
+    throw new LoadAdError(
+      0,
+      `Internal error: the ad network's answer (status ${response.status}) holds no ad of its own origin`,
+    );
   }
   let creative;
   try {
     creative = await httpGet(ad.creative, { timeoutMs: adLoading.timeoutMs });
   } catch (error) {
-    throw new LoadAdError(2, `Network error: the creative did not load: ${error instanceof Error ? error.message : String(error)}`);
+    throw new LoadAdError(
+      2,
+      `Network error: the creative did not load: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
-  if (creative.status !== 200) throw new LoadAdError(0, `Internal error: the creative failed to load (status ${creative.status})`);
+  if (creative.status !== 200)
+    throw new LoadAdError(0, `Internal error: the creative failed to load (status ${creative.status})`);
   return { id: ad.id, creative: ad.creative, landing: ad.landing };
 }
 
@@ -190,7 +206,8 @@ function showOverlay(src: string, label: string, onShown: () => void): Promise<v
     close.type = 'button';
     close.setAttribute('aria-label', 'Close ad');
     close.textContent = '✕';
-    close.style.cssText = 'position:absolute;top:12px;right:12px;width:36px;height:36px;border:0;border-radius:18px;background:rgba(0,0,0,.75);color:#fff;font:18px/36px system-ui,sans-serif;cursor:pointer';
+    close.style.cssText =
+      'position:absolute;top:12px;right:12px;width:36px;height:36px;border:0;border-radius:18px;background:rgba(0,0,0,.75);color:#fff;font:18px/36px system-ui,sans-serif;cursor:pointer';
     element.append(close);
     let releaseBack = (): void => undefined;
     const finish = (): void => {
@@ -254,7 +271,8 @@ abstract class FullScreenAd {
 
   async show(): Promise<void> {
     const callback = this.fullScreenContentCallback;
-    const refuse = (message: string): void => callback?.onAdFailedToShowFullScreenContent?.(this, new AdError(1, message));
+    const refuse = (message: string): void =>
+      callback?.onAdFailedToShowFullScreenContent?.(this, new AdError(1, message));
     if (this.state === 'disposed') return refuse('The ad was disposed.');
     if (this.state !== 'ready') return refuse('The ad has already been shown.');
     if (typeof document === 'undefined') return refuse('No screen to show the ad on.');
@@ -278,21 +296,45 @@ export class AppOpenAd extends FullScreenAd {
   static readonly orientationPortrait = 1;
   protected readonly kind = 'AppOpenAd';
 
-  static load(options: { adUnitId: string; request: AdRequest; orientation: number; adLoadCallback: AdLoadCallback<AppOpenAd> }): Promise<void> {
-    return loadFullScreen('app_open', options.adUnitId, (served) => new AppOpenAd(options.adUnitId, served), options.adLoadCallback);
+  static load(options: {
+    adUnitId: string;
+    request: AdRequest;
+    orientation: number;
+    adLoadCallback: AdLoadCallback<AppOpenAd>;
+  }): Promise<void> {
+    return loadFullScreen(
+      'app_open',
+      options.adUnitId,
+      (served) => new AppOpenAd(options.adUnitId, served),
+      options.adLoadCallback,
+    );
   }
 }
 
 export class InterstitialAd extends FullScreenAd {
   protected readonly kind = 'InterstitialAd';
 
-  static load(options: { adUnitId: string; request: AdRequest; adLoadCallback: AdLoadCallback<InterstitialAd> }): Promise<void> {
-    return loadFullScreen('interstitial', options.adUnitId, (served) => new InterstitialAd(options.adUnitId, served), options.adLoadCallback);
+  static load(options: {
+    adUnitId: string;
+    request: AdRequest;
+    adLoadCallback: AdLoadCallback<InterstitialAd>;
+  }): Promise<void> {
+    return loadFullScreen(
+      'interstitial',
+      options.adUnitId,
+      (served) => new InterstitialAd(options.adUnitId, served),
+      options.adLoadCallback,
+    );
   }
 }
 
 /** Requests a full-screen ad and hands the callback the ad, or why there is none. */
-async function loadFullScreen<A extends FullScreenAd>(format: Format, adUnitId: string, make: (served: Served) => A, callback: AdLoadCallback<A>): Promise<void> {
+async function loadFullScreen<A extends FullScreenAd>(
+  format: Format,
+  adUnitId: string,
+  make: (served: Served) => A,
+  callback: AdLoadCallback<A>,
+): Promise<void> {
   let ad: A;
   try {
     ad = make(await requestAd(format, adUnitId));
@@ -303,7 +345,9 @@ async function loadFullScreen<A extends FullScreenAd>(format: Format, adUnitId: 
 }
 
 function asLoadError(error: unknown): LoadAdError {
-  return error instanceof LoadAdError ? error : new LoadAdError(0, `Internal error: ${error instanceof Error ? error.message : String(error)}`);
+  return error instanceof LoadAdError
+    ? error
+    : new LoadAdError(0, `Internal error: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 export interface AdSize {
@@ -398,5 +442,16 @@ export function AdWidget({ ad }: { ad: BannerAd }): ReactElement | null {
     return () => window.removeEventListener('message', onMessage);
   }, [ad, src]);
   if (!src) return null;
-  return <iframe ref={frame} src={src} title="Advertisement" sandbox={FRAME_SANDBOX} referrerPolicy="no-referrer" width={ad.size.width} height={ad.size.height} style={{ border: 0, display: 'block', margin: '0 auto' }} />;
+  return (
+    <iframe
+      ref={frame}
+      src={src}
+      title="Advertisement"
+      sandbox={FRAME_SANDBOX}
+      referrerPolicy="no-referrer"
+      width={ad.size.width}
+      height={ad.size.height}
+      style={{ border: 0, display: 'block', margin: '0 auto' }}
+    />
+  );
 }

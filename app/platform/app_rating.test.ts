@@ -44,7 +44,11 @@ describe('when the rating is offered', () => {
       [false, true, false, false, false, false, false, false, false, false, false, false, false, true],
     ],
     ['"Rate" ends the offers', [{ day: 0 }, { day: 0, choice: 'rate' }, ...days(10, 100)], [false, true, false, false]],
-    ['"No thanks" ends the offers', [{ day: 0 }, { day: 0, choice: 'noThanks' }, ...days(10, 100)], [false, true, false, false]],
+    [
+      '"No thanks" ends the offers',
+      [{ day: 0 }, { day: 0, choice: 'noThanks' }, ...days(10, 100)],
+      [false, true, false, false],
+    ],
   ])('%s', (_case, steps, offered) => {
     expect(run(steps)).toEqual(offered);
   });
@@ -77,7 +81,9 @@ describe('the component on the phone', () => {
     expect(stack.device.storePages).toEqual(['com.moonpetal.ppp']);
     expect(stack.deviceLines).toContain('Store page opened: com.moonpetal.ppp');
     const all = await stack.bridge.call(M.prefsGetAll, {});
-    expect(Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith(RATING_SETTINGS.preferencesPrefix)))).toEqual({
+    expect(
+      Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith(RATING_SETTINGS.preferencesPrefix))),
+    ).toEqual({
       tavelo_rating_nextOfferTime: T0,
       tavelo_rating_launches: 2,
       tavelo_rating_done: true,
@@ -85,7 +91,9 @@ describe('the component on the phone', () => {
   });
 
   it('the device refuses a store page for something that is no application identifier', async () => {
-    await expect(stack.bridge.call(M.storeOpenPage, { appId: 'javascript:alert(1)' })).rejects.toThrow('Not an application identifier: "javascript:alert(1)"');
+    await expect(stack.bridge.call(M.storeOpenPage, { appId: 'javascript:alert(1)' })).rejects.toThrow(
+      'Not an application identifier: "javascript:alert(1)"',
+    );
     await expect(stack.bridge.call(M.storeOpenPage, { appId: '' })).rejects.toThrow('Not an application identifier');
   });
 });

@@ -39,7 +39,11 @@ export const AppRatingRules = {
   },
   /** "Maybe later" (and a request of the in-app review flow): the offer moves on in days and in launches. */
   later(state: AppRatingState, settings: AppRatingSettings, now: number): AppRatingState {
-    return { ...state, nextOfferTime: now + settings.remindDays * DAY_MS, launches: state.launches - settings.remindLaunches };
+    return {
+      ...state,
+      nextOfferTime: now + settings.remindDays * DAY_MS,
+      launches: state.launches - settings.remindLaunches,
+    };
   },
   ended(state: AppRatingState): AppRatingState {
     return { ...state, done: true };

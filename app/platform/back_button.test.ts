@@ -6,7 +6,8 @@ import { addPostFrameCallback } from './screen';
 
 const depth = (): unknown => (history.state as { depth?: number } | null)?.depth;
 const afterFirstFrame = (): Promise<void> => new Promise((resolve) => addPostFrameCallback(resolve));
-const popped = (): Promise<void> => new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+const popped = (): Promise<void> =>
+  new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
 
 describe('the system back at start-up', () => {
   it('holds one press before the first frame, and a full cushion of presses after it', async () => {

@@ -33,7 +33,8 @@ function depthOf(state: unknown): number {
 
 /** Pushes guard entries from `depth` up to `top` (the full cushion unless told). */
 function refill(depth: number, top = BACK_CUSHION): void {
-  for (let next = depth + 1; next <= top; next++) history.pushState({ tavelo: 'back-guard', depth: next } satisfies Marker, '');
+  for (let next = depth + 1; next <= top; next++)
+    history.pushState({ tavelo: 'back-guard', depth: next } satisfies Marker, '');
 }
 
 /**

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { BRIDGE_PATH, E, M, TOKEN_PARAM } from '../../bridge/contract';
-import { connectBridge, nodeSocketFactory, type Stack,startStack } from '../../testkit/stack';
+import { connectBridge, nodeSocketFactory, type Stack, startStack } from '../../testkit/stack';
 import { Bridge, BridgeClosedError, type SocketLike } from './bridge';
 
 let stack: Stack;
@@ -37,9 +37,14 @@ describe('the bridge seen from the app', () => {
 
   it('a listener that throws silences neither the other listeners nor the answers; its error is reported', async () => {
     const reported: unknown[] = [];
-    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, nodeSocketFactory(stack.device.appOrigin), {
-      reportError: (error) => reported.push(error),
-    });
+    const bridge = await Bridge.connect(
+      stack.device.appOrigin,
+      stack.device.token,
+      nodeSocketFactory(stack.device.appOrigin),
+      {
+        reportError: (error) => reported.push(error),
+      },
+    );
     try {
       const heard: string[] = [];
       bridge.on(E.connectivityChanged, ({ kind }) => {
@@ -49,7 +54,10 @@ describe('the bridge seen from the app', () => {
       await bridge.call(M.connectivitySet, { kind: 'none' });
       await bridge.call(M.connectivitySet, { kind: 'vpn' });
       expect(heard).toEqual(['none', 'vpn']);
-      expect(reported.map((error) => (error as Error).message)).toEqual(['listener broke on none', 'listener broke on vpn']);
+      expect(reported.map((error) => (error as Error).message)).toEqual([
+        'listener broke on none',
+        'listener broke on vpn',
+      ]);
       expect(await bridge.call(M.connectivityGet, {})).toEqual({ kind: 'vpn' });
     } finally {
       bridge.close();
@@ -115,7 +123,9 @@ describe('the bridge seen from the app', () => {
   });
 
   it('a wrong token is refused before any call', async () => {
-    await expect(Bridge.connect(stack.device.appOrigin, 'wrong', nodeSocketFactory(stack.device.appOrigin))).rejects.toThrow(/refused|Could not connect/);
+    await expect(
+      Bridge.connect(stack.device.appOrigin, 'wrong', nodeSocketFactory(stack.device.appOrigin)),
+    ).rejects.toThrow(/refused|Could not connect/);
   });
 });
 
@@ -162,7 +172,9 @@ describe('a chain of calls sent ahead', () => {
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const arrived: number[] = [];
     const factory = nodeSocketFactory(stack.device.appOrigin);
-    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (url) => tapped(factory(url), arrived));
+    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (url) =>
+      tapped(factory(url), arrived),
+    );
     try {
       await bridge.call(M.connectivitySet, { kind: 'wifi' });
       arrived.length = 0;
@@ -173,7 +185,10 @@ describe('a chain of calls sent ahead', () => {
       ]);
       // Not chained: answered at once, while the chain still waits on the slow server.
       await expect(bridge.call(M.connectivityGet, {})).resolves.toEqual({ kind: 'wifi' });
-      await expect(bridge.call(M.httpGet, { url, timeoutMs: 5000 })).resolves.toMatchObject({ status: 200, body: 'late' });
+      await expect(bridge.call(M.httpGet, { url, timeoutMs: 5000 })).resolves.toMatchObject({
+        status: 200,
+        body: 'late',
+      });
       await expect(bridge.call(M.connectivitySet, { kind: 'none' })).resolves.toEqual({ kind: 'none' });
       const [get, set, alone] = [arrived.indexOf(2), arrived.indexOf(3), arrived.indexOf(4)];
       expect(alone).toBeLessThan(get);
@@ -193,7 +208,10 @@ describe('a chain of calls sent ahead', () => {
     ]);
     await expect(stack.bridge.call(M.fsList, { path: 'downloads' })).rejects.toThrow(/ENOENT/);
     for (const kind of ['none', 'vpn'] as const) {
-      const skipped = await stack.bridge.call(M.connectivitySet, { kind }).then(() => null, (error: unknown) => error as Error);
+      const skipped = await stack.bridge.call(M.connectivitySet, { kind }).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
       expect(skipped?.name).toBe('SkippedCallError');
       expect(skipped?.message).toMatch(/^connectivity\.set was not run: call \d+, which it was to follow, failed$/);
     }
@@ -201,10 +219,26 @@ describe('a chain of calls sent ahead', () => {
   });
 
   it.each([
-    { situation: 'a later call', message: { id: 3, method: 'connectivity.get', params: {}, after: 7 }, error: /"after" must name an earlier call by its id, not 7/ },
-    { situation: 'itself', message: { id: 3, method: 'connectivity.get', params: {}, after: 3 }, error: /"after" must name an earlier call/ },
-    { situation: 'no number', message: { id: 3, method: 'connectivity.get', params: {}, after: '1' }, error: /not "1"/ },
-    { situation: 'a call this connection never made', message: { id: 3, method: 'connectivity.get', params: {}, after: 1 }, error: /call 1 is not one of this connection's last 256 calls/ },
+    {
+      situation: 'a later call',
+      message: { id: 3, method: 'connectivity.get', params: {}, after: 7 },
+      error: /"after" must name an earlier call by its id, not 7/,
+    },
+    {
+      situation: 'itself',
+      message: { id: 3, method: 'connectivity.get', params: {}, after: 3 },
+      error: /"after" must name an earlier call/,
+    },
+    {
+      situation: 'no number',
+      message: { id: 3, method: 'connectivity.get', params: {}, after: '1' },
+      error: /not "1"/,
+    },
+    {
+      situation: 'a call this connection never made',
+      message: { id: 3, method: 'connectivity.get', params: {}, after: 1 },
+      error: /call 1 is not one of this connection's last 256 calls/,
+    },
   ])('"after" naming $situation is refused, naming the call', async ({ message, error }) => {
     const url = new URL(BRIDGE_PATH, stack.device.appOrigin.replace(/^http/, 'ws'));
     url.searchParams.set(TOKEN_PARAM, stack.device.token);
@@ -279,7 +313,9 @@ describe('200 calls in flight', () => {
     // The ids of the answers in the order the socket delivered them.
     const arrived: number[] = [];
     const factory = nodeSocketFactory(stack.device.appOrigin);
-    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (url) => tapped(factory(url), arrived));
+    const bridge = await Bridge.connect(stack.device.appOrigin, stack.device.token, (url) =>
+      tapped(factory(url), arrived),
+    );
     try {
       const completed: number[] = [];
       const calls = Array.from({ length: 200 }, (_, index) => {
@@ -287,7 +323,9 @@ describe('200 calls in flight', () => {
         const call: Promise<unknown> =
           index % 4 === 0
             ? bridge.call(M.deviceInfo, {}).then((info) => ({ index, body: info.documentsPath }))
-            : bridge.call(M.httpGet, { url: `${origin}/${index}?delay=${(index * 37) % 50}`, timeoutMs: 20_000 }).then((response) => ({ index, body: response.body }));
+            : bridge
+                .call(M.httpGet, { url: `${origin}/${index}?delay=${(index * 37) % 50}`, timeoutMs: 20_000 })
+                .then((response) => ({ index, body: response.body }));
         return call.then((answer) => {
           completed.push(index);
           return answer;
@@ -295,7 +333,10 @@ describe('200 calls in flight', () => {
       });
       const answers = await Promise.all(calls);
       answers.forEach((answer, index) => {
-        expect(answer).toEqual({ index, body: index % 4 === 0 ? stack.device.documentsPath : `/${index}?delay=${(index * 37) % 50}` });
+        expect(answer).toEqual({
+          index,
+          body: index % 4 === 0 ? stack.device.documentsPath : `/${index}?delay=${(index * 37) % 50}`,
+        });
       });
       // A new bridge numbers its calls from 1: call n went out with id n + 1.
       expect(completed).toEqual(arrived.map((id) => id - 1));

@@ -103,7 +103,8 @@ export class Bridge {
     url.searchParams.set(TOKEN_PARAM, token);
     const socket = factory(url.toString());
     // A socket the page opened before the app's code ran may be open already.
-    if (socket.readyState === SOCKET_OPEN) return Promise.resolve(new Bridge(socket, options.reportError ?? defaultReport));
+    if (socket.readyState === SOCKET_OPEN)
+      return Promise.resolve(new Bridge(socket, options.reportError ?? defaultReport));
     return new Promise((resolve, reject) => {
       socket.onopen = () => resolve(new Bridge(socket, options.reportError ?? defaultReport));
       socket.onerror = () => reject(new Error(`Could not connect to the device at ${origin}`));
@@ -142,7 +143,11 @@ export class Bridge {
     for (const link of links) after = this.sendOneAhead(link.method, link.params, after).id;
   }
 
-  private sendOneAhead(method: MethodName, params: unknown, after: number | undefined): { id: number | undefined; answer: Promise<unknown> } {
+  private sendOneAhead(
+    method: MethodName,
+    params: unknown,
+    after: number | undefined,
+  ): { id: number | undefined; answer: Promise<unknown> } {
     const key = aheadKey(method, params);
     const sent = this.ahead.get(key);
     if (sent) return sent;
@@ -165,7 +170,11 @@ export class Bridge {
   }
 
   /** The id is none once the bridge is closed: nothing was sent. */
-  private sendCall(method: MethodName, params: unknown, after: number | undefined): { id: number | undefined; answer: Promise<unknown> } {
+  private sendCall(
+    method: MethodName,
+    params: unknown,
+    after: number | undefined,
+  ): { id: number | undefined; answer: Promise<unknown> } {
     if (this.closed) return { id: undefined, answer: Promise.reject(new BridgeClosedError(method)) };
     const id = this.nextId++;
     const answer = new Promise<unknown>((resolve, reject) => {

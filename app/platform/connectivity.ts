@@ -1,4 +1,4 @@
-import { E, type LinkKind,M } from '../../bridge/contract';
+import { E, type LinkKind, M } from '../../bridge/contract';
 import { device } from './device';
 
 export type { LinkKind };

@@ -13,11 +13,19 @@ export interface CallAhead {
 }
 
 /** A call to send ahead; `then` names calls that need its answer, sent as soon as it arrives. */
-export function callAhead<Name extends MethodName>(method: Name, params: Params<Name>, then?: (result: Result<Name>) => readonly CallAhead[]): CallAhead {
+export function callAhead<Name extends MethodName>(
+  method: Name,
+  params: Params<Name>,
+  then?: (result: Result<Name>) => readonly CallAhead[],
+): CallAhead {
   return {
     send(bridge) {
       const answer = bridge.sendAhead(method, params);
-      if (then) void answer.then((result) => sendCallsAhead(bridge, then(result)), () => undefined);
+      if (then)
+        void answer.then(
+          (result) => sendCallsAhead(bridge, then(result)),
+          () => undefined,
+        );
     },
   };
 }
@@ -47,7 +55,11 @@ export function sendCallsAhead(bridge: Bridge, calls: readonly CallAhead[]): voi
 export async function connectToDevice(ahead: readonly CallAhead[] = []): Promise<Bridge> {
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
   if (!token) throw new Error('This page was not served by the device: no bridge token');
-  const bridge = await Bridge.connect(location.origin, token, (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike));
+  const bridge = await Bridge.connect(
+    location.origin,
+    token,
+    (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike),
+  );
   performance.mark('tavelo:bridge-open');
   // Every call would fail from then on: the player is told, and the app starts again.
   bridge.onClosedByDevice(showDeviceLost);

@@ -9,7 +9,8 @@ const PAGE_COLOUR = '#7b1c82';
 export const DEVICE_CHECK_MS = 1000;
 
 export const DEVICE_LOST_TITLE = 'Connection lost';
-export const DEVICE_LOST_TEXT = 'The app lost its connection to the device. It starts again as soon as the device answers.';
+export const DEVICE_LOST_TEXT =
+  'The app lost its connection to the device. It starts again as soon as the device answers.';
 
 let leaving = false;
 if (typeof window !== 'undefined') window.addEventListener('pagehide', () => (leaving = true));

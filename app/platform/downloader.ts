@@ -1,4 +1,4 @@
-import { type DownloadOutcome,E, M } from '../../bridge/contract';
+import { type DownloadOutcome, E, M } from '../../bridge/contract';
 import { device } from './device';
 
 export interface DownloadReports {

@@ -1,4 +1,4 @@
-import { type HttpResponse,M } from '../../bridge/contract';
+import { type HttpResponse, M } from '../../bridge/contract';
 import { device } from './device';
 
 export type { HttpResponse };

@@ -21,7 +21,11 @@ export function animate(element: HTMLElement, motion: Motion, done: () => void):
     done();
     return () => {};
   }
-  const animation = element.animate(motion.keyframes, { duration: motion.durationMs, easing: motion.easing, fill: 'both' });
+  const animation = element.animate(motion.keyframes, {
+    duration: motion.durationMs,
+    easing: motion.easing,
+    fill: 'both',
+  });
   let stopped = false;
   animation.onfinish = () => {
     if (!stopped) done();

@@ -8,11 +8,13 @@ export type { PermissionStatus };
  * it over the app, outside the app's own screen tree, and tells the phone the answer.
  */
 function showSystemPrompt(appName: string): Promise<boolean> {
-  if (typeof document === 'undefined') return Promise.reject(new Error('No screen to show the notification permission prompt on'));
+  if (typeof document === 'undefined')
+    return Promise.reject(new Error('No screen to show the notification permission prompt on'));
   return new Promise((resolve) => {
     const scrim = document.createElement('div');
     scrim.dataset.system = 'permission-prompt';
-    scrim.style.cssText = 'position:fixed;inset:0;z-index:2147483600;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif';
+    scrim.style.cssText =
+      'position:fixed;inset:0;z-index:2147483600;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif';
     const dialog = document.createElement('div');
     dialog.setAttribute('role', 'alertdialog');
     dialog.setAttribute('aria-modal', 'true');
@@ -21,17 +23,22 @@ function showSystemPrompt(appName: string): Promise<boolean> {
     title.textContent = `Allow ${appName} to send you notifications?`;
     title.style.cssText = 'margin:0 0 20px;font:400 20px/1.35 system-ui,sans-serif;color:#1b1b1f;text-align:center';
     dialog.setAttribute('aria-labelledby', title.id);
-    dialog.style.cssText = 'width:min(312px,85vw);box-sizing:border-box;padding:24px;border-radius:28px;background:#f3edf7;box-shadow:0 8px 32px rgba(0,0,0,.3)';
+    dialog.style.cssText =
+      'width:min(312px,85vw);box-sizing:border-box;padding:24px;border-radius:28px;background:#f3edf7;box-shadow:0 8px 32px rgba(0,0,0,.3)';
     dialog.append(title);
     const answer = (granted: boolean): void => {
       scrim.remove();
       resolve(granted);
     };
-    for (const [label, granted] of [['Allow', true], ["Don't allow", false]] as const) {
+    for (const [label, granted] of [
+      ['Allow', true],
+      ["Don't allow", false],
+    ] as const) {
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = label;
-      button.style.cssText = 'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:20px;background:#d0bcff;color:#21005d;font:500 15px system-ui,sans-serif;cursor:pointer';
+      button.style.cssText =
+        'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:20px;background:#d0bcff;color:#21005d;font:500 15px system-ui,sans-serif;cursor:pointer';
       button.addEventListener('click', () => answer(granted));
       dialog.append(button);
     }

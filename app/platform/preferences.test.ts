@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Stack,startStack } from '../../testkit/stack';
+import { type Stack, startStack } from '../../testkit/stack';
 import { SharedPreferences } from './preferences';
 
 let stack: Stack;

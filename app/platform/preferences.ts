@@ -18,7 +18,9 @@ export class SharedPreferences {
     const bridge = device();
     let instance = SharedPreferences.instances.get(bridge);
     if (!instance) {
-      instance = bridge.call(M.prefsGetAll, {}).then((all) => new SharedPreferences(bridge, new Map(Object.entries(all))));
+      instance = bridge
+        .call(M.prefsGetAll, {})
+        .then((all) => new SharedPreferences(bridge, new Map(Object.entries(all))));
       instance.catch(() => SharedPreferences.instances.delete(bridge));
       SharedPreferences.instances.set(bridge, instance);
     }

@@ -92,10 +92,15 @@ export function WebView(props: WebViewProps) {
       .then((probe) => {
         if (controller.released) return;
         if (!probe.ok) latest.current.onWebResourceError?.({ url, description: probe.message });
-        else if (probe.status >= 400) latest.current.onHttpError?.({ url, statusCode: probe.status, description: probe.statusText });
+        else if (probe.status >= 400)
+          latest.current.onHttpError?.({ url, statusCode: probe.status, description: probe.statusText });
       })
       .catch((error: unknown) => {
-        if (!controller.released) latest.current.onWebResourceError?.({ url, description: error instanceof Error ? error.message : String(error) });
+        if (!controller.released)
+          latest.current.onWebResourceError?.({
+            url,
+            description: error instanceof Error ? error.message : String(error),
+          });
       });
     return release;
   }, [url]);
@@ -115,7 +120,15 @@ export function WebView(props: WebViewProps) {
       referrerPolicy="no-referrer"
       onLoad={onLoad}
       data-web-view=""
-      style={{ border: 0, display: 'block', width: '100%', height: '100%', maxWidth: 99999, maxHeight: 99999, background: 'transparent' }}
+      style={{
+        border: 0,
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        maxWidth: 99999,
+        maxHeight: 99999,
+        background: 'transparent',
+      }}
     />
   );
 }

@@ -77,7 +77,13 @@ interface Run {
   cancelled: number;
 }
 
-function run(store: DownloadedProvider, id: string, archive: string, image: string, onFirstBytes?: () => void): { run: Run; finished: Promise<void> } {
+function run(
+  store: DownloadedProvider,
+  id: string,
+  archive: string,
+  image: string,
+  onFirstBytes?: () => void,
+): { run: Run; finished: Promise<void> } {
   const result: Run = { progress: [], done: [], cancelled: 0 };
   const finished = store.startDownload(
     id,
@@ -131,13 +137,17 @@ describe('downloading a game', () => {
     stack.maker.archives.serve('slow', bytes);
     stack.maker.setFault('game', archivePath('slow'), { bytesPerSecond: 300_000 });
     const { store, notifications } = await startedStore();
-    const { run: result, finished } = run(store, 'slow', archiveUrl('slow'), imageUrl('slow'), () => store.cancelDownload());
+    const { run: result, finished } = run(store, 'slow', archiveUrl('slow'), imageUrl('slow'), () =>
+      store.cancelDownload(),
+    );
     await finished;
     expect(result.cancelled).toBe(1);
     expect(result.done).toEqual([]);
     // The cut archive waits in the device's staging folder for the next try, never among the downloads.
     expect(fs.existsSync(downloads('slow.zip'))).toBe(false);
-    const parts = fs.readdirSync(path.join(stack.dataDir, 'staging', 'transfers')).filter((name) => name.endsWith('.part'));
+    const parts = fs
+      .readdirSync(path.join(stack.dataDir, 'staging', 'transfers'))
+      .filter((name) => name.endsWith('.part'));
     expect(parts).toHaveLength(1);
     expect(fs.statSync(path.join(stack.dataDir, 'staging', 'transfers', parts[0]!)).size).toBeLessThan(bytes.length);
     expect(fs.existsSync(downloads('slow'))).toBe(false);
@@ -172,7 +182,9 @@ describe('downloading a game', () => {
 
   it('the bare image name of the download page fails before any request', async () => {
     const { store } = await startedStore();
-    await expect(run(store, 'game264', archiveUrl('game264'), 'image.jpg').finished).rejects.toThrow(/"image.jpg" has no scheme and host/);
+    await expect(run(store, 'game264', archiveUrl('game264'), 'image.jpg').finished).rejects.toThrow(
+      /"image.jpg" has no scheme and host/,
+    );
     expect(stack.maker.requestCount('game', archivePath('game264'))).toBe(0); // every address is checked before the first request
     expect(fs.existsSync(downloads('game264.zip'))).toBe(false);
   });
@@ -184,7 +196,8 @@ describe('downloading a game', () => {
     for (let i = 0; i < 6000; i++) many[`31/extra/${i}.txt`] = new TextEncoder().encode(String(i));
     stack.maker.archives.serve('31', zipSync(many, { level: 0 }));
     stack.maker.archives.serve('32', buildGameArchive('32'));
-    const picture = async (sef: string): Promise<Buffer> => Buffer.from(await (await fetch(imageUrl(sef))).arrayBuffer());
+    const picture = async (sef: string): Promise<Buffer> =>
+      Buffer.from(await (await fetch(imageUrl(sef))).arrayBuffer());
     const { store } = await startedStore();
     const slow = run(store, '31', archiveUrl('31'), imageUrl('slow-picture'));
     await expect.poll(() => fs.existsSync(downloads('app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
@@ -192,28 +205,36 @@ describe('downloading a game', () => {
     await Promise.all([slow.finished, quick.finished]);
     expect([slow.run.done.length, quick.run.done.length]).toEqual([1, 1]);
     expect(fs.readFileSync(downloads('31.jpg')).equals(await picture('slow-picture'))).toBe(true);
-    expect(fs.existsSync(downloads('32.jpg')) && fs.readFileSync(downloads('32.jpg')).equals(await picture('quick-picture'))).toBe(true);
+    expect(
+      fs.existsSync(downloads('32.jpg')) && fs.readFileSync(downloads('32.jpg')).equals(await picture('quick-picture')),
+    ).toBe(true);
     expect(fs.existsSync(downloads('app.jpg'))).toBe(false);
   });
 
   it.each([
     { situation: 'completes: both hear it done', cancel: false, reports: { done: 2, cancelled: 0 } },
     { situation: 'is cancelled: both hear the cancel', cancel: true, reports: { done: 0, cancelled: 2 } },
-  ])('the same game asked for twice at once (its tile shows twice) is one download that $situation', async ({ cancel, reports }) => {
-    const id = cancel ? 'twice-cut' : 'twice';
-    stack.maker.archives.serve(id, zipSync({ [`${id}/index.html`]: randomBytes(600_000) }, { level: 0 }));
-    stack.maker.setFault('game', archivePath(id), { bytesPerSecond: 600_000 });
-    const { store, notifications } = await startedStore();
-    const first = run(store, id, archiveUrl(id), imageUrl(id), cancel ? () => store.cancelDownload() : undefined);
-    const second = run(store, id, archiveUrl(id), imageUrl(id));
-    await Promise.all([first.finished, second.finished]);
-    const heard = [first.run, second.run];
-    expect({ done: heard.reduce((sum, r) => sum + r.done.length, 0), cancelled: heard.reduce((sum, r) => sum + r.cancelled, 0) }).toEqual(reports);
-    const gameFolder = `${stack.device.documentsPath}/downloads/${id}`;
-    if (!cancel) expect(second.run.done).toEqual([[`${gameFolder}/index.html`, gameFolder]]);
-    expect(store.isDownloaded(id)).toBe(!cancel);
-    expect(notifications()).toBe(cancel ? 1 : 2);
-  });
+  ])(
+    'the same game asked for twice at once (its tile shows twice) is one download that $situation',
+    async ({ cancel, reports }) => {
+      const id = cancel ? 'twice-cut' : 'twice';
+      stack.maker.archives.serve(id, zipSync({ [`${id}/index.html`]: randomBytes(600_000) }, { level: 0 }));
+      stack.maker.setFault('game', archivePath(id), { bytesPerSecond: 600_000 });
+      const { store, notifications } = await startedStore();
+      const first = run(store, id, archiveUrl(id), imageUrl(id), cancel ? () => store.cancelDownload() : undefined);
+      const second = run(store, id, archiveUrl(id), imageUrl(id));
+      await Promise.all([first.finished, second.finished]);
+      const heard = [first.run, second.run];
+      expect({
+        done: heard.reduce((sum, r) => sum + r.done.length, 0),
+        cancelled: heard.reduce((sum, r) => sum + r.cancelled, 0),
+      }).toEqual(reports);
+      const gameFolder = `${stack.device.documentsPath}/downloads/${id}`;
+      if (!cancel) expect(second.run.done).toEqual([[`${gameFolder}/index.html`, gameFolder]]);
+      expect(store.isDownloaded(id)).toBe(!cancel);
+      expect(notifications()).toBe(cancel ? 1 : 2);
+    },
+  );
 
   it('the fixed archive unpacks to game264/index.html', async () => {
     const { store } = await startedStore();
@@ -308,7 +329,12 @@ describe('delete-all while a server keeps a download waiting for its size', () =
     stack.maker.archives.serve('hung', zipSync({ 'hung/index.html': new TextEncoder().encode('x') }));
     stack.maker.setFault('game', archivePath('hung'), { delayMs: 20_000 });
     const { store } = await startedStore();
-    const { run: result, finished } = run(store, 'hung', `${stack.maker.origins.game}${archivePath('hung')}`, `${stack.maker.origins.management}${picturePath('hung')}`);
+    const { run: result, finished } = run(
+      store,
+      'hung',
+      `${stack.maker.origins.game}${archivePath('hung')}`,
+      `${stack.maker.origins.management}${picturePath('hung')}`,
+    );
     await expect.poll(() => stack.maker.requestCount('game', archivePath('hung'))).toBe(1);
     const pressed = Date.now();
     await store.deleteAllDownloadedGames();
@@ -355,7 +381,10 @@ describe('sizes and deleting', () => {
     await cut.finished;
     expect(cut.run.cancelled).toBe(1);
     const transfers = path.join(stack.dataDir, 'staging', 'transfers');
-    const kept = fs.readdirSync(transfers).filter((name) => name.endsWith('.part')).reduce((sum, name) => sum + fs.statSync(path.join(transfers, name)).size, 0);
+    const kept = fs
+      .readdirSync(transfers)
+      .filter((name) => name.endsWith('.part'))
+      .reduce((sum, name) => sum + fs.statSync(path.join(transfers, name)).size, 0);
     expect(kept).toBeGreaterThan(0);
     expect(await store.calculateTotalSize()).toBe(kept / 1_048_576);
 

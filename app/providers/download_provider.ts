@@ -105,7 +105,9 @@ export class DownloadedProvider extends ChangeNotifier {
     }
   }
 
-  private async download(...[id, archiveAddress, imageAddress, onProgress, onDone, onCancel]: DownloadArguments): Promise<void> {
+  private async download(
+    ...[id, archiveAddress, imageAddress, onProgress, onDone, onCancel]: DownloadArguments
+  ): Promise<void> {
     const key = JSON.stringify([id, archiveAddress, imageAddress]);
     const earlier = this.byGame.get(key);
     if (earlier) {
@@ -167,7 +169,8 @@ export class DownloadedProvider extends ChangeNotifier {
     try {
       const folder = this.assetDownloader.assetDir;
       for (const { gameId, files } of await this.assetDownloader.takeUnclaimed()) {
-        if (files.includes(TEMPORARY_IMAGE)) await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${gameId}.jpg`);
+        if (files.includes(TEMPORARY_IMAGE))
+          await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${gameId}.jpg`);
         if ((await this.fileExists(gameId)) && this.listed) this.addDownloadedId(gameId);
       }
     } catch (error) {
@@ -177,7 +180,9 @@ export class DownloadedProvider extends ChangeNotifier {
 
   /** Stops whatever transfer is running, whoever started it. */
   cancelDownload(): void {
-    void this.assetDownloader.cancel().catch((error: unknown) => log(`Download cancel failed: ${(error as Error).message}`));
+    void this.assetDownloader
+      .cancel()
+      .catch((error: unknown) => log(`Download cancel failed: ${(error as Error).message}`));
     log('Download cancelled.');
   }
 

@@ -26,7 +26,11 @@ async function storedText(): Promise<unknown> {
   return stack.device.prefs.getAll()[LAST_PLAYED_KEY];
 }
 
-const game = (id: GameItem['id'], title = `Game ${String(id)}`): GameItem => ({ id, game_title: title, sef: `game-${String(id)}` });
+const game = (id: GameItem['id'], title = `Game ${String(id)}`): GameItem => ({
+  id,
+  game_title: title,
+  sef: `game-${String(id)}`,
+});
 const ids = (items: GameItem[]): unknown[] => items.map((item) => item['id']);
 
 /** Counts notifications and waits for the reload that an addition starts. */

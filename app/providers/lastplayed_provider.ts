@@ -31,8 +31,12 @@ function readStored(prefs: SharedPreferences): GameItem[] | null {
     parsed = undefined;
   }
   if (Array.isArray(parsed) && parsed.every(isObject)) return parsed;
-  log(`Stored last-played history could not be read and was dropped: ${text.length > 60 ? `${text.slice(0, 60)}...` : text}`);
-  prefs.remove(LAST_PLAYED_KEY).catch((error: unknown) => log(`Could not remove ${LAST_PLAYED_KEY}: ${errorText(error)}`));
+  log(
+    `Stored last-played history could not be read and was dropped: ${text.length > 60 ? `${text.slice(0, 60)}...` : text}`,
+  );
+  prefs
+    .remove(LAST_PLAYED_KEY)
+    .catch((error: unknown) => log(`Could not remove ${LAST_PLAYED_KEY}: ${errorText(error)}`));
   return null;
 }
 
@@ -51,7 +55,9 @@ export class LastPlayedProvider extends ChangeNotifier {
     if (index >= 0) list.splice(index, 1);
     list.push(game);
     // The in-memory copy changes at once; the write reaches the device later.
-    prefs.setString(LAST_PLAYED_KEY, JSON.stringify(list)).catch((error: unknown) => log(`Could not write ${LAST_PLAYED_KEY}: ${errorText(error)}`));
+    prefs
+      .setString(LAST_PLAYED_KEY, JSON.stringify(list))
+      .catch((error: unknown) => log(`Could not write ${LAST_PLAYED_KEY}: ${errorText(error)}`));
     void this.getLastPlayedGames();
   }
 

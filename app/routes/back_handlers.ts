@@ -25,7 +25,9 @@ export class BackHandlers {
 
   /** Calls the top handler that serves `topPage`; false when there is none, so the page's own back applies. */
   handle(topPage?: number): boolean {
-    const top = this.handlers.findLast((entry) => entry.page === null || topPage === undefined || entry.page === topPage);
+    const top = this.handlers.findLast(
+      (entry) => entry.page === null || topPage === undefined || entry.page === topPage,
+    );
     if (!top) return false;
     top.onBack();
     return true;

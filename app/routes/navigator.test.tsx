@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { type NamedPage,PageStack } from './navigator';
+import { type NamedPage, PageStack } from './navigator';
 import { Pages } from './pages';
 
-const routes: NamedPage[] = ['/home', '/newest', '/play', '/download'].map((name) => ({ name, page: () => <div data-name={name} /> }));
+const routes: NamedPage[] = ['/home', '/newest', '/play', '/download'].map((name) => ({
+  name,
+  page: () => <div data-name={name} />,
+}));
 
 describe('the route table', () => {
   it('holds the four named routes in order, first /home', () => {
@@ -13,7 +16,10 @@ describe('the route table', () => {
 
   it('a route opened twice is two pages; the stack keeps each page as it was opened', async () => {
     let made = 0;
-    const counted: NamedPage[] = [...routes.filter((route) => route.name !== '/newest'), { name: '/newest', page: () => <div data-made={++made} /> }];
+    const counted: NamedPage[] = [
+      ...routes.filter((route) => route.name !== '/newest'),
+      { name: '/newest', page: () => <div data-made={++made} /> },
+    ];
     const stack = new PageStack(counted, '/home');
     const homeEntry = stack.top;
     const first = stack.pushNamed('/newest');

@@ -29,7 +29,10 @@ export class PageStack extends ChangeNotifier {
   private nextKey = 1;
   private readonly closers = new Map<number, (value: unknown) => void>();
 
-  constructor(private readonly routes: readonly NamedPage[], initialRoute: string) {
+  constructor(
+    private readonly routes: readonly NamedPage[],
+    initialRoute: string,
+  ) {
     super();
     this.entries = [this.entryFor(initialRoute)];
   }

@@ -94,21 +94,29 @@ describe('the three unit identifiers', () => {
   });
 
   it('the built-in units have the network form', () => {
-    for (const unit of [settings.admobAppOpen, settings.admobBanner, settings.admobInterstitial]) expect(unit).toMatch(/^ca-app-pub-\d{16}\/\d{10}$/);
+    for (const unit of [settings.admobAppOpen, settings.admobBanner, settings.admobInterstitial])
+      expect(unit).toMatch(/^ca-app-pub-\d{16}\/\d{10}$/);
   });
 
   it('every read of the banner unit writes the testmode line, with the unit it chose', () => {
     void AdHelper.bannerAdUnitId;
     AppConfig._remoteConfig = { admob_banner: 'ca-app-pub-1111111111111111/2222222222' };
     void AdHelper.bannerAdUnitId;
-    expect(stack.appLines).toEqual([`testmode: ${settings.admobBanner}`, 'testmode: ca-app-pub-1111111111111111/2222222222']);
+    expect(stack.appLines).toEqual([
+      `testmode: ${settings.admobBanner}`,
+      'testmode: ca-app-pub-1111111111111111/2222222222',
+    ]);
   });
 });
 
 /** Loads an interstitial and says how it ended. */
 function loadInterstitial(adUnitId: string): Promise<InterstitialAd | LoadAdError> {
   return new Promise((resolve) => {
-    void InterstitialAd.load({ adUnitId, request: new AdRequest(), adLoadCallback: { onAdLoaded: resolve, onAdFailedToLoad: resolve } });
+    void InterstitialAd.load({
+      adUnitId,
+      request: new AdRequest(),
+      adLoadCallback: { onAdLoaded: resolve, onAdFailedToLoad: resolve },
+    });
   });
 }
 
@@ -116,16 +124,39 @@ describe('loading ads from the ad network', () => {
   it('an interstitial loads with an empty request for its unit', async () => {
     const ad = await loadInterstitial(settings.admobInterstitial);
     expect(ad).toBeInstanceOf(InterstitialAd);
-    expect(String(ad)).toMatch(/^InterstitialAd\(adUnitId: ca-app-pub-3940256099942544\/1033173712, responseId: interstitial-\d+\)$/);
+    expect(String(ad)).toMatch(
+      /^InterstitialAd\(adUnitId: ca-app-pub-3940256099942544\/1033173712, responseId: interstitial-\d+\)$/,
+    );
     expect(stack.adNetwork.requests).toEqual([{ format: 'interstitial', unit: settings.admobInterstitial }]);
   });
 
   it.each<[string, () => void, string, number, RegExp]>([
     ['no fill', () => stack.adNetwork.setMode('nofill'), 'ca-app-pub-3940256099942544/1033173712', 3, /^No fill\.$/],
     ['a malformed unit', () => undefined, 'banner please', 1, /not well-formed/],
-    ['a creative that fails', () => stack.adNetwork.setMode('broken'), 'ca-app-pub-3940256099942544/1033173712', 0, /creative failed to load \(status 500\)/],
-    ['a network that hangs', () => { stack.adNetwork.setMode('hang'); adLoading.timeoutMs = 300; }, 'ca-app-pub-3940256099942544/1033173712', 2, /^Network error: /],
-    ['flight mode', () => void stack.device.connectivity.set('none'), 'ca-app-pub-3940256099942544/1033173712', 2, /No network connection/],
+    [
+      'a creative that fails',
+      () => stack.adNetwork.setMode('broken'),
+      'ca-app-pub-3940256099942544/1033173712',
+      0,
+      /creative failed to load \(status 500\)/,
+    ],
+    [
+      'a network that hangs',
+      () => {
+        stack.adNetwork.setMode('hang');
+        adLoading.timeoutMs = 300;
+      },
+      'ca-app-pub-3940256099942544/1033173712',
+      2,
+      /^Network error: /,
+    ],
+    [
+      'flight mode',
+      () => void stack.device.connectivity.set('none'),
+      'ca-app-pub-3940256099942544/1033173712',
+      2,
+      /No network connection/,
+    ],
   ])('%s: a load error with its code and message', async (_situation, arrange, unit, code, message) => {
     arrange();
     try {
@@ -148,7 +179,12 @@ describe('loading ads from the ad network', () => {
     stack.adNetwork.setMode('slow');
     stack.adNetwork.slowMs = 200;
     const heard: string[] = [];
-    const banner = new BannerAd({ adUnitId: settings.admobBanner, request: new AdRequest(), size: AdSize.banner, listener: { onAdLoaded: () => heard.push('loaded'), onAdFailedToLoad: () => heard.push('failed') } });
+    const banner = new BannerAd({
+      adUnitId: settings.admobBanner,
+      request: new AdRequest(),
+      size: AdSize.banner,
+      listener: { onAdLoaded: () => heard.push('loaded'), onAdFailedToLoad: () => heard.push('failed') },
+    });
     const loading = banner.load();
     await banner.dispose();
     await loading;
@@ -160,7 +196,9 @@ describe('loading ads from the ad network', () => {
   it('the app-open ad that does not fill writes its line with the error as text', async () => {
     stack.adNetwork.setMode('nofill');
     loadAppOpenAd();
-    await expect.poll(() => stack.appLines).toEqual(['AppOpenAd failed to load: LoadAdError(code: 3, domain: ads-sdk, message: No fill.)']);
+    await expect
+      .poll(() => stack.appLines)
+      .toEqual(['AppOpenAd failed to load: LoadAdError(code: 3, domain: ads-sdk, message: No fill.)']);
     expect(stack.adNetwork.requests).toEqual([{ format: 'app_open', unit: settings.admobAppOpen }]);
   });
 });
@@ -192,7 +230,9 @@ describe('the exit interstitial loader', () => {
       expect(within(document.body).getByRole('dialog', { name: 'Advertisement' })).toBeTruthy();
       fireEvent.click(close);
       await expect.poll(() => told).toEqual(['loaded', 'dismissed']);
-      expect(stack.appLines).toEqual([expect.stringMatching(/^InterstitialAd\(adUnitId: .*\) onAdDismissedFullScreenContent\.$/)]);
+      expect(stack.appLines).toEqual([
+        expect.stringMatching(/^InterstitialAd\(adUnitId: .*\) onAdDismissedFullScreenContent\.$/),
+      ]);
       expect((loaded[0] as InterstitialAd).isDisposed).toBe(true);
     } finally {
       removePage();
@@ -206,7 +246,9 @@ describe('the exit interstitial loader', () => {
     // No screen here to show it on: the SDK reports a failure to show.
     loaded[0]?.show();
     await expect.poll(() => told).toEqual(['loaded', 'dismissed']);
-    expect(stack.appLines).toEqual([expect.stringMatching(/ onAdFailedToShowFullScreenContent: No screen to show the ad on\.$/)]);
+    expect(stack.appLines).toEqual([
+      expect.stringMatching(/ onAdFailedToShowFullScreenContent: No screen to show the ad on\.$/),
+    ]);
     expect((loaded[0] as InterstitialAd).isDisposed).toBe(true);
   });
 
@@ -241,7 +283,9 @@ describe('the exit interstitial loader', () => {
 describe('the device side of notifications over the bridge', () => {
   it('lists the tray, and refuses a notification whose settings are of the wrong type', async () => {
     await stack.bridge.call(M.notificationsInitialize, { defaultIcon: '@drawable/default_notification_icon' });
-    await expect(stack.bridge.call(M.notificationsShow, { id: 1, title: 't', body: 'b', channelId: 'com.moonpetal.ppp' } as never)).rejects.toThrow(/missing parameter "channelName"/);
+    await expect(
+      stack.bridge.call(M.notificationsShow, { id: 1, title: 't', body: 'b', channelId: 'com.moonpetal.ppp' } as never),
+    ).rejects.toThrow(/missing parameter "channelName"/);
     await expect(stack.bridge.call(M.notificationsList, {})).resolves.toEqual([]);
   });
 });

@@ -8,7 +8,8 @@ import { AdRequest, AdSize, BannerAd, InterstitialAd } from '../platform/ads';
 function unitId(key: 'admob_app_open' | 'admob_banner' | 'admob_int_cikis', builtIn: string): string {
   const value = AppConfig._remoteConfig[key];
   if (value === undefined || value === null) return builtIn;
-  if (typeof value !== 'string') throw new TypeError(`Remote configuration value "${key}" is not a text: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`Remote configuration value "${key}" is not a text: ${JSON.stringify(value)}`);
   return value;
 }
 

@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type LinkKind,M } from '../../bridge/contract';
+import { type LinkKind, M } from '../../bridge/contract';
 import { CATALOGUE_PATH, demoCatalogue } from '../../maker/catalogue';
 import { CONFIG_PATH } from '../../maker/config';
-import { type Stack,startStack } from '../../testkit/stack';
+import { type Stack, startStack } from '../../testkit/stack';
 import { AppConfig, type JsonValue } from '../config/app_config';
 import { locator } from '../core/locator';
 import { DEVICE_LINE_LIMIT, listText, onLog } from '../core/log';
@@ -149,11 +149,36 @@ describe('the stored copy', () => {
   it.each<[string, string, string, number]>([
     ['the configuration writes 1.0 over a stored "1"', '{"get_json_count":1.0}', '{"data":[],"last_update":1}', 2],
     ['the configuration writes 1 over a stored "1"', '{"get_json_count": 1}', '{"data":[],"last_update":1}', 1],
-    ['the configuration writes the text "1.0" over a stored "1"', '{"get_json_count":"1.0"}', '{"data":[],"last_update":1}', 2],
-    ['the catalogue wrote 2.0 and the configuration writes 2.0', '{"get_json_count":2.0}', '{"data":[],"last_update":2.0}', 1],
-    ['the catalogue wrote 2.0 and the configuration writes 2', '{"get_json_count":2}', '{"data":[],"last_update":2.0}', 2],
-    ['the catalogue wrote 2.50 and the configuration writes the text "2.50"', '{"get_json_count":"2.50"}', '{"data":[],"last_update":2.50}', 1],
-    ['a repeated key: the last one counts', '{"get_json_count":1,"nested":{"get_json_count":1},"get_json_count":1.0}', '{"data":[],"last_update":1}', 2],
+    [
+      'the configuration writes the text "1.0" over a stored "1"',
+      '{"get_json_count":"1.0"}',
+      '{"data":[],"last_update":1}',
+      2,
+    ],
+    [
+      'the catalogue wrote 2.0 and the configuration writes 2.0',
+      '{"get_json_count":2.0}',
+      '{"data":[],"last_update":2.0}',
+      1,
+    ],
+    [
+      'the catalogue wrote 2.0 and the configuration writes 2',
+      '{"get_json_count":2}',
+      '{"data":[],"last_update":2.0}',
+      2,
+    ],
+    [
+      'the catalogue wrote 2.50 and the configuration writes the text "2.50"',
+      '{"get_json_count":"2.50"}',
+      '{"data":[],"last_update":2.50}',
+      1,
+    ],
+    [
+      'a repeated key: the last one counts',
+      '{"get_json_count":1,"nested":{"get_json_count":1},"get_json_count":1.0}',
+      '{"data":[],"last_update":1}',
+      2,
+    ],
   ])('%s', async (_situation, config, catalogue, requests) => {
     stack.maker.setFault('management', CATALOGUE_PATH, { body: catalogue });
     await fetchItems();
@@ -225,7 +250,9 @@ describe('the stored copy', () => {
     const list = await fetchItems();
     expect(list).toEqual(byAppOrder(demoCatalogue(stack.maker.origins.game)));
     expect(catalogueRequests()).toBe(1);
-    expect(stack.appLines.slice(lines).filter((line) => line.startsWith('Stored catalogue could not be read'))).toHaveLength(1);
+    expect(
+      stack.appLines.slice(lines).filter((line) => line.startsWith('Stored catalogue could not be read')),
+    ).toHaveLength(1);
     expect(await stored()).toEqual({ items: JSON.stringify(list), last_update: '1' });
   });
 });
@@ -269,7 +296,9 @@ describe('offline', () => {
     await start('none');
     const builtIn = [1106, 80, 650, 429, 505];
     // stored lowest first, so a re-sort would show
-    const games = Array.from({ length: 300 }, (_, index) => game(index < 5 ? (builtIn[index] as number) : 5000 + index, { app_order: index }));
+    const games = Array.from({ length: 300 }, (_, index) =>
+      game(index < 5 ? (builtIn[index] as number) : 5000 + index, { app_order: index }),
+    );
     const shuffledOrder = [...games.slice(5)];
     shuffledOrder.splice(40, 0, games[0] as GameItem);
     shuffledOrder.splice(290, 0, games[1] as GameItem);
@@ -282,12 +311,16 @@ describe('offline', () => {
     download('5150', '5299');
 
     const list = await fetchItems();
-    expect(ids(list)).toEqual(ids(shuffledOrder).filter((id) => ['5150', '5299'].includes(String(id)) || builtIn.includes(id as number)));
+    expect(ids(list)).toEqual(
+      ids(shuffledOrder).filter((id) => ['5150', '5299'].includes(String(id)) || builtIn.includes(id as number)),
+    );
     expect(list).toHaveLength(7);
     expect(catalogueRequests()).toBe(0);
     expect(await stored()).toEqual({ items: text, last_update: '1' });
     const downloadedLine = stack.appLines.find((line) => line.startsWith('downloadedFiles '));
-    expect(downloadedLine === 'downloadedFiles [5150, 5299]' || downloadedLine === 'downloadedFiles [5299, 5150]').toBe(true);
+    expect(downloadedLine === 'downloadedFiles [5150, 5299]' || downloadedLine === 'downloadedFiles [5299, 5150]').toBe(
+      true,
+    );
     expect(stack.appLines.some((line) => line.startsWith('itemList '))).toBe(false);
   });
 
@@ -334,7 +367,11 @@ describe('narrowing to built-in and downloaded games', () => {
     ['downloaded as "80": both count', ['80'], ['80', 80]],
   ])('an id given as the text "80", %s', async (_situation, downloaded, expected) => {
     AppConfig._remoteConfig = { ...AppConfig._remoteConfig, offline: true };
-    stack.maker.catalogue.serveItems([game('80', { app_order: 9 }), game(80, { app_order: 8 }), game(81, { app_order: 7 })]);
+    stack.maker.catalogue.serveItems([
+      game('80', { app_order: 9 }),
+      game(80, { app_order: 8 }),
+      game(81, { app_order: 7 }),
+    ]);
     download(...downloaded);
     expect(ids(await fetchItems())).toEqual(expected);
   });
@@ -354,7 +391,11 @@ describe('ordering by app_order', () => {
 
   it.each<[string, JsonValue[], JsonValue[]]>([
     ['texts holding numbers read as those numbers', ['9', 10, '-1', '1e2', ' 3 '], ['1e2', 10, '9', ' 3 ', '-1']],
-    ['numbers, then other texts, then the rest in the server\'s order', [null, 'b', 2, { rank: 1 }, 'NaN', 7, true], [7, 2, 'b', 'NaN', null, { rank: 1 }, true]],
+    [
+      "numbers, then other texts, then the rest in the server's order",
+      [null, 'b', 2, { rank: 1 }, 'NaN', 7, true],
+      [7, 2, 'b', 'NaN', null, { rank: 1 }, true],
+    ],
   ])('a mixed ranking: %s', async (_situation, orders, expected) => {
     stack.maker.catalogue.serveItems(orders.map((order, index) => game(index + 1, { app_order: order })));
     expect((await fetchItems()).map((item) => item['app_order'])).toEqual(expected);
@@ -369,7 +410,9 @@ describe('ordering by app_order', () => {
     const list = await fetchItems();
     stop();
     expect(ids(list)).toEqual([1, 3, 2]);
-    expect(lines).toContain('Games without a usable app_order, listed last: 2 (game 3 (Odd One): missing, game 2 (Game 2): {"rank":1})');
+    expect(lines).toContain(
+      'Games without a usable app_order, listed last: 2 (game 3 (Odd One): missing, game 2 (Game 2): {"rank":1})',
+    );
     expect(ids(JSON.parse(String((await stored()).items)) as GameItem[])).toEqual([1, 3, 2]);
   });
 });
@@ -378,11 +421,23 @@ describe('a bad answer from the catalogue endpoint', () => {
   beforeEach(() => start());
 
   it.each<[string, () => void, RegExp]>([
-    ['status 500', () => stack.maker.setFault('management', CATALOGUE_PATH, { status: 500, body: '{"data":[]}' }), /^Failed to load items$/],
+    [
+      'status 500',
+      () => stack.maker.setFault('management', CATALOGUE_PATH, { status: 500, body: '{"data":[]}' }),
+      /^Failed to load items$/,
+    ],
     ['status 404', () => stack.maker.setFault('management', CATALOGUE_PATH, { status: 404 }), /^Failed to load items$/],
-    ['a body that is not JSON', () => stack.maker.setFault('management', CATALOGUE_PATH, { body: '<html>' }), /is not JSON/],
+    [
+      'a body that is not JSON',
+      () => stack.maker.setFault('management', CATALOGUE_PATH, { body: '<html>' }),
+      /is not JSON/,
+    ],
     ['no data array', () => stack.maker.catalogue.serveResponse({ last_update: 1 }), /has no data array/],
-    ['an element that is no object', () => stack.maker.catalogue.serveResponse({ data: [game(1), 'x'], last_update: 1 }), /element 1 is not a game item/],
+    [
+      'an element that is no object',
+      () => stack.maker.catalogue.serveResponse({ data: [game(1), 'x'], last_update: 1 }),
+      /element 1 is not a game item/,
+    ],
   ])('%s fails the call and stores nothing', async (_situation, arrange, error) => {
     arrange();
     await expect(fetchItems()).rejects.toThrow(error);
@@ -398,7 +453,11 @@ describe('the queries', () => {
     game(2, { game_title: 'Snake Pit', app_order: 40 }),
     game(3, { game_title: 'Tiny BRICKS', app_order: 30 }),
     game(4, { game_title: 'Mines', app_order: 20 }),
-    (() => { const item = game(5, { app_order: 10 }); delete item['game_title']; return item; })(),
+    (() => {
+      const item = game(5, { app_order: 10 });
+      delete item['game_title'];
+      return item;
+    })(),
   ];
 
   it.each<[string, string, JsonValue[]]>([
@@ -450,7 +509,14 @@ describe('the queries', () => {
   });
 
   it('fetchNews puts games without a valid created_at last, in catalogue order, and names them', async () => {
-    const bad: [number, JsonValue | undefined][] = [[11, '2024-13-01 10:00:00'], [12, 'yesterday'], [13, 20240101], [14, undefined], [15, '+275760-09-14 00:00:00'], [16, null]];
+    const bad: [number, JsonValue | undefined][] = [
+      [11, '2024-13-01 10:00:00'],
+      [12, 'yesterday'],
+      [13, 20240101],
+      [14, undefined],
+      [15, '+275760-09-14 00:00:00'],
+      [16, null],
+    ];
     const undated = bad.map(([id, value]) => {
       const item = game(id, { app_order: 0 });
       if (value === undefined) delete item['created_at'];
@@ -463,7 +529,9 @@ describe('the queries', () => {
     const result = await fetchNews();
     stop();
     expect(ids(result)).toEqual([...newestFirst, 11, 12, 13, 14, 15, 16]);
-    expect(lines).toContain('Games without a valid created_at, listed last: 6 (game 11 (Game 11): 2024-13-01 10:00:00, game 12 (Game 12): yesterday, game 13 (Game 13): 20240101, ...)');
+    expect(lines).toContain(
+      'Games without a valid created_at, listed last: 6 (game 11 (Game 11): 2024-13-01 10:00:00, game 12 (Game 12): yesterday, game 13 (Game 13): 20240101, ...)',
+    );
     expect(ids(await fetchNews({ limit: 5 }))).toEqual([...newestFirst, 11]);
   });
 
@@ -501,7 +569,12 @@ describe('the queries', () => {
 
   it('a failing feed fails every query with its own error', async () => {
     stack.maker.setFault('management', CATALOGUE_PATH, { status: 503 });
-    for (const query of [() => searchItems('a'), () => fetchNews(), () => fetchRelated(), () => fetchDownloadedItems()]) {
+    for (const query of [
+      () => searchItems('a'),
+      () => fetchNews(),
+      () => fetchRelated(),
+      () => fetchDownloadedItems(),
+    ]) {
       await expect(query()).rejects.toThrow(/^Failed to load items$/);
     }
   });
@@ -517,17 +590,20 @@ describe('the built-in catalogue file', () => {
     expect(parsed.data).toHaveLength(18);
   });
 
-  it.each(parsed.data.map((item) => [item['id'], item] as const))('game %s has every key, its picture and no archive', (id, item) => {
-    expect(Object.keys(item).sort()).toEqual([...keys].sort());
-    expect(typeof id).toBe('number');
-    expect(item['image']).toBe(`${String(id)}.png`);
-    expect(item['zip_address']).toBe('');
-    expect(typeof item['game_title']).toBe('string');
-    expect(typeof item['app_order']).toBe('number');
-    expect(item['created_at']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(['portrait', 'landscape']).toContain(item['rotate']);
-    expect(item['sef']).toMatch(/^[a-z0-9-]+$/);
-  });
+  it.each(parsed.data.map((item) => [item['id'], item] as const))(
+    'game %s has every key, its picture and no archive',
+    (id, item) => {
+      expect(Object.keys(item).sort()).toEqual([...keys].sort());
+      expect(typeof id).toBe('number');
+      expect(item['image']).toBe(`${String(id)}.png`);
+      expect(item['zip_address']).toBe('');
+      expect(typeof item['game_title']).toBe('string');
+      expect(typeof item['app_order']).toBe('number');
+      expect(item['created_at']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(['portrait', 'landscape']).toContain(item['rotate']);
+      expect(item['sef']).toMatch(/^[a-z0-9-]+$/);
+    },
+  );
 
   it('has portrait and landscape games', () => {
     expect(new Set(parsed.data.map((item) => item['rotate']))).toEqual(new Set(['portrait', 'landscape']));

@@ -53,7 +53,8 @@ function isObject(value: unknown): value is GameItem {
 function toGameItems(array: unknown, source: string): GameItem[] {
   if (!Array.isArray(array)) throw new TypeError(`${source} is not a JSON array: ${valueText(array).slice(0, 80)}`);
   return array.map((element: unknown, index) => {
-    if (!isObject(element)) throw new TypeError(`${source} element ${index} is not a game item: ${valueText(element).slice(0, 80)}`);
+    if (!isObject(element))
+      throw new TypeError(`${source} element ${index} is not a game item: ${valueText(element).slice(0, 80)}`);
     return element;
   });
 }
@@ -89,7 +90,11 @@ function dropStored(prefs: SharedPreferences): void {
  * Narrows a decoded catalogue to what the device can play: everything when online (and the
  * `offline` switch is off), else only built-in and downloaded games, in the order given.
  */
-export async function getItems(array: unknown, online: boolean, downloadsFolder?: Promise<FileEntry[]>): Promise<GameItem[]> {
+export async function getItems(
+  array: unknown,
+  online: boolean,
+  downloadsFolder?: Promise<FileEntry[]>,
+): Promise<GameItem[]> {
   const items = toGameItems(array, 'Catalogue data');
   const downloaded = await downloads(downloadsFolder);
   log(`downloadedFiles ${listText(downloaded)}`);
@@ -109,7 +114,8 @@ type RankKey = { group: 0; value: number } | { group: 1; value: string } | { gro
 
 function rankKey(rank: JsonValue | undefined): RankKey {
   if (typeof rank === 'number' && Number.isFinite(rank)) return { group: 0, value: rank };
-  if (typeof rank === 'string') return NUMBER_TEXT.test(rank) ? { group: 0, value: Number(rank) } : { group: 1, value: rank };
+  if (typeof rank === 'string')
+    return NUMBER_TEXT.test(rank) ? { group: 0, value: Number(rank) } : { group: 1, value: rank };
   return { group: 2 };
 }
 
@@ -136,7 +142,9 @@ function sortByAppOrder(items: GameItem[]): GameItem[] {
   keyed.sort((a, b) => compareRanks(a.rank, b.rank));
   const unranked = keyed.filter((entry) => entry.rank.group === 2).map((entry) => entry.item);
   if (unranked.length > 0) {
-    log(`Games without a usable app_order, listed last: ${someOf(unranked, (item) => (item['app_order'] === undefined ? 'missing' : JSON.stringify(item['app_order'])))}`);
+    log(
+      `Games without a usable app_order, listed last: ${someOf(unranked, (item) => (item['app_order'] === undefined ? 'missing' : JSON.stringify(item['app_order'])))}`,
+    );
   }
   return keyed.map((entry) => entry.item);
 }
@@ -167,7 +175,9 @@ export async function fetchItems(): Promise<GameItem[]> {
     const stored = decodeStored(items);
     if (stored) return getItems(stored, online, downloadsFolder);
     // A torn or corrupt write would otherwise fail every call until the counter changes.
-    log(`Stored catalogue could not be read and was dropped: ${items.length > 60 ? `${items.slice(0, 60)}...` : items}`);
+    log(
+      `Stored catalogue could not be read and was dropped: ${items.length > 60 ? `${items.slice(0, 60)}...` : items}`,
+    );
     dropStored(prefs);
   }
 
@@ -186,7 +196,10 @@ export async function fetchItems(): Promise<GameItem[]> {
 
   if (online) {
     startWrite(`set ${ITEMS_KEY}`, prefs.setString(ITEMS_KEY, JSON.stringify(list)));
-    startWrite(`set ${LAST_UPDATE_KEY}`, prefs.setString(LAST_UPDATE_KEY, counterText(body['last_update'], { text: response.body, key: 'last_update' })));
+    startWrite(
+      `set ${LAST_UPDATE_KEY}`,
+      prefs.setString(LAST_UPDATE_KEY, counterText(body['last_update'], { text: response.body, key: 'last_update' })),
+    );
   }
   return list;
 }
@@ -276,7 +289,8 @@ export async function fetchNews(options: { limit?: number } = {}): Promise<GameI
   const dated = keyed.filter((entry): entry is { item: GameItem; time: number } => entry.time !== null);
   dated.sort((a, b) => b.time - a.time);
   const undated = keyed.filter((entry) => entry.time === null).map((entry) => entry.item);
-  if (undated.length > 0) log(`Games without a valid created_at, listed last: ${someOf(undated, (item) => valueText(item['created_at']))}`);
+  if (undated.length > 0)
+    log(`Games without a valid created_at, listed last: ${someOf(undated, (item) => valueText(item['created_at']))}`);
   const sorted = [...dated.map((entry) => entry.item), ...undated];
   const limit = options.limit;
   return limit !== undefined && limit > 0 ? sorted.slice(0, limit) : sorted;

@@ -150,7 +150,7 @@ describe('a downloaded game on the loopback server', () => {
     await expect(get('/')).rejects.toThrow();
   });
 
-  it('the device stops the server when the app\'s bridge connection closes, so the next start can bind', async () => {
+  it("the device stops the server when the app's bridge connection closes, so the next start can bind", async () => {
     const lines = linesFrom();
     const init = outcome(service().init(downloader, '12'));
     await until(() => lines().includes(started()), 'the server to start');
@@ -164,7 +164,10 @@ describe('a downloaded game on the loopback server', () => {
       await fresh.setup('downloads/');
       const again = service();
       const next = outcome(again.init(fresh, '12'));
-      await until(() => lines().filter((line) => line === started()).length === 2 || next.state() !== 'pending', 'the second start');
+      await until(
+        () => lines().filter((line) => line === started()).length === 2 || next.state() !== 'pending',
+        'the second start',
+      );
       expect(next.state()).toBe('pending');
       expect(await get('/')).toEqual({ status: 200, body: INDEX });
       again.stop();

@@ -2,9 +2,9 @@ import { fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { NotificationChannel, PostedNotification } from '../../bridge/contract';
-import { postToDevice, type SendOptions,sendPush } from '../../device/push_send';
+import { postToDevice, type SendOptions, sendPush } from '../../device/push_send';
 import { installPage, setPageVisibility } from '../../testkit/page';
-import { type Stack, type StackOptions,startStack } from '../../testkit/stack';
+import { type Stack, type StackOptions, startStack } from '../../testkit/stack';
 import { callsAhead } from '../main/calls_ahead';
 import type { Bridge } from '../platform/bridge';
 import { sendCallsAhead } from '../platform/device';
@@ -38,10 +38,13 @@ const send = (options: Omit<SendOptions, 'dataDir'>) => sendPush({ dataDir: stac
 /** Waits until the tray holds `count` notifications. */
 async function tray(count: number): Promise<PostedNotification[]> {
   let list: PostedNotification[] = [];
-  await waitFor(() => {
-    list = stack?.device.tray.list() ?? [];
-    expect(list).toHaveLength(count);
-  }, { timeout: 5000 });
+  await waitFor(
+    () => {
+      list = stack?.device.tray.list() ?? [];
+      expect(list).toHaveLength(count);
+    },
+    { timeout: 5000 },
+  );
   return list;
 }
 
@@ -99,7 +102,12 @@ describe('push messages in the foreground', () => {
     ['title and body', { title: 'New games', body: 'Three new games today' }, 'New games', 'Three new games today'],
     ['a title and no body', { title: 'Only a title' }, 'Only a title', ''],
     ['data only', { dataOnly: true }, '', ''],
-    ['markup in the body, kept as text', { title: 'x', body: '<img src=x onerror=alert(1)>' }, 'x', '<img src=x onerror=alert(1)>'],
+    [
+      'markup in the body, kept as text',
+      { title: 'x', body: '<img src=x onerror=alert(1)>' },
+      'x',
+      '<img src=x onerror=alert(1)>',
+    ],
     ['a 10,000-character title', { title: 't'.repeat(10_000) }, 't'.repeat(10_000), ''],
   ])('%s: one notification on the app channel', async (_situation, message, title, body) => {
     await started();
@@ -118,7 +126,9 @@ describe('push messages in the foreground', () => {
     device.permission.set(state);
     await initFirebaseMessaging();
     await send({ title: 'Not for this phone' });
-    await waitFor(() => expect(stack?.deviceLines.some((line) => /^Notification \d+ not shown: /.test(line))).toBe(true));
+    await waitFor(() =>
+      expect(stack?.deviceLines.some((line) => /^Notification \d+ not shown: /.test(line))).toBe(true),
+    );
     expect(device.tray.list()).toEqual([]);
     expect(stack?.deviceLines.filter((line) => /^Notification \d+ on /.test(line))).toEqual([]);
     // Allowed later in the system's settings: the next message shows.
@@ -171,7 +181,9 @@ describe('push messages with the page hidden', () => {
     setPageVisibility('hidden');
     await send({ title: 'while hidden', id: 'bg-1' });
     await send({ title: 'no id given' });
-    await waitFor(() => expect(stack?.appLines.filter((line) => line.startsWith('Handling a background message: '))).toHaveLength(2));
+    await waitFor(() =>
+      expect(stack?.appLines.filter((line) => line.startsWith('Handling a background message: '))).toHaveLength(2),
+    );
     expect(stack?.appLines[0]).toBe('Handling a background message: bg-1');
     expect(device.tray.list()).toEqual([]);
   });
@@ -181,7 +193,9 @@ describe('when messaging cannot be set up', () => {
   it('with the push service off: one error line, and nothing after the failing step is done', async () => {
     const { device } = await started({ device: { push: 'off' } });
     await initFirebaseMessaging();
-    expect(stack?.appLines).toEqual(['Error initializing Firebase: The push service is not reachable: this device runs with --push off']);
+    expect(stack?.appLines).toEqual([
+      'Error initializing Firebase: The push service is not reachable: this device runs with --push off',
+    ]);
     expect(device.tray.channel('com.moonpetal.ppp')).toBeUndefined();
   });
 
@@ -198,28 +212,36 @@ describe('when messaging cannot be set up', () => {
 describe('push set-up sent ahead at start-up', () => {
   const cases = [
     { situation: 'in the foreground: it is posted', page: 'visible' as const, posted: 1, line: null },
-    { situation: 'with the page hidden: the background handler has it', page: 'hidden' as const, posted: 0, line: 'Handling a background message: early' },
+    {
+      situation: 'with the page hidden: the background handler has it',
+      page: 'hidden' as const,
+      posted: 0,
+      line: 'Handling a background message: early',
+    },
   ];
-  it.each(cases)('a message kept while no app ran stays kept until the set-up subscribes, then reaches the app, $situation', async ({ page, posted, line }) => {
-    await started();
-    await send({ title: 'sent before start', id: 'early' });
-    setPageVisibility(page);
-    sendCallsAhead(stack?.bridge as Bridge, callsAhead());
-    // The calls sent ahead have run, the channel is there; the message waits for the step.
-    await waitFor(() => expect(stack?.device.tray.channel(notificationChannel.id)).toBeDefined(), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(stack?.device.push?.kept()).toHaveLength(1);
-    await initFirebaseMessaging();
-    expect(stack?.device.push?.kept()).toHaveLength(0);
-    if (line) await waitFor(() => expect(stack?.appLines).toContain(line));
-    const list = await tray(posted);
-    if (posted) expect(list[0]?.title).toBe('sent before start');
-    stack?.bridge.dropCallsAhead();
-  });
+  it.each(cases)(
+    'a message kept while no app ran stays kept until the set-up subscribes, then reaches the app, $situation',
+    async ({ page, posted, line }) => {
+      await started();
+      await send({ title: 'sent before start', id: 'early' });
+      setPageVisibility(page);
+      sendCallsAhead(stack?.bridge as Bridge, callsAhead());
+      // The calls sent ahead have run, the channel is there; the message waits for the step.
+      await waitFor(() => expect(stack?.device.tray.channel(notificationChannel.id)).toBeDefined(), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(stack?.device.push?.kept()).toHaveLength(1);
+      await initFirebaseMessaging();
+      expect(stack?.device.push?.kept()).toHaveLength(0);
+      if (line) await waitFor(() => expect(stack?.appLines).toContain(line));
+      const list = await tray(posted);
+      if (posted) expect(list[0]?.title).toBe('sent before start');
+      stack?.bridge.dropCallsAhead();
+    },
+  );
 });
 
 describe('the notification permission at start-up', () => {
-  it.each<[string, 'notAsked' | 'granted' | 'denied' | 'permanentlyDenied', "Allow" | "Don't allow" | null, string]>([
+  it.each<[string, 'notAsked' | 'granted' | 'denied' | 'permanentlyDenied', 'Allow' | "Don't allow" | null, string]>([
     ['not asked yet, allowed', 'notAsked', 'Allow', 'granted'],
     ['not asked yet, refused', 'notAsked', "Don't allow", 'denied'],
     ['refused before, refused again', 'denied', "Don't allow", 'permanentlyDenied'],

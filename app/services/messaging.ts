@@ -1,6 +1,10 @@
 import { errorText, log } from '../core/log';
 import { Firebase, FirebaseMessaging, type RemoteMessage } from '../platform/messaging';
-import { LocalNotificationsPlugin, type NotificationChannel, type NotificationDetails } from '../platform/notifications';
+import {
+  LocalNotificationsPlugin,
+  type NotificationChannel,
+  type NotificationDetails,
+} from '../platform/notifications';
 import { Permission, type PermissionStatus } from '../platform/permission';
 
 export const NOTIFICATION_ICON = '@drawable/default_notification_icon';

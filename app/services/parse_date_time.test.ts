@@ -60,7 +60,14 @@ afterAll(() => {
 describe.each(ZONES)('reading created_at with the phone in %s', (zone) => {
   it('the zone is in force for local times', () => {
     process.env.TZ = zone;
-    const offsets = { UTC: 0, 'America/New_York': 300, 'Asia/Kolkata': -330, 'Pacific/Chatham': -825, 'Australia/Lord_Howe': -660, 'America/St_Johns': 210 } as Record<string, number>;
+    const offsets = {
+      UTC: 0,
+      'America/New_York': 300,
+      'Asia/Kolkata': -330,
+      'Pacific/Chatham': -825,
+      'Australia/Lord_Howe': -660,
+      'America/St_Johns': 210,
+    } as Record<string, number>;
     // January: daylight saving in the south, standard time in the north.
     expect(new Date(2024, 0, 15).getTimezoneOffset()).toBe(offsets[zone]);
   });

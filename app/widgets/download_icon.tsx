@@ -140,7 +140,11 @@ function subscribeToResize(onChange: () => void): () => void {
 
 /** The screen's width, followed as it changes. */
 function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeToResize, () => window.innerWidth, () => 360);
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth,
+    () => 360,
+  );
 }
 
 /** The fields of the button as the tile gives them, from its game item. */
@@ -184,7 +188,15 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
         aria-disabled={state._isDownloading}
         aria-busy={state._isDownloading}
         onClick={() => state.tap()}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '10px', background: 'rgba(0, 0, 0, 0.5)', color: '#fff', scrollMargin: TILE_FOCUS_MARGIN, '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '10px',
+          background: 'rgba(0, 0, 0, 0.5)',
+          color: '#fff',
+          scrollMargin: TILE_FOCUS_MARGIN,
+          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 },
+        }}
       >
         {state._isDownloading ? (
           <span style={{ width: '40%', aspectRatio: '1', display: 'flex' }}>
@@ -206,7 +218,12 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={state.failure !== null} onClose={() => state.closeFailure()} aria-labelledby={failureId} role="alertdialog">
+      <Dialog
+        open={state.failure !== null}
+        onClose={() => state.closeFailure()}
+        aria-labelledby={failureId}
+        role="alertdialog"
+      >
         <DialogTitle id={failureId}>Download failed</DialogTitle>
         {/* Focusable, as a long reason scrolls and must scroll by keys too. */}
         <DialogContent tabIndex={0}>

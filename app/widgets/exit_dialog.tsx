@@ -6,7 +6,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper, { type PaperProps } from '@mui/material/Paper';
-import { createContext, type CSSProperties, type ReactNode, type Ref, useContext, useEffect, useId, useState } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+} from 'react';
 
 import { ShakeAnimation } from '../animate/shake';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -81,9 +90,25 @@ function ShakenPaper({ ref, ...props }: PaperProps & { ref?: Ref<HTMLDivElement>
   );
 }
 
-const glyph: CSSProperties = { fontFamily: SOLID_GLYPHS_FAMILY, fontWeight: 900, fontSize: 30, lineHeight: 1, color: '#fff' };
+const glyph: CSSProperties = {
+  fontFamily: SOLID_GLYPHS_FAMILY,
+  fontWeight: 900,
+  fontSize: 30,
+  lineHeight: 1,
+  color: '#fff',
+};
 
-function GlyphBox({ label, color, symbol, onTap }: { label: string; color: string; symbol: string; onTap: () => void }) {
+function GlyphBox({
+  label,
+  color,
+  symbol,
+  onTap,
+}: {
+  label: string;
+  color: string;
+  symbol: string;
+  onTap: () => void;
+}) {
   return (
     <div style={{ width: 60, height: 60, boxSizing: 'border-box', padding: 5, background: color, borderRadius: 10 }}>
       <ButtonBase aria-label={label} onClick={onTap} sx={{ width: 50, height: 50, borderRadius: '10px' }}>
@@ -129,7 +154,11 @@ export function ExitDialog({
   return (
     <>
       {label !== undefined ? (
-        <ButtonBase aria-label={label} onClick={press} style={{ display: 'flex', width: '100%', height: '100%', ...style }}>
+        <ButtonBase
+          aria-label={label}
+          onClick={press}
+          style={{ display: 'flex', width: '100%', height: '100%', ...style }}
+        >
           {children}
         </ButtonBase>
       ) : (
@@ -148,13 +177,37 @@ export function ExitDialog({
           onClose={() => state.close()}
           aria-labelledby={titleId}
           slots={{ paper: ShakenPaper }}
-          slotProps={{ paper: { sx: { background: PAGE_BACKGROUND, borderRadius: '10px', boxShadow: 'none', backgroundImage: 'none' } } }}
+          slotProps={{
+            paper: {
+              sx: { background: PAGE_BACKGROUND, borderRadius: '10px', boxShadow: 'none', backgroundImage: 'none' },
+            },
+          }}
         >
-          <DialogTitle id={titleId} sx={{ textAlign: 'center', fontFamily: 'Poppins, sans-serif', fontWeight: 700, fontSize: 35, color: '#fff' }}>
+          <DialogTitle
+            id={titleId}
+            sx={{
+              textAlign: 'center',
+              fontFamily: 'Poppins, sans-serif',
+              fontWeight: 700,
+              fontSize: 35,
+              color: '#fff',
+            }}
+          >
             EXIT!
           </DialogTitle>
           <DialogContent sx={{ padding: '20px 50px' }}>
-            <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: 'rgba(255, 255, 255, 0.54)', fontSize: 20, fontWeight: 700 }}>
+            <div
+              style={{
+                height: 50,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textAlign: 'center',
+                color: 'rgba(255, 255, 255, 0.54)',
+                fontSize: 20,
+                fontWeight: 700,
+              }}
+            >
               Are you sure you ?
             </div>
           </DialogContent>

@@ -15,7 +15,11 @@ export function ImageNetwork({ imageUrl }: { imageUrl: string }) {
 function NetworkPicture({ imageUrl }: { imageUrl: string }) {
   const [phase, setPhase] = useState<Phase>('loading');
   return (
-    <div data-picture="network" data-phase={phase} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-picture="network"
+      data-phase={phase}
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       {phase === 'loading' && <div data-testid="picture-loading" style={{ width: 30, height: 30 }} />}
       {phase === 'failed' ? (
         <ErrorIcon data-testid="picture-error" sx={{ color: 'rgba(0, 0, 0, 0.54)' }} />
@@ -27,7 +31,14 @@ function NetworkPicture({ imageUrl }: { imageUrl: string }) {
           decoding="async"
           onLoad={() => setPhase('loaded')}
           onError={() => setPhase('failed')}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: phase === 'loaded' ? 1 : 0 }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: phase === 'loaded' ? 1 : 0,
+          }}
         />
       )}
     </div>

@@ -62,14 +62,26 @@ export function ItemContainer({
   // A changed width changes every block's height.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, stride]);
 
-  const blocks = virtualizer.getVirtualItems().map((block) => <GridBlock key={block.index} items={items} block={block.index} width={width} open={_openPlayPage} />);
+  const blocks = virtualizer
+    .getVirtualItems()
+    .map((block) => (
+      <GridBlock key={block.index} items={items} block={block.index} width={width} open={_openPlayPage} />
+    ));
 
   return (
-    <div ref={attach} className="item-container" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}>
+    <div
+      ref={attach}
+      className="item-container"
+      style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
+    >
       <div
         role="list"
         aria-label="Games"
-        style={{ position: 'relative', height: contentHeight(items.length, width), minHeight: alwaysScrollable ? 'calc(100% + 1px)' : undefined }}
+        style={{
+          position: 'relative',
+          height: contentHeight(items.length, width),
+          minHeight: alwaysScrollable ? 'calc(100% + 1px)' : undefined,
+        }}
       >
         {blocks}
       </div>
@@ -81,7 +93,17 @@ export function ItemContainer({
  * The cells of one block of ten. The grid is built again on every scroll step (the virtualiser
  * follows the offset); a block whose games and width are unchanged is then left as it is.
  */
-const GridBlock = memo(function GridBlock({ items, block, width, open }: { items: readonly GameItem[]; block: number; width: number; open: (item: GameItem) => void }) {
+const GridBlock = memo(function GridBlock({
+  items,
+  block,
+  width,
+  open,
+}: {
+  items: readonly GameItem[];
+  block: number;
+  width: number;
+  open: (item: GameItem) => void;
+}) {
   const cells = [];
   const first = block * BLOCK_SIZE;
   for (let index = first; index < Math.min(first + BLOCK_SIZE, items.length); index++) {

@@ -18,8 +18,29 @@ export function LastPlayedList({ games, open }: { games: readonly GameItem[]; op
           extent={60}
           keyOf={(item, index) => `${index}:${idText(item)}`}
           render={(item) => (
-            <div style={{ position: 'absolute', inset: 3, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <div className="ring" style={{ position: 'relative', width: '100%', height: '100%', maxWidth: 60, maxHeight: 60, aspectRatio: '1', boxSizing: 'border-box', border: '1.5px solid rgba(255, 255, 255, 0.54)', borderRadius: 30 }}>
+            <div
+              style={{
+                position: 'absolute',
+                inset: 3,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <div
+                className="ring"
+                style={{
+                  position: 'relative',
+                  width: '100%',
+                  height: '100%',
+                  maxWidth: 60,
+                  maxHeight: 60,
+                  aspectRatio: '1',
+                  boxSizing: 'border-box',
+                  border: '1.5px solid rgba(255, 255, 255, 0.54)',
+                  borderRadius: 30,
+                }}
+              >
                 <StripTile item={item} open={open} borderRadius={34} />
               </div>
             </div>

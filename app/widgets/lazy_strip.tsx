@@ -32,9 +32,23 @@ export function LazyStrip<T>({
   return (
     <div
       ref={setElement}
-      style={{ width: '100%', height: '100%', overflowX: vertical ? 'hidden' : 'auto', overflowY: vertical ? 'auto' : 'hidden', scrollbarWidth: 'none' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        overflowX: vertical ? 'hidden' : 'auto',
+        overflowY: vertical ? 'auto' : 'hidden',
+        scrollbarWidth: 'none',
+      }}
     >
-      <div role="list" aria-label={label} style={{ position: 'relative', [vertical ? 'height' : 'width']: virtualizer.getTotalSize(), [vertical ? 'width' : 'height']: '100%' }}>
+      <div
+        role="list"
+        aria-label={label}
+        style={{
+          position: 'relative',
+          [vertical ? 'height' : 'width']: virtualizer.getTotalSize(),
+          [vertical ? 'width' : 'height']: '100%',
+        }}
+      >
         {virtualizer.getVirtualItems().map((entry) => {
           const item = items[entry.index] as T;
           return (

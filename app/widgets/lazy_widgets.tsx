@@ -22,7 +22,12 @@ const waiting = new Set<() => void>();
 export function loadHomeParts(): Promise<HomeParts> {
   loading ??= Promise.all([import('./home_parts'), import('../main/themed')]).then(
     ([module, { Themed }]) => {
-      parts = { Themed, ItemContainer: module.ItemContainer, NewGamesList: module.NewGamesList, LastPlayedList: module.LastPlayedList };
+      parts = {
+        Themed,
+        ItemContainer: module.ItemContainer,
+        NewGamesList: module.NewGamesList,
+        LastPlayedList: module.LastPlayedList,
+      };
       for (const rebuild of waiting) rebuild();
       return parts;
     },
@@ -45,17 +50,22 @@ function subscribe(rebuild: () => void): () => void {
  * if it had always been there.
  */
 export function useHomeParts(): HomeParts | null {
-  const current = useSyncExternalStore(subscribe, () => parts, () => parts);
+  const current = useSyncExternalStore(
+    subscribe,
+    () => parts,
+    () => parts,
+  );
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
     if (parts) return;
     let mounted = true;
     // Not before the first frame is out: that frame doesn't wait for this code. A failure to
     // load fails the screen that waits for it, which then says so and offers to try again.
-    addPostFrameCallback(() =>
-      void loadHomeParts().catch((error: unknown) => {
-        if (mounted) setFailure({ error });
-      }),
+    addPostFrameCallback(
+      () =>
+        void loadHomeParts().catch((error: unknown) => {
+          if (mounted) setFailure({ error });
+        }),
     );
     return () => {
       mounted = false;

@@ -5,7 +5,14 @@ export function Logo({ width, height }: { width: number | string; height: number
       src="/assets/images/tavelo.svg"
       alt="tavelo"
       draggable={false}
-      style={{ width, height, objectFit: 'contain', objectPosition: 'center', filter: 'brightness(0) invert(1)', display: 'block' }}
+      style={{
+        width,
+        height,
+        objectFit: 'contain',
+        objectPosition: 'center',
+        filter: 'brightness(0) invert(1)',
+        display: 'block',
+      }}
     />
   );
 }

@@ -31,17 +31,50 @@ export function NavBar({ onOpenMenu }: { onOpenMenu: () => void }) {
   const [delegate, setDelegate] = useState<CustomSearchDelegate | null>(null);
   return (
     <>
-      <header data-testid="nav-bar" style={{ height: NAV_BAR_HEIGHT, flex: 'none', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingTop: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}>
+      <header
+        data-testid="nav-bar"
+        style={{
+          height: NAV_BAR_HEIGHT,
+          flex: 'none',
+          background: PAGE_BACKGROUND,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+          paddingTop: 'env(safe-area-inset-top)',
+          boxSizing: 'border-box',
+        }}
+      >
         {/* A flat, transparent toolbar inside the safe area. */}
-        <div style={{ display: 'flex', flexDirection: 'column', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
-          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: TOOLBAR_HEIGHT, minHeight: TOOLBAR_HEIGHT, padding: '0 4px' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            boxSizing: 'border-box',
+            paddingLeft: 'env(safe-area-inset-left)',
+            paddingRight: 'env(safe-area-inset-right)',
+          }}
+        >
+          <div
+            style={{
+              position: 'relative',
+              display: 'flex',
+              alignItems: 'center',
+              height: TOOLBAR_HEIGHT,
+              minHeight: TOOLBAR_HEIGHT,
+              padding: '0 4px',
+            }}
+          >
             <PlainIconButton label="Menu" glyph={MENU_GLYPH} onClick={onOpenMenu} />
             <div style={{ flex: 1, display: 'flex', justifyContent: 'center', height: '100%' }}>
               <div style={{ width: 85, height: '100%' }}>
                 <Logo width="100%" height="100%" />
               </div>
             </div>
-            <PlainIconButton label="Search" glyph={SEARCH_GLYPH} onClick={() => setDelegate(new CustomSearchDelegate((query) => state.onSearch(query)))} />
+            <PlainIconButton
+              label="Search"
+              glyph={SEARCH_GLYPH}
+              onClick={() => setDelegate(new CustomSearchDelegate((query) => state.onSearch(query)))}
+            />
           </div>
         </div>
       </header>

@@ -30,7 +30,8 @@ export function OverPage({ label, children }: { label: string; children: ReactNo
     () => () => {
       const focused = document.activeElement;
       const inScreen = focused !== null && page?.querySelector('[data-search-screen]')?.contains(focused) === true;
-      if (opener instanceof HTMLElement && opener.isConnected && (inScreen || focusIsLost())) opener.focus({ preventScroll: true });
+      if (opener instanceof HTMLElement && opener.isConnected && (inScreen || focusIsLost()))
+        opener.focus({ preventScroll: true });
     },
     [page, opener],
   );
@@ -39,7 +40,20 @@ export function OverPage({ label, children }: { label: string; children: ReactNo
       <span ref={anchor} hidden />
       {page &&
         createPortal(
-          <div data-search-screen="true" role="dialog" aria-modal="true" aria-label={label} style={{ position: 'absolute', inset: 0, zIndex: 1250, display: 'flex', flexDirection: 'column', background: PAGE_BACKGROUND }}>
+          <div
+            data-search-screen="true"
+            role="dialog"
+            aria-modal="true"
+            aria-label={label}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 1250,
+              display: 'flex',
+              flexDirection: 'column',
+              background: PAGE_BACKGROUND,
+            }}
+          >
             {children}
           </div>,
           page,

@@ -9,7 +9,15 @@ import { useId } from 'react';
 import { type Choice, RATING_MESSAGE, RATING_TITLE } from './rating_offer';
 
 /** The rating offer's dialog with its three choices. */
-export function RatingDialog({ open, onDismiss, onChoose }: { open: boolean; onDismiss: () => void; onChoose: (choice: Choice) => void }) {
+export function RatingDialog({
+  open,
+  onDismiss,
+  onChoose,
+}: {
+  open: boolean;
+  onDismiss: () => void;
+  onChoose: (choice: Choice) => void;
+}) {
   const titleId = useId();
   return (
     <Dialog open={open} onClose={onDismiss} aria-labelledby={titleId}>

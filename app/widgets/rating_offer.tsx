@@ -60,7 +60,12 @@ export class _RatingOfferState extends ChangeNotifier {
   choose(choice: Choice): void {
     if (!this.open) return;
     this.dismiss();
-    const step = choice === 'rate' ? this._appRating.rate() : choice === 'noThanks' ? this._appRating.noThanks() : this._appRating.later();
+    const step =
+      choice === 'rate'
+        ? this._appRating.rate()
+        : choice === 'noThanks'
+          ? this._appRating.noThanks()
+          : this._appRating.later();
     step.catch((error: unknown) => log(`Rating choice "${choice}" failed: ${errorText(error)}`));
   }
 

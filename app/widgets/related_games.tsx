@@ -17,7 +17,15 @@ export const HOME_MARKER: { homepage: 1 } = Object.freeze({ homepage: 1 });
  * nothing itself: every choice is confirmed in the "EXIT!" dialog and handed to `onSelect`.
  * A new game item picks anew.
  */
-export function RelatedGames({ item, vertical, onSelect }: { item: GameItem; vertical: boolean; onSelect: (selection: Selection) => void }) {
+export function RelatedGames({
+  item,
+  vertical,
+  onSelect,
+}: {
+  item: GameItem;
+  vertical: boolean;
+  onSelect: (selection: Selection) => void;
+}) {
   const related = useQuery(() => fetchRelated(), item);
   const select = useCallback((game: GameItem) => onSelect(game), [onSelect]);
   const placeholder = stripPlaceholder(related);
@@ -26,7 +34,15 @@ export function RelatedGames({ item, vertical, onSelect }: { item: GameItem; ver
       <HomePageButton onTap={() => onSelect(HOME_MARKER)} />
     </div>
   );
-  const frame = { flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: vertical ? 'column' : 'row', width: '100%', height: '100%' } as const;
+  const frame = {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: vertical ? 'column' : 'row',
+    width: '100%',
+    height: '100%',
+  } as const;
   // Until the games are at hand the whole strip is the spinner (or the error line).
   if (placeholder || related.status !== 'done') {
     return (
@@ -39,24 +55,32 @@ export function RelatedGames({ item, vertical, onSelect }: { item: GameItem; ver
     <div data-testid="related-games" data-vertical={vertical} style={frame}>
       {home}
       <div style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-        {(
-            <LazyStrip
-              label="Related games"
-              vertical={vertical}
-              items={related.value}
-              extent={70}
-              keyOf={(game, index) => `${index}:${idText(game)}`}
-              render={(game) => (
-                <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <div style={{ position: 'relative', width: 70, height: 70 }}>
-                    <div style={{ position: 'absolute', inset: 2 }}>
-                      <StripTile item={game} open={select} withExitDialog />
-                    </div>
+        {
+          <LazyStrip
+            label="Related games"
+            vertical={vertical}
+            items={related.value}
+            extent={70}
+            keyOf={(game, index) => `${index}:${idText(game)}`}
+            render={(game) => (
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <div style={{ position: 'relative', width: 70, height: 70 }}>
+                  <div style={{ position: 'absolute', inset: 2 }}>
+                    <StripTile item={game} open={select} withExitDialog />
                   </div>
                 </div>
-              )}
-            />
-        )}
+              </div>
+            )}
+          />
+        }
       </div>
     </div>
   );

@@ -9,5 +9,11 @@ let added = false;
 export function useSolidGlyphs(): void {
   if (added || typeof FontFace === 'undefined' || typeof document === 'undefined') return;
   added = true;
-  document.fonts.add(new FontFace(SOLID_GLYPHS_FAMILY, `url(${solidFontUrl}) format("woff2")`, { weight: '900', style: 'normal', display: 'block' }));
+  document.fonts.add(
+    new FontFace(SOLID_GLYPHS_FAMILY, `url(${solidFontUrl}) format("woff2")`, {
+      weight: '900',
+      style: 'normal',
+      display: 'block',
+    }),
+  );
 }

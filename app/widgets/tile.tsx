@@ -55,12 +55,24 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
       tabIndex={layered ? -1 : 0}
       focusRipple
       onClick={withExitDialog || layered ? undefined : onTap}
-      sx={{ position: 'absolute', inset: 0, borderRadius: `${borderRadius}px`, color: '#fff', scrollMargin: TILE_FOCUS_MARGIN, '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 } }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: `${borderRadius}px`,
+        color: '#fff',
+        scrollMargin: TILE_FOCUS_MARGIN,
+        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 },
+      }}
     />
   );
   return (
     <div className="tile" data-game-id={id} style={{ position: 'absolute', inset: 2 }}>
-      <TileShowImage imageUrl={imageUrl} imageName={image === undefined || image === null ? null : valueText(image)} localImagePath={localImagePath} borderRadius={borderRadius} />
+      <TileShowImage
+        imageUrl={imageUrl}
+        imageName={image === undefined || image === null ? null : valueText(image)}
+        localImagePath={localImagePath}
+        borderRadius={borderRadius}
+      />
       {withExitDialog ? <ExitDialog onConfirm={onTap}>{tapArea}</ExitDialog> : tapArea}
       {layered && <DownloadIcon item={item} />}
     </div>

@@ -28,7 +28,8 @@ function Sheen() {
         borderRadius: 'inherit',
         // The band is painted in place (no moving layer, which would need a rounded mask): the
         // gradient, three times the tile's size, slides under it.
-        backgroundImage: 'linear-gradient(116.57deg, rgba(255,255,255,0) 40%, rgba(255,255,255,0.3) 50%, rgba(255,255,255,0) 60%)',
+        backgroundImage:
+          'linear-gradient(116.57deg, rgba(255,255,255,0) 40%, rgba(255,255,255,0.3) 50%, rgba(255,255,255,0) 60%)',
         backgroundSize: '300% 300%',
         backgroundRepeat: 'no-repeat',
         animation: `${sweep} 3s infinite`,
@@ -59,13 +60,17 @@ export function TileShowImage({
   const withSheen = Math.floor(Math.random() * 3) === 1;
   let picture;
   if (localImagePath !== '') {
-    picture = <img data-picture="local" src={documentsFileUrl(localImagePath)} alt="" draggable={false} style={cover} />;
+    picture = (
+      <img data-picture="local" src={documentsFileUrl(localImagePath)} alt="" draggable={false} style={cover} />
+    );
   } else if (AppConfig.lastConnected) {
     picture = <ImageNetwork imageUrl={imageUrl} />;
   } else {
     // An item without a picture name asks for "null", which the asset server answers 404: the
     // tile then shows the page's colour, as for any unreadable local or asset picture.
-    picture = <img data-picture="asset" src={assetGamePictureUrl(imageName ?? 'null')} alt="" draggable={false} style={cover} />;
+    picture = (
+      <img data-picture="asset" src={assetGamePictureUrl(imageName ?? 'null')} alt="" draggable={false} style={cover} />
+    );
   }
   return (
     <div style={{ position: 'absolute', inset: 0, borderRadius, overflow: 'hidden', contain: 'strict' }}>

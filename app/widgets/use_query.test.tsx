@@ -18,9 +18,16 @@ function controlled<T>() {
 describe('useQuery: only the newest query is shown', () => {
   it('an older answer arriving after a newer query started is dropped, before and after the newer one', async () => {
     const asked = new Map<string, ReturnType<typeof controlled<string[]>>>();
-    const { result, rerender } = renderHook(({ query }) => useQuery(() => (asked.set(query, controlled<string[]>()), asked.get(query)?.promise as Promise<string[]>), query), {
-      initialProps: { query: 'm' },
-    });
+    const { result, rerender } = renderHook(
+      ({ query }) =>
+        useQuery(
+          () => (asked.set(query, controlled<string[]>()), asked.get(query)?.promise as Promise<string[]>),
+          query,
+        ),
+      {
+        initialProps: { query: 'm' },
+      },
+    );
     expect(result.current.status).toBe('pending');
     rerender({ query: 'mi' });
     // The older query answers late: still pending for "mi".
@@ -40,7 +47,10 @@ describe('useQuery: only the newest query is shown', () => {
   it('a failure of the current query is shown as such, and the next query starts over', async () => {
     const pending = [controlled<number>(), controlled<number>()];
     let call = 0;
-    const { result, rerender } = renderHook(({ key }) => useQuery(() => (pending[call++] as ReturnType<typeof controlled<number>>).promise, key), { initialProps: { key: 1 } });
+    const { result, rerender } = renderHook(
+      ({ key }) => useQuery(() => (pending[call++] as ReturnType<typeof controlled<number>>).promise, key),
+      { initialProps: { key: 1 } },
+    );
     await act(async () => pending[0]?.reject(new Error('Failed to load items')));
     expect(result.current).toMatchObject({ status: 'failed', error: new Error('Failed to load items') });
     rerender({ key: 2 });

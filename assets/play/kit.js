@@ -4,10 +4,18 @@
 /** Storage may be missing or throw (private mode, sandboxed web views). */
 export const store = {
   get(key) {
-    try { return window.localStorage.getItem(key); } catch { return null; }
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
   },
   set(key, value) {
-    try { window.localStorage.setItem(key, String(value)); } catch { /* best effort */ }
+    try {
+      window.localStorage.setItem(key, String(value));
+    } catch {
+      /* best effort */
+    }
   },
 };
 
@@ -25,7 +33,11 @@ class Sound {
     }
     const AC = window.AudioContext || window.webkitAudioContext;
     if (!AC) return;
-    try { this.ac = new AC(); } catch { this.ac = null; }
+    try {
+      this.ac = new AC();
+    } catch {
+      this.ac = null;
+    }
   }
   tone(freq, dur, type = 'square', vol = 0.08, slide = 0, delay = 0) {
     const ac = this.ac;
@@ -45,16 +57,29 @@ class Sound {
   }
   play(name) {
     switch (name) {
-      case 'move': return this.tone(330, 0.06, 'triangle', 0.06);
-      case 'tap': return this.tone(520, 0.05, 'triangle', 0.06);
-      case 'point': return this.tone(660, 0.09, 'square', 0.05, 220);
-      case 'bonus': [523, 659, 784].forEach((f, i) => this.tone(f, 0.1, 'square', 0.05, 0, i * 0.07)); return;
-      case 'hit': return this.tone(180, 0.08, 'sawtooth', 0.05, -60);
-      case 'bad': return this.tone(150, 0.16, 'square', 0.05, -50);
-      case 'jump': return this.tone(300, 0.14, 'square', 0.05, 300);
-      case 'lose': [392, 330, 262, 196].forEach((f, i) => this.tone(f, 0.16, 'triangle', 0.08, 0, i * 0.12)); return;
-      case 'win': [523, 659, 784, 1046].forEach((f, i) => this.tone(f, 0.14, 'square', 0.05, 0, i * 0.09)); return;
-      default: return this.tone(440, 0.05);
+      case 'move':
+        return this.tone(330, 0.06, 'triangle', 0.06);
+      case 'tap':
+        return this.tone(520, 0.05, 'triangle', 0.06);
+      case 'point':
+        return this.tone(660, 0.09, 'square', 0.05, 220);
+      case 'bonus':
+        [523, 659, 784].forEach((f, i) => this.tone(f, 0.1, 'square', 0.05, 0, i * 0.07));
+        return;
+      case 'hit':
+        return this.tone(180, 0.08, 'sawtooth', 0.05, -60);
+      case 'bad':
+        return this.tone(150, 0.16, 'square', 0.05, -50);
+      case 'jump':
+        return this.tone(300, 0.14, 'square', 0.05, 300);
+      case 'lose':
+        [392, 330, 262, 196].forEach((f, i) => this.tone(f, 0.16, 'triangle', 0.08, 0, i * 0.12));
+        return;
+      case 'win':
+        [523, 659, 784, 1046].forEach((f, i) => this.tone(f, 0.14, 'square', 0.05, 0, i * 0.09));
+        return;
+      default:
+        return this.tone(440, 0.05);
     }
   }
 }
@@ -92,9 +117,17 @@ export function centerText(g, text, x, y, size, color, weight = 700) {
 }
 
 const KEYMAP = {
-  ArrowLeft: 'left', KeyA: 'left', ArrowRight: 'right', KeyD: 'right',
-  ArrowUp: 'up', KeyW: 'up', ArrowDown: 'down', KeyS: 'down',
-  Space: 'action', Enter: 'action', NumpadEnter: 'action',
+  ArrowLeft: 'left',
+  KeyA: 'left',
+  ArrowRight: 'right',
+  KeyD: 'right',
+  ArrowUp: 'up',
+  KeyW: 'up',
+  ArrowDown: 'down',
+  KeyS: 'down',
+  Space: 'action',
+  Enter: 'action',
+  NumpadEnter: 'action',
 };
 
 const CSS = `
@@ -181,7 +214,8 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   root.id = 'tv-root';
   const hud = document.createElement('div');
   hud.id = 'tv-hud';
-  hud.innerHTML = `<div id="tv-title"></div><div class="tv-box"><small>Score</small><b id="tv-score">0</b></div>` +
+  hud.innerHTML =
+    `<div id="tv-title"></div><div class="tv-box"><small>Score</small><b id="tv-score">0</b></div>` +
     `<div class="tv-box"><small>Best</small><b id="tv-best">0</b></div><button id="tv-mute" aria-label="Sound"></button>`;
   const stage = document.createElement('div');
   stage.id = 'tv-stage';
@@ -189,7 +223,8 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   canvas.id = 'tv-canvas';
   const over = document.createElement('div');
   over.id = 'tv-over';
-  over.innerHTML = '<div class="card"><h2 id="tv-over-title"></h2><p id="tv-over-score"></p><p id="tv-over-best"></p>' +
+  over.innerHTML =
+    '<div class="card"><h2 id="tv-over-title"></h2><p id="tv-over-score"></p><p id="tv-over-best"></p>' +
     '<button id="tv-again">Play again</button></div>';
   stage.append(canvas, over);
   if (!poster) root.append(hud);
@@ -203,7 +238,8 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   const sound = new Sound();
   // Drawn icon rather than an emoji: web views may lack an emoji font.
   const speaker = '<path d="M3 9h4l5-4v14l-5-4H3z" fill="currentColor"/>';
-  const waves = '<path d="M15 9a4 4 0 0 1 0 6M17.5 6.5a7.5 7.5 0 0 1 0 11" stroke="currentColor" stroke-width="2" fill="none" stroke-linecap="round"/>';
+  const waves =
+    '<path d="M15 9a4 4 0 0 1 0 6M17.5 6.5a7.5 7.5 0 0 1 0 11" stroke="currentColor" stroke-width="2" fill="none" stroke-linecap="round"/>';
   const cross = '<path d="M15 9l6 6M21 9l-6 6" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>';
   const showMute = () => {
     muteEl.innerHTML = `<svg width="20" height="20" viewBox="0 0 24 24">${speaker}${sound.muted ? cross : waves}</svg>`;
@@ -229,19 +265,41 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   let dpr = 1;
 
   const ctx = {
-    W: 0, H: 0, g, theme, level: choice.variant.level, variant: choice.variant.index, id: choice.id,
-    portrait: true, keys, poster,
+    W: 0,
+    H: 0,
+    g,
+    theme,
+    level: choice.variant.level,
+    variant: choice.variant.index,
+    id: choice.id,
+    portrait: true,
+    keys,
+    poster,
     rand: poster ? rng(choice.id * 7919 + 17) : Math.random,
-    get score() { return score; },
-    get state() { return state; },
+    get score() {
+      return score;
+    },
+    get state() {
+      return state;
+    },
     setScore(n) {
       score = Math.max(0, Math.round(n));
       scoreEl.textContent = String(score);
-      if (score > best) { best = score; bestEl.textContent = String(best); store.set(bestKey, best); }
+      if (score > best) {
+        best = score;
+        bestEl.textContent = String(best);
+        store.set(bestKey, best);
+      }
     },
-    addScore(n) { ctx.setScore(score + n); },
-    setState(s) { state = s; },
-    sfx(name) { sound.play(name); },
+    addScore(n) {
+      ctx.setScore(score + n);
+    },
+    setState(s) {
+      state = s;
+    },
+    sfx(name) {
+      sound.play(name);
+    },
     /** Ends the round and shows the overlay. */
     over(title = 'Game over') {
       if (state === 'over') return;
@@ -288,7 +346,11 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   layout();
   restart();
   if (fixed.w == null || fixed.h == null) window.addEventListener('resize', layout);
-  over.querySelector('#tv-again').addEventListener('click', (e) => { e.stopPropagation(); sound.unlock(); restart(); });
+  over.querySelector('#tv-again').addEventListener('click', (e) => {
+    e.stopPropagation();
+    sound.unlock();
+    restart();
+  });
 
   // ---- input ----
   const canRestart = () => state === 'over' && performance.now() - overAt > 350;
@@ -296,8 +358,14 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
     sound.unlock();
     const k = KEYMAP[e.code] || (e.key && e.key.length === 1 ? e.key.toLowerCase() : e.key);
     if (KEYMAP[e.code]) e.preventDefault();
-    if (e.code === 'KeyM') { muteEl.click(); return; }
-    if (state === 'over') { if (k === 'action' && canRestart()) restart(); return; }
+    if (e.code === 'KeyM') {
+      muteEl.click();
+      return;
+    }
+    if (state === 'over') {
+      if (k === 'action' && canRestart()) restart();
+      return;
+    }
     if (e.repeat && k === 'action') return;
     keys.add(k);
     game.onKey?.(k, e);
@@ -319,7 +387,11 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
     sound.unlock();
     if (state === 'over') return;
     e.preventDefault();
-    try { canvas.setPointerCapture(e.pointerId); } catch { /* synthetic pointers */ }
+    try {
+      canvas.setPointerCapture(e.pointerId);
+    } catch {
+      /* synthetic pointers */
+    }
     const [x, y] = pos(e);
     down = { x, y, id: e.pointerId, t: performance.now(), button: e.button };
     game.onPoint?.(x, y, 'down', e);
@@ -338,9 +410,10 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
     const [x, y] = pos(e);
     game.onPoint?.(x, y, 'up', e);
     if (cancel) return;
-    const dx = x - d.x, dy = y - d.y;
+    const dx = x - d.x,
+      dy = y - d.y;
     if (Math.hypot(dx, dy) >= 24) {
-      const dir = Math.abs(dx) > Math.abs(dy) ? (dx > 0 ? 'right' : 'left') : (dy > 0 ? 'down' : 'up');
+      const dir = Math.abs(dx) > Math.abs(dy) ? (dx > 0 ? 'right' : 'left') : dy > 0 ? 'down' : 'up';
       game.onSwipe?.(dir);
     } else {
       game.onTap?.(d.x, d.y, d.button, performance.now() - d.t);
@@ -374,7 +447,9 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
     centerText(g, choice.game.title, W / 2, H * 0.88, s * 0.1, '#fff', 800);
     g.shadowBlur = 0;
   }
-  document.addEventListener('visibilitychange', () => { last = performance.now(); });
+  document.addEventListener('visibilitychange', () => {
+    last = performance.now();
+  });
   if (poster) {
     game.poster?.();
     frame(last);
@@ -384,12 +459,22 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
 
   const hook = {};
   for (const [k, get] of Object.entries({
-    name: () => choice.game.name, title: () => choice.game.title, id: () => choice.id,
-    variant: () => choice.variant.index, builtin: () => choice.builtin, score: () => score, best: () => best,
-    state: () => state, portrait: () => ctx.portrait, width: () => ctx.W, height: () => ctx.H,
-    detail: () => (game.debug ? game.debug() : {}), ready: () => true,
+    name: () => choice.game.name,
+    title: () => choice.game.title,
+    id: () => choice.id,
+    variant: () => choice.variant.index,
+    builtin: () => choice.builtin,
+    score: () => score,
+    best: () => best,
+    state: () => state,
+    portrait: () => ctx.portrait,
+    width: () => ctx.W,
+    height: () => ctx.H,
+    detail: () => (game.debug ? game.debug() : {}),
+    ready: () => true,
     audio: () => (sound.ac ? sound.ac.state : 'none'),
-  })) Object.defineProperty(hook, k, { get, enumerable: true });
+  }))
+    Object.defineProperty(hook, k, { get, enumerable: true });
   window.__game = Object.freeze(hook);
   return ctx;
 }

@@ -21,11 +21,24 @@ export const VARIANTS = [
 
 /** Built-in ids → [game name, variant index]. */
 export const BUILTIN = {
-  80: ['merge', 0], 429: ['snake', 0], 439: ['bricks', 0], 465: ['memory', 0],
-  490: ['stack', 0], 493: ['runner', 0], 505: ['mines', 0], 519: ['sorter', 0],
-  650: ['merge', 1], 966: ['snake', 1], 1006: ['bricks', 1], 1051: ['memory', 1],
-  1071: ['stack', 1], 1076: ['runner', 1], 1080: ['mines', 1], 1090: ['sorter', 1],
-  1092: ['merge', 2], 1106: ['snake', 2],
+  80: ['merge', 0],
+  429: ['snake', 0],
+  439: ['bricks', 0],
+  465: ['memory', 0],
+  490: ['stack', 0],
+  493: ['runner', 0],
+  505: ['mines', 0],
+  519: ['sorter', 0],
+  650: ['merge', 1],
+  966: ['snake', 1],
+  1006: ['bricks', 1],
+  1051: ['memory', 1],
+  1071: ['stack', 1],
+  1076: ['runner', 1],
+  1080: ['mines', 1],
+  1090: ['sorter', 1],
+  1092: ['merge', 2],
+  1106: ['snake', 2],
 };
 
 /** Parses an id compared as a number ("0080" and "80" are the same game). */

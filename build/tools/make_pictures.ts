@@ -19,9 +19,16 @@ async function main(): Promise<void> {
   const serve = sirv(ASSETS, { dev: true });
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
-    if (!url.startsWith('/assets/')) { res.statusCode = 404; res.end(); return; }
+    if (!url.startsWith('/assets/')) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
     req.url = url.slice('/assets'.length);
-    serve(req, res, () => { res.statusCode = 404; res.end(); });
+    serve(req, res, () => {
+      res.statusCode = 404;
+      res.end();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -29,8 +36,14 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
     for (const id of IDS) {
-      await page.goto(`http://127.0.0.1:${port}/assets/index.html?id=${id}&width=${SIZE}&height=${SIZE}&landspace=1&poster=1`);
-      await page.waitForFunction(() => (window as unknown as { __game?: { ready?: boolean } }).__game?.ready === true, null, { timeout: 10_000 });
+      await page.goto(
+        `http://127.0.0.1:${port}/assets/index.html?id=${id}&width=${SIZE}&height=${SIZE}&landspace=1&poster=1`,
+      );
+      await page.waitForFunction(
+        () => (window as unknown as { __game?: { ready?: boolean } }).__game?.ready === true,
+        null,
+        { timeout: 10_000 },
+      );
       await page.waitForTimeout(150);
       const file = path.join(OUT, `${id}.png`);
       await page.screenshot({ path: file, clip: { x: 0, y: 0, width: SIZE, height: SIZE } });

@@ -23,7 +23,13 @@ function hasCompiler(): boolean {
 }
 
 /** A connected pair on loopback: the sending socket (its descriptor) and what the other end receives. */
-async function pair(): Promise<{ sender: net.Socket; fd: number; receiver: net.Socket; received: () => Buffer; close: () => void }> {
+async function pair(): Promise<{
+  sender: net.Socket;
+  fd: number;
+  receiver: net.Socket;
+  received: () => Buffer;
+  close: () => void;
+}> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
@@ -37,7 +43,13 @@ async function pair(): Promise<{ sender: net.Socket; fd: number; receiver: net.S
   const chunks: Buffer[] = [];
   receiver.on('data', (chunk: Buffer) => chunks.push(chunk));
   const fd = (sender as unknown as { _handle: { fd: number } })._handle.fd;
-  return { sender, fd, receiver, received: () => Buffer.concat(chunks), close: () => (sender.destroy(), receiver.destroy()) };
+  return {
+    sender,
+    fd,
+    receiver,
+    received: () => Buffer.concat(chunks),
+    close: () => (sender.destroy(), receiver.destroy()),
+  };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -69,7 +81,8 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
   });
   afterAll(() => fs.closeSync(fd));
 
-  const bytes = (framing: Framing): Buffer => (framing === null ? Buffer.alloc(0) : Buffer.isBuffer(framing) ? framing : Buffer.from(framing, 'latin1'));
+  const bytes = (framing: Framing): Buffer =>
+    framing === null ? Buffer.alloc(0) : Buffer.isBuffer(framing) ? framing : Buffer.from(framing, 'latin1');
   const latin1 = `HTTP/1.1 200 OK\r\nX-Name: caf\u00e9 \u00ff\r\n\r\n`;
 
   // The suffix goes only after the whole range: a range running past the end withholds it, so the caller sees the file end early.
@@ -80,15 +93,28 @@ describe.runIf(process.platform === 'linux' && hasCompiler())('the sendfile bind
     ['a head as a string of one-byte characters, a chunk, its end', latin1, 'file', 10, 4000, '\r\n0\r\n\r\n'],
     ['a suffix as a Buffer after the whole file', null, 'file', 0, DATA.length, Buffer.from('\r\n')],
     ['a head of exactly 16 KiB', 'h'.repeat(16 * 1024), 'file', 0, 10, null],
-    ['a range running past the end: what is there, and no suffix', 'head', 'file', DATA.length - 10, 100, '\r\n0\r\n\r\n'],
-    ['bytes in memory between a head and a chunk\'s end', latin1, 'memory', 10, 4000, '\r\n0\r\n\r\n'],
+    [
+      'a range running past the end: what is there, and no suffix',
+      'head',
+      'file',
+      DATA.length - 10,
+      100,
+      '\r\n0\r\n\r\n',
+    ],
+    ["bytes in memory between a head and a chunk's end", latin1, 'memory', 10, 4000, '\r\n0\r\n\r\n'],
     ['a head alone, from memory', 'HTTP/1.1 304 Not Modified\r\n\r\n', 'memory', 0, 0, null],
   ])('%s arrives exactly', async (_situation, prefix, source, position, length, suffix) => {
     const socket = await pair();
     try {
       const whole = position + length <= DATA.length;
-      const expected = Buffer.concat([bytes(prefix), DATA.subarray(position, position + length), whole ? bytes(suffix) : Buffer.alloc(0)]);
-      expect(sendFile(socket.fd, prefix, source === 'file' ? fd : DATA, position, length, suffix)).toBe(expected.length);
+      const expected = Buffer.concat([
+        bytes(prefix),
+        DATA.subarray(position, position + length),
+        whole ? bytes(suffix) : Buffer.alloc(0),
+      ]);
+      expect(sendFile(socket.fd, prefix, source === 'file' ? fd : DATA, position, length, suffix)).toBe(
+        expected.length,
+      );
       await until(() => socket.received().length >= expected.length);
       // Anything sent beyond what is expected would have arrived by now.
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -22,7 +22,14 @@ export type Framing = Buffer | string | null;
  * in all, or minus the errno when none could be. The source is a file's descriptor (sent by
  * sendfile) or bytes in memory (the three parts then go in one call).
  */
-export type SendFile = (socketFd: number, prefix: Framing, source: number | Buffer, position: number, length: number, suffix?: Framing) => number;
+export type SendFile = (
+  socketFd: number,
+  prefix: Framing,
+  source: number | Buffer,
+  position: number,
+  length: number,
+  suffix?: Framing,
+) => number;
 
 export interface Binding {
   sendFile: SendFile | null;
@@ -40,10 +47,15 @@ function headers(): string {
 }
 
 function build(): Binding {
-  if (process.platform !== 'linux') return { sendFile: null, missing: `sendfile is bound on Linux only, not on ${process.platform}` };
+  if (process.platform !== 'linux')
+    return { sendFile: null, missing: `sendfile is bound on Linux only, not on ${process.platform}` };
   if (process.env.TAVELO_NO_SENDFILE) return { sendFile: null, missing: 'TAVELO_NO_SENDFILE is set' };
   const source = fs.readFileSync(SOURCE);
-  const name = createHash('sha256').update(source).update(`${process.platform}-${process.arch}`).digest('hex').slice(0, 16);
+  const name = createHash('sha256')
+    .update(source)
+    .update(`${process.platform}-${process.arch}`)
+    .digest('hex')
+    .slice(0, 16);
   const target = path.join(CACHE, `send_file-${name}.node`);
   if (!fs.existsSync(target)) {
     const compiler = process.env.CC || 'cc';
@@ -51,12 +63,17 @@ function build(): Binding {
     // Built beside its final name and renamed, so processes starting together never load half a file.
     const partial = `${target}.${process.pid}.${Date.now()}`;
     try {
-      execFileSync(compiler, ['-O2', '-shared', '-fPIC', '-Wall', '-Werror', '-I', headers(), SOURCE, '-o', partial], { stdio: ['ignore', 'ignore', 'pipe'] });
+      execFileSync(compiler, ['-O2', '-shared', '-fPIC', '-Wall', '-Werror', '-I', headers(), SOURCE, '-o', partial], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       fs.renameSync(partial, target);
     } catch (error) {
       fs.rmSync(partial, { force: true });
       const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-      return { sendFile: null, missing: `${compiler} could not build ${SOURCE}: ${stderr || (error as Error).message}` };
+      return {
+        sendFile: null,
+        missing: `${compiler} could not build ${SOURCE}: ${stderr || (error as Error).message}`,
+      };
     }
   }
   const loaded = createRequire(import.meta.url)(target) as { sendFile: SendFile };

@@ -35,10 +35,15 @@ function readUnclaimed(file: string): Unclaimed[] {
   const text = (value: unknown): value is string => typeof value === 'string';
   const valid = (item: unknown): item is Unclaimed => {
     const { taskId, gameId, files } = (item ?? {}) as Partial<Unclaimed>;
-    return text(taskId) && text(gameId) && Array.isArray(files) && files.every((entry: unknown) => {
-      const { name, file, ino } = (entry ?? {}) as Partial<Unclaimed['files'][number]>;
-      return text(name) && text(file) && typeof ino === 'number';
-    });
+    return (
+      text(taskId) &&
+      text(gameId) &&
+      Array.isArray(files) &&
+      files.every((entry: unknown) => {
+        const { name, file, ino } = (entry ?? {}) as Partial<Unclaimed['files'][number]>;
+        return text(name) && text(file) && typeof ino === 'number';
+      })
+    );
   };
   return Array.isArray(saved) ? saved.filter(valid).slice(-MAX_UNCLAIMED) : [];
 }
@@ -49,7 +54,11 @@ function readUnclaimed(file: string): Unclaimed[] {
  * download that finishes anyway (it was unpacking) is kept for the next app to finish: its
  * picture still has the name every download fetches it under.
  */
-export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress'>, gate: NetworkGate, broadcast: Broadcast): { room: Room; downloader: AssetDownloader } {
+export function downloaderRoom(
+  options: Omit<AssetDownloaderOptions, 'onProgress'>,
+  gate: NetworkGate,
+  broadcast: Broadcast,
+): { room: Room; downloader: AssetDownloader } {
   const running = new Map<string, Running>();
   const unclaimedFile = path.join(options.stagingPath, 'unclaimed.json');
   const unclaimed: Unclaimed[] = readUnclaimed(unclaimedFile);
@@ -114,7 +123,8 @@ export function downloaderRoom(options: Omit<AssetDownloaderOptions, 'onProgress
         for (const { gameId, files } of unclaimed.splice(0)) {
           const left: string[] = [];
           // Only what is still the file that download left: another may have come since.
-          for (const { name, file, ino } of files) if ((await fs.promises.lstat(file).catch(() => null))?.ino === ino) left.push(name);
+          for (const { name, file, ino } of files)
+            if ((await fs.promises.lstat(file).catch(() => null))?.ino === ino) left.push(name);
           downloads.push({ gameId, files: left });
         }
         return { downloads };

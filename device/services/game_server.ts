@@ -32,7 +32,12 @@ export function gameServerRoom(options: GameServerRoomOptions): Room & { ports()
       'gameServer.start': async ({ serverId, rootFolder }, conn) => {
         const id = key(conn.id, serverId);
         if (servers.has(id)) throw new Error(`Game server ${JSON.stringify(serverId)} was started already`);
-        const server = new GameServer({ root: documents.sub(rootFolder), host: options.host, port: options.port, log: options.log });
+        const server = new GameServer({
+          root: documents.sub(rootFolder),
+          host: options.host,
+          port: options.port,
+          log: options.log,
+        });
         const forget = conn.onClose(() => {
           server.stop();
           servers.delete(id);

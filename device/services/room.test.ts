@@ -2,12 +2,19 @@ import { describe, expect, it } from 'vitest';
 
 import { composeRooms, type Room } from './room';
 
-const info: Room = { name: 'system', handlers: { 'device.info': () => ({ documentsPath: '/d', appOrigin: 'http://127.0.0.1:1' }) } };
+const info: Room = {
+  name: 'system',
+  handlers: { 'device.info': () => ({ documentsPath: '/d', appOrigin: 'http://127.0.0.1:1' }) },
+};
 const log: Room = { name: 'console', handlers: { 'console.log': () => null } };
 
 describe('rooms put together at start-up', () => {
   it.each([
-    ['a call two rooms answer', [info, log, { ...info, name: 'other' }], /device\.info is answered by both the system and the other room/],
+    [
+      'a call two rooms answer',
+      [info, log, { ...info, name: 'other' }],
+      /device\.info is answered by both the system and the other room/,
+    ],
     ['a call no room answers', [info], /No room answers console\.log/],
   ])('%s stops the start with an error naming it', (_situation, rooms, error) => {
     expect(() => composeRooms(rooms, ['device.info', 'console.log'])).toThrow(error);

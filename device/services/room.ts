@@ -12,7 +12,10 @@ export interface Connection {
 /** Sends an event to every connected app (link changes concern them all). */
 export type Broadcast = <Name extends EventName>(event: Name, payload: Events[Name]) => void;
 
-export type Handler<Name extends MethodName> = (params: Params<Name>, conn: Connection) => Result<Name> | Promise<Result<Name>>;
+export type Handler<Name extends MethodName> = (
+  params: Params<Name>,
+  conn: Connection,
+) => Result<Name> | Promise<Result<Name>>;
 export type RoomHandlers = { [Name in MethodName]?: Handler<Name> };
 export type Handlers = { [Name in MethodName]: Handler<Name> };
 

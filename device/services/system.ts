@@ -15,7 +15,12 @@ const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
  * The phone itself: where its folders are, the screen's mode as the app set it, and the store
  * pages it was asked to open (by app identifier, in order).
  */
-export function systemRoom(info: DeviceInfo, screen: ScreenState, storePages: string[], log: (line: string) => void): Room {
+export function systemRoom(
+  info: DeviceInfo,
+  screen: ScreenState,
+  storePages: string[],
+  log: (line: string) => void,
+): Room {
   return {
     name: 'system',
     handlers: {
@@ -34,7 +39,8 @@ export function systemRoom(info: DeviceInfo, screen: ScreenState, storePages: st
       },
       // The stand-in has no store: it records the request and says so.
       'store.openPage': ({ appId }) => {
-        if (!APP_ID.test(appId)) throw new Error(`Not an application identifier: ${JSON.stringify(appId.slice(0, 80))}`);
+        if (!APP_ID.test(appId))
+          throw new Error(`Not an application identifier: ${JSON.stringify(appId.slice(0, 80))}`);
         storePages.push(appId);
         log(`Store page opened: ${appId}`);
         return null;

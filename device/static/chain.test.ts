@@ -45,7 +45,11 @@ describe('files kept open between requests', () => {
   });
 
   /** A fresh root with one file of `size` bytes; what `find` gives for it, read through its descriptor. */
-  async function setUp(name: string, size: number, options: ConstructorParameters<typeof SmallFiles>[1] = { keepDescriptors: true }): Promise<{ files: SmallFiles; file: string; first: Buffer }> {
+  async function setUp(
+    name: string,
+    size: number,
+    options: ConstructorParameters<typeof SmallFiles>[1] = { keepDescriptors: true },
+  ): Promise<{ files: SmallFiles; file: string; first: Buffer }> {
     const root = path.join(base, name);
     const file = path.join(root, 'sprite.png');
     const first = randomBytes(size);
@@ -102,23 +106,29 @@ describe('files kept open between requests', () => {
 
   it.each([
     ['rewritten in place, same size', (file: string, next: Buffer) => fs.promises.writeFile(file, next)],
-    ['replaced by another file', async (file: string, next: Buffer) => {
-      await fs.promises.writeFile(`${file}.new`, next);
-      await fs.promises.rename(`${file}.new`, file);
-    }],
-  ])('%s while an answer still sends the old one: the old answer keeps its bytes, the next gets the new ones', async (_situation, change) => {
-    const kept = await setUp(`changed-${_situation.length}`, 100 * 1024);
-    const sending = kept.files.find('sprite.png');
-    const next = randomBytes(100 * 1024);
-    await change(kept.file, next);
-    const after = kept.files.find('sprite.png');
-    expect(bytesOf(after).equals(next)).toBe(true);
-    // The answer under way still holds an open descriptor, closed once it hands it back.
-    expect(isOpen(fdOf(sending))).toBe(true);
-    if (sending.kind === 'open') closeOpened(sending.file);
-    expect(isOpen(fdOf(sending))).toBe(false);
-    kept.files.release();
-  });
+    [
+      'replaced by another file',
+      async (file: string, next: Buffer) => {
+        await fs.promises.writeFile(`${file}.new`, next);
+        await fs.promises.rename(`${file}.new`, file);
+      },
+    ],
+  ])(
+    '%s while an answer still sends the old one: the old answer keeps its bytes, the next gets the new ones',
+    async (_situation, change) => {
+      const kept = await setUp(`changed-${_situation.length}`, 100 * 1024);
+      const sending = kept.files.find('sprite.png');
+      const next = randomBytes(100 * 1024);
+      await change(kept.file, next);
+      const after = kept.files.find('sprite.png');
+      expect(bytesOf(after).equals(next)).toBe(true);
+      // The answer under way still holds an open descriptor, closed once it hands it back.
+      expect(isOpen(fdOf(sending))).toBe(true);
+      if (sending.kind === 'open') closeOpened(sending.file);
+      expect(isOpen(fdOf(sending))).toBe(false);
+      kept.files.release();
+    },
+  );
 
   it('a deleted file is let go once its descriptor has been idle, so its space is freed', async () => {
     const kept = await setUp('deleted', 100 * 1024);
@@ -169,19 +179,34 @@ describe('kept files taken as unchanged between looks', () => {
     await fs.promises.mkdir(path.join(root, 'store'));
     await fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), OLD);
     await fs.promises.writeFile(path.join(root, 'store', 'shared.js'), OLD);
-    await fs.promises.symlink(path.join('..', '..', '..', 'store', 'shared.js'), path.join(root, 'games', '12', 'js', 'link.js'));
+    await fs.promises.symlink(
+      path.join('..', '..', '..', 'store', 'shared.js'),
+      path.join(root, 'games', '12', 'js', 'link.js'),
+    );
     return { root, files: new SmallFiles(Root.at(root)) };
   }
 
   // Each file is asked for twice first: the second look is the one after which it is trusted.
   it.each([
-    ['a folder two levels up replaced by another with the same names', 'games/12/js/code.js', async (root: string) => {
-      await fs.promises.rename(path.join(root, 'games', '12'), path.join(root, 'games', '12-old'));
-      await fs.promises.mkdir(path.join(root, 'games', '12', 'js'), { recursive: true });
-      await fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW);
-    }],
-    ['the target of a link, rewritten at its own path', 'games/12/js/link.js', (root: string) => fs.promises.writeFile(path.join(root, 'store', 'shared.js'), NEW)],
-    ['a file rewritten in place, the same size', 'games/12/js/code.js', (root: string) => fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW)],
+    [
+      'a folder two levels up replaced by another with the same names',
+      'games/12/js/code.js',
+      async (root: string) => {
+        await fs.promises.rename(path.join(root, 'games', '12'), path.join(root, 'games', '12-old'));
+        await fs.promises.mkdir(path.join(root, 'games', '12', 'js'), { recursive: true });
+        await fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW);
+      },
+    ],
+    [
+      'the target of a link, rewritten at its own path',
+      'games/12/js/link.js',
+      (root: string) => fs.promises.writeFile(path.join(root, 'store', 'shared.js'), NEW),
+    ],
+    [
+      'a file rewritten in place, the same size',
+      'games/12/js/code.js',
+      (root: string) => fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW),
+    ],
   ])('%s: the next request gets the new bytes', async (situation, name, change) => {
     const { root, files } = await setUp(situation.replaceAll(/\W/g, '-'));
     expect(textOf(files.find(name))).toBe(OLD);

@@ -108,7 +108,8 @@ export function encodedPath(target: string): string | null {
 /** Errors that mean nothing readable is at that name; anything else is a fault worth a line. */
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EINVAL']);
 
-export type Opened = { kind: 'file'; file: OpenedFile } | { kind: 'missing' } | { kind: 'outside' } | { kind: 'failed'; error: Error };
+export type Opened =
+  { kind: 'file'; file: OpenedFile } | { kind: 'missing' } | { kind: 'outside' } | { kind: 'failed'; error: Error };
 
 /**
  * Opens `name` inside `root` through the containment check, and keeps only a regular file:
@@ -174,7 +175,12 @@ class KeptDescriptor {
     readonly kept: Kept,
   ) {
     this.checked = new Checked(lexical, file.stat, folders);
-    this.found = { kind: 'open', stat: file.stat, file: { fd: file.fd, real: file.real, stat: file.stat, release: () => this.handBack() }, kept };
+    this.found = {
+      kind: 'open',
+      stat: file.stat,
+      file: { fd: file.fd, real: file.real, stat: file.stat, release: () => this.handBack() },
+      kept,
+    };
   }
 
   take(): FileFound {
@@ -314,7 +320,8 @@ export class SmallFiles {
     const opened = openInside(this.root, name);
     if (opened.kind !== 'file') return opened;
     const { file } = opened;
-    if (file.stat.size > this.bytesUpTo && !this.options.keepDescriptors) return { kind: 'open', stat: file.stat, file };
+    if (file.stat.size > this.bytesUpTo && !this.options.keepDescriptors)
+      return { kind: 'open', stat: file.stat, file };
     const folders = foldersOf(lexical, this.root.path, file.real, this.root.real);
     if (file.stat.size > this.bytesUpTo) {
       const descriptor = new KeptDescriptor(lexical, folders, file, { key });
@@ -481,7 +488,14 @@ function stillThere(where: string, stat: fs.Stats): boolean {
 }
 
 function sameFile(a: fs.Stats, b: fs.Stats): boolean {
-  return a.isFile() && a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+  return (
+    a.isFile() &&
+    a.ino === b.ino &&
+    a.dev === b.dev &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
 }
 
 /** The whole of a small opened file, as many bytes as it had when opened, in memory of its own. */
@@ -508,7 +522,12 @@ export function lengthOf(found: FileFound): number {
  * closed, `failed` hearing of a read error (the response is destroyed by then). The response's
  * 'close' tells when it is out or its connection is gone.
  */
-export function sendFound(res: http.ServerResponse, found: FileFound, skipBody = false, failed: (error: Error) => void = ignore): void {
+export function sendFound(
+  res: http.ServerResponse,
+  found: FileFound,
+  skipBody = false,
+  failed: (error: Error) => void = ignore,
+): void {
   if (found.kind === 'open') streamBody(res, found.file, skipBody).catch(failed);
   else res.end(skipBody ? undefined : found.body);
 }
@@ -518,7 +537,10 @@ function ignore(): void {}
 // ---- Type ---------------------------------------------------------------------------------------
 
 /** Type lookup by extension, each extension looked up once. */
-export function typeTable(fallback: string, decorate: (type: string) => string = (type) => type): (name: string) => string {
+export function typeTable(
+  fallback: string,
+  decorate: (type: string) => string = (type) => type,
+): (name: string) => string {
   const known = new Map<string, string>();
   return (name) => {
     const extension = path.extname(name).toLowerCase();

@@ -35,7 +35,12 @@ interface Kind {
   prefix: string;
   /** Keeps files up to 256 KiB as bytes, not as open descriptors (its chunked answers go from memory in one call). */
   keepsBytes?: boolean;
-  start(options: { fastPath: boolean; keepAliveTimeout?: number; headersTimeout?: number; sendFile?: SendFile | null }): Promise<Served>;
+  start(options: {
+    fastPath: boolean;
+    keepAliveTimeout?: number;
+    headersTimeout?: number;
+    sendFile?: SendFile | null;
+  }): Promise<Served>;
 }
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
@@ -48,7 +53,13 @@ let base: string;
 const running: Served[] = [];
 
 async function appServer(options: Parameters<Kind['start']>[0]): Promise<Served> {
-  const server = createAppServer({ distDir: path.join(base, 'no-app'), projectRoot: base, documentsPath: path.join(base, 'assets'), token: 'token', ...options });
+  const server = createAppServer({
+    distDir: path.join(base, 'no-app'),
+    projectRoot: base,
+    documentsPath: path.join(base, 'assets'),
+    token: 'token',
+    ...options,
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const stop = (): Promise<void> => {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -78,7 +89,12 @@ const kinds: Kind[] = [
     keepsBytes: true,
     async start(options) {
       const lines: string[] = [];
-      const server = new GameServer({ root: Root.at(path.join(base, 'assets')), port: 0, log: (line) => lines.push(line), ...options });
+      const server = new GameServer({
+        root: Root.at(path.join(base, 'assets')),
+        port: 0,
+        log: (line) => lines.push(line),
+        ...options,
+      });
       const origin = await server.listen();
       const internal = (server as unknown as { server: http.Server }).server;
       return { port: Number(new URL(origin).port), http: internal, lines, stop: async () => server.stop() };
@@ -134,78 +150,251 @@ interface Where {
   etag: string;
 }
 
-const GET = (q: Where, name: string, extra = ''): string => `GET ${q.prefix}${name} HTTP/1.1\r\nHost: ${q.host}\r\n${extra}\r\n`;
+const GET = (q: Where, name: string, extra = ''): string =>
+  `GET ${q.prefix}${name} HTTP/1.1\r\nHost: ${q.host}\r\n${extra}\r\n`;
 
 const HEAD = (q: Where, name: string): string => `HEAD ${q.prefix}${name} HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`;
 /** A request line for the fixture's index, then the given header lines and body as written. */
 const raw = (q: Where, rest: string, version = '1.1'): string => `GET ${q.prefix}index.html HTTP/${version}\r\n${rest}`;
 
 /** Misses: the asset server answers them with an empty body, the others with 404; the game server's own fast path answers its 404s. */
-const missed = { 'documents route': { statuses: [404] }, 'app server assets': { statuses: [404] }, 'game server': { statuses: [404], fast: 1 } } as const;
+const missed = {
+  'documents route': { statuses: [404] },
+  'app server assets': { statuses: [404] },
+  'game server': { statuses: [404], fast: 1 },
+} as const;
 
 const cases: Case[] = [
   { situation: 'a plain GET', pieces: (q) => [GET(q, 'index.html')], statuses: [200], fast: 1 },
   { situation: 'a HEAD', pieces: (q) => [HEAD(q, 'index.html')], statuses: [200], methods: ['HEAD'], fast: 1 },
-  { situation: 'HTTP/1.0, closed after the answer', pieces: (q) => [raw(q, `Host: ${q.host}\r\n\r\n`, '1.0')], statuses: [200], fast: 1 },
-  { situation: 'HTTP/1.0 asking to keep the connection: Node', pieces: (q) => [raw(q, `Host: ${q.host}\r\nConnection: keep-alive\r\n\r\n`, '1.0')], statuses: [200] },
-  { situation: 'Connection: close, and nothing after it is answered', pieces: (q) => [GET(q, 'index.html', 'Connection: close\r\n') + GET(q, 'img/a.png')], statuses: [200], fast: 1 },
-  { situation: 'three requests in one packet', pieces: (q) => [GET(q, 'index.html') + GET(q, 'img/a.png') + HEAD(q, 'big.bin')], statuses: [200, 200, 200], methods: ['GET', 'GET', 'HEAD'], fast: 3 },
-  { situation: 'a head split into single bytes', pieces: (q) => [GET(q, 'img/a.png', 'User-Agent: slow\r\n')], statuses: [200], fast: 1, byteByByte: true },
-  { situation: 'a large file, then a small one', pieces: (q) => [GET(q, 'big.bin') + GET(q, 'index.html')], statuses: [200, 200], fast: 2 },
+  {
+    situation: 'HTTP/1.0, closed after the answer',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\n\r\n`, '1.0')],
+    statuses: [200],
+    fast: 1,
+  },
+  {
+    situation: 'HTTP/1.0 asking to keep the connection: Node',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\nConnection: keep-alive\r\n\r\n`, '1.0')],
+    statuses: [200],
+  },
+  {
+    situation: 'Connection: close, and nothing after it is answered',
+    pieces: (q) => [GET(q, 'index.html', 'Connection: close\r\n') + GET(q, 'img/a.png')],
+    statuses: [200],
+    fast: 1,
+  },
+  {
+    situation: 'three requests in one packet',
+    pieces: (q) => [GET(q, 'index.html') + GET(q, 'img/a.png') + HEAD(q, 'big.bin')],
+    statuses: [200, 200, 200],
+    methods: ['GET', 'GET', 'HEAD'],
+    fast: 3,
+  },
+  {
+    situation: 'a head split into single bytes',
+    pieces: (q) => [GET(q, 'img/a.png', 'User-Agent: slow\r\n')],
+    statuses: [200],
+    fast: 1,
+    byteByByte: true,
+  },
+  {
+    situation: 'a large file, then a small one',
+    pieces: (q) => [GET(q, 'big.bin') + GET(q, 'index.html')],
+    statuses: [200, 200],
+    fast: 2,
+  },
   { situation: 'an empty file', pieces: (q) => [GET(q, 'empty.txt')], statuses: [200], fast: 1 },
-  { situation: 'the copy the client holds is current', pieces: (q) => [GET(q, 'index.html', `If-None-Match: ${q.etag}\r\n`)], statuses: [304], fast: 1, unlike: { 'game server': { statuses: [200], fast: 1 } } },
-  { situation: 'a request, then the client half-closes', pieces: (q) => [GET(q, 'index.html')], statuses: [200], fast: 1, halfClose: true },
+  {
+    situation: 'the copy the client holds is current',
+    pieces: (q) => [GET(q, 'index.html', `If-None-Match: ${q.etag}\r\n`)],
+    statuses: [304],
+    fast: 1,
+    unlike: { 'game server': { statuses: [200], fast: 1 } },
+  },
+  {
+    situation: 'a request, then the client half-closes',
+    pieces: (q) => [GET(q, 'index.html')],
+    statuses: [200],
+    fast: 1,
+    halfClose: true,
+  },
   {
     situation: 'two requests, then the client half-closes',
     pieces: (q) => [GET(q, 'big.bin') + GET(q, 'index.html')],
     statuses: [200, 200],
     fast: 2,
     halfClose: true,
-    unlikeNode: 'Node ends the connection at once when the client half-closes, dropping the answers still under way; both are finished here first',
+    unlikeNode:
+      'Node ends the connection at once when the client half-closes, dropping the answers still under way; both are finished here first',
   },
-  { situation: 'a head cut off by the client half-closing', pieces: (q) => [GET(q, 'index.html').slice(0, 30)], statuses: [400], halfClose: true },
-  { situation: 'a request, then half a head and the half-close', pieces: (q) => [GET(q, 'index.html') + GET(q, 'index.html').slice(0, 30)], statuses: [200, 400], fast: 1, halfClose: true },
-  { situation: 'field names in any case, values with spaces around', pieces: (q) => [raw(q, `hOsT:   ${q.host}  \r\nAccept: */*\r\ncontent-length: 0\r\n\r\n`)], statuses: [200], fast: 1 },
+  {
+    situation: 'a head cut off by the client half-closing',
+    pieces: (q) => [GET(q, 'index.html').slice(0, 30)],
+    statuses: [400],
+    halfClose: true,
+  },
+  {
+    situation: 'a request, then half a head and the half-close',
+    pieces: (q) => [GET(q, 'index.html') + GET(q, 'index.html').slice(0, 30)],
+    statuses: [200, 400],
+    fast: 1,
+    halfClose: true,
+  },
+  {
+    situation: 'field names in any case, values with spaces around',
+    pieces: (q) => [raw(q, `hOsT:   ${q.host}  \r\nAccept: */*\r\ncontent-length: 0\r\n\r\n`)],
+    statuses: [200],
+    fast: 1,
+  },
   // Not plainly simple: Node's parser and handlers answer, once each.
-  { situation: 'Content-Length and Transfer-Encoding together', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')], statuses: [400] },
-  { situation: 'two different Content-Lengths', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: 0\r\nContent-Length: 40\r\n\r\n`) + GET(q, '.hidden')], statuses: [400] },
-  { situation: 'a folded field line', pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-Folded: a\r\n b\r\n\r\n`)], statuses: [400] },
-  { situation: 'bare LF line ends', pieces: (q) => [`GET ${q.prefix}index.html HTTP/1.1\nHost: ${q.host}\n\n`], statuses: [400] },
-  { situation: 'a bare CR inside a value', pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-A: a\rb\r\n\r\n`)], statuses: [400] },
-  { situation: 'a NUL in the target', pieces: (q) => [`GET ${q.prefix}index.html\0 HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [400] },
-  { situation: 'an absolute-form target', pieces: (q) => [`GET http://${q.host}${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`], statuses: [200], unlike: { 'documents route': { statuses: [404] }, 'app server assets': { statuses: [404] } } },
+  {
+    situation: 'Content-Length and Transfer-Encoding together',
+    pieces: (q) => [
+      raw(q, `Host: ${q.host}\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) +
+        GET(q, 'img/a.png'),
+    ],
+    statuses: [400],
+  },
+  {
+    situation: 'two different Content-Lengths',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: 0\r\nContent-Length: 40\r\n\r\n`) + GET(q, '.hidden')],
+    statuses: [400],
+  },
+  {
+    situation: 'a folded field line',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-Folded: a\r\n b\r\n\r\n`)],
+    statuses: [400],
+  },
+  {
+    situation: 'bare LF line ends',
+    pieces: (q) => [`GET ${q.prefix}index.html HTTP/1.1\nHost: ${q.host}\n\n`],
+    statuses: [400],
+  },
+  {
+    situation: 'a bare CR inside a value',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\nX-A: a\rb\r\n\r\n`)],
+    statuses: [400],
+  },
+  {
+    situation: 'a NUL in the target',
+    pieces: (q) => [`GET ${q.prefix}index.html\0 HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`],
+    statuses: [400],
+  },
+  {
+    situation: 'an absolute-form target',
+    pieces: (q) => [`GET http://${q.host}${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\n\r\n`],
+    statuses: [200],
+    unlike: { 'documents route': { statuses: [404] }, 'app server assets': { statuses: [404] } },
+  },
   { situation: 'a foreign Host', pieces: (q) => [raw(q, 'Host: evil.example\r\n\r\n')], statuses: [403] },
   { situation: 'no Host', pieces: (q) => [raw(q, '\r\n')], statuses: [400] },
-  { situation: 'two Hosts, the second foreign', pieces: (q) => [raw(q, `Host: ${q.host}\r\nHost: evil.example\r\n\r\n`)], statuses: [200] },
-  { situation: 'two Hosts, the first foreign', pieces: (q) => [raw(q, `Host: evil.example\r\nHost: ${q.host}\r\n\r\n`)], statuses: [403] },
-  { situation: 'a head larger than the fast path takes', pieces: (q) => [GET(q, 'index.html', `X-Big: ${'b'.repeat(10 * 1024)}\r\n`)], statuses: [200] },
-  { situation: 'a GET with a body holding a request, then a GET', pieces: (q) => [raw(q, `Host: ${q.host}\r\nContent-Length: ${GET(q, '.hidden').length}\r\n\r\n${GET(q, '.hidden')}`) + GET(q, 'img/a.png')], statuses: [200, 200] },
-  { situation: 'a chunked body, then a GET', pieces: (q) => [raw(q, `Host: ${q.host}\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')], statuses: [200, 200] },
-  { situation: 'an upgrade', pieces: (q) => [GET(q, 'index.html', 'Connection: Upgrade\r\nUpgrade: websocket\r\n')], statuses: [200] },
-  { situation: 'a POST', pieces: (q) => [`POST ${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\nContent-Length: 2\r\n\r\nhi`], statuses: [200], unlike: { 'documents route': { statuses: [405] }, 'app server assets': { statuses: [405] } } },
-  { situation: 'a GET answered here, then one for Node and one after it in the same packet', pieces: (q) => [GET(q, 'index.html') + GET(q, 'img/a.png', 'Transfer-Encoding: chunked\r\n') + '0\r\n\r\n' + GET(q, 'index.html')], statuses: [200, 200, 200], fast: 1 },
+  {
+    situation: 'two Hosts, the second foreign',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\nHost: evil.example\r\n\r\n`)],
+    statuses: [200],
+  },
+  {
+    situation: 'two Hosts, the first foreign',
+    pieces: (q) => [raw(q, `Host: evil.example\r\nHost: ${q.host}\r\n\r\n`)],
+    statuses: [403],
+  },
+  {
+    situation: 'a head larger than the fast path takes',
+    pieces: (q) => [GET(q, 'index.html', `X-Big: ${'b'.repeat(10 * 1024)}\r\n`)],
+    statuses: [200],
+  },
+  {
+    situation: 'a GET with a body holding a request, then a GET',
+    pieces: (q) => [
+      raw(q, `Host: ${q.host}\r\nContent-Length: ${GET(q, '.hidden').length}\r\n\r\n${GET(q, '.hidden')}`) +
+        GET(q, 'img/a.png'),
+    ],
+    statuses: [200, 200],
+  },
+  {
+    situation: 'a chunked body, then a GET',
+    pieces: (q) => [raw(q, `Host: ${q.host}\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`) + GET(q, 'img/a.png')],
+    statuses: [200, 200],
+  },
+  {
+    situation: 'an upgrade',
+    pieces: (q) => [GET(q, 'index.html', 'Connection: Upgrade\r\nUpgrade: websocket\r\n')],
+    statuses: [200],
+  },
+  {
+    situation: 'a POST',
+    pieces: (q) => [`POST ${q.prefix}index.html HTTP/1.1\r\nHost: ${q.host}\r\nContent-Length: 2\r\n\r\nhi`],
+    statuses: [200],
+    unlike: { 'documents route': { statuses: [405] }, 'app server assets': { statuses: [405] } },
+  },
+  {
+    situation: 'a GET answered here, then one for Node and one after it in the same packet',
+    pieces: (q) => [
+      GET(q, 'index.html') + GET(q, 'img/a.png', 'Transfer-Encoding: chunked\r\n') + '0\r\n\r\n' + GET(q, 'index.html'),
+    ],
+    statuses: [200, 200, 200],
+    fast: 1,
+  },
   { situation: 'garbage', pieces: () => ['\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'], statuses: [400] },
   // The hostile fixture folder.
   { situation: 'a name with a space, encoded', pieces: (q) => [GET(q, 'a%20b.png')], statuses: [200], fast: 1 },
   // The game server looks a name up still encoded, as received; the others decode it first.
-  { situation: 'a name holding a percent sign', pieces: (q) => [GET(q, 'a%2520b.png')], statuses: [200], fast: 1, unlike: { 'game server': { statuses: [404], fast: 1 } } },
+  {
+    situation: 'a name holding a percent sign',
+    pieces: (q) => [GET(q, 'a%2520b.png')],
+    statuses: [200],
+    fast: 1,
+    unlike: { 'game server': { statuses: [404], fast: 1 } },
+  },
   // A game's own dot files are the game's; an app never has any.
-  { situation: 'a dot file', pieces: (q) => [GET(q, '.hidden')], statuses: [200], unlike: { ...missed, 'game server': { statuses: [200], fast: 1 } } },
+  {
+    situation: 'a dot file',
+    pieces: (q) => [GET(q, '.hidden')],
+    statuses: [200],
+    unlike: { ...missed, 'game server': { statuses: [200], fast: 1 } },
+  },
   { situation: 'a link pointing out', pieces: (q) => [GET(q, 'link-out.txt')], statuses: [200], unlike: missed },
-  { situation: 'a folder linked from outside', pieces: (q) => [GET(q, 'evil-dir/secret.txt')], statuses: [200], unlike: missed },
-  { situation: 'the sibling folder named like the root', pieces: (q) => [GET(q, '../assets-evil/secret.txt')], statuses: [200], unlike: missed },
+  {
+    situation: 'a folder linked from outside',
+    pieces: (q) => [GET(q, 'evil-dir/secret.txt')],
+    statuses: [200],
+    unlike: missed,
+  },
+  {
+    situation: 'the sibling folder named like the root',
+    pieces: (q) => [GET(q, '../assets-evil/secret.txt')],
+    statuses: [200],
+    unlike: missed,
+  },
   { situation: 'dot segments encoded', pieces: (q) => [GET(q, '%2e%2e/outside.txt')], statuses: [200], unlike: missed },
 ];
 
 /** Sends the case's request bytes to a server; the bytes back and whether it closed. */
-async function send(served: Served, kind: Kind, testCase: Case, etag: string): Promise<{ text: string; closed: boolean; statuses: number[]; bodies: Buffer[] }> {
+async function send(
+  served: Served,
+  kind: Kind,
+  testCase: Case,
+  etag: string,
+): Promise<{ text: string; closed: boolean; statuses: number[]; bodies: Buffer[] }> {
   const filled = testCase.pieces({ host: `127.0.0.1:${served.port}`, prefix: kind.prefix, etag });
   const pieces = testCase.byteByByte ? filled.join('').split('') : filled;
-  const enough = (bytes: Buffer): boolean => responses(bytes, testCase.methods, { partial: true }).length >= testCase.statuses.length;
-  const answer = await exchange(served.port, pieces, { gapMs: testCase.byteByByte ? 2 : 0, enough, quietMs: 400, end: testCase.halfClose });
+  const enough = (bytes: Buffer): boolean =>
+    responses(bytes, testCase.methods, { partial: true }).length >= testCase.statuses.length;
+  const answer = await exchange(served.port, pieces, {
+    gapMs: testCase.byteByByte ? 2 : 0,
+    enough,
+    quietMs: 400,
+    end: testCase.halfClose,
+  });
   // What came whole: Node cuts some answers off (see unlikeNode), and the statuses tell if ours were.
   const found = responses(answer.bytes, testCase.methods, { partial: true, closed: answer.closed });
-  return { text: withoutDates(answer.bytes), closed: answer.closed, statuses: found.map((each) => each.status), bodies: found.map((each) => each.body) };
+  return {
+    text: withoutDates(answer.bytes),
+    closed: answer.closed,
+    statuses: found.map((each) => each.status),
+    bodies: found.map((each) => each.body),
+  };
 }
 
 describe.each(kinds)('the fast path of the $name', (kind) => {
@@ -243,14 +432,20 @@ describe.each(kinds)('the $name asked again, with the very same head, for a file
   });
   const ask = async (name: string): Promise<{ status: number; body: Buffer }> => {
     const head = `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${served.port}\r\n\r\n`;
-    const answer = await exchange(served.port, [head], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+    const answer = await exchange(served.port, [head], {
+      enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1,
+      quietMs: 400,
+    });
     const [response] = responses(answer.bytes, [], { partial: true, closed: answer.closed });
     return { status: response?.status ?? 0, body: response?.body ?? Buffer.alloc(0) };
   };
   it('the same head a second later: the answer made again carries the Date of its own second', async () => {
     const head = `GET ${kind.prefix}index.html HTTP/1.1\r\nHost: 127.0.0.1:${served.port}\r\n\r\n`;
     const dateOf = async (): Promise<string | undefined> => {
-      const answer = await exchange(served.port, [head], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
+      const answer = await exchange(served.port, [head], {
+        enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1,
+        quietMs: 400,
+      });
       return /\r\nDate: ([^\r]+)/.exec(answer.bytes.toString('latin1'))?.[1];
     };
     await dateOf();
@@ -265,15 +460,27 @@ describe.each(kinds)('the $name asked again, with the very same head, for a file
   const missing = kind.name === 'asset server' ? { status: 200, body: '' } : { status: 404 };
 
   it.each([
-    ['small', 'rewritten in place, the same size', async (file: string, next: Buffer) => fs.promises.writeFile(file, next)],
-    ['small', 'replaced by a rename', async (file: string, next: Buffer) => {
-      await fs.promises.writeFile(`${file}.new`, next);
-      await fs.promises.rename(`${file}.new`, file);
-    }],
-    ['kept open', 'replaced by a rename', async (file: string, next: Buffer) => {
-      await fs.promises.writeFile(`${file}.new`, next);
-      await fs.promises.rename(`${file}.new`, file);
-    }],
+    [
+      'small',
+      'rewritten in place, the same size',
+      async (file: string, next: Buffer) => fs.promises.writeFile(file, next),
+    ],
+    [
+      'small',
+      'replaced by a rename',
+      async (file: string, next: Buffer) => {
+        await fs.promises.writeFile(`${file}.new`, next);
+        await fs.promises.rename(`${file}.new`, file);
+      },
+    ],
+    [
+      'kept open',
+      'replaced by a rename',
+      async (file: string, next: Buffer) => {
+        await fs.promises.writeFile(`${file}.new`, next);
+        await fs.promises.rename(`${file}.new`, file);
+      },
+    ],
     ['small', 'removed', async (file: string) => fs.promises.rm(file)],
   ])('a %s file %s: the new answer, never the one before', async (size, situation, change) => {
     const name = `again-${kind.name.replaceAll(' ', '-')}-${situation.replaceAll(' ', '-')}-${size.replace(' ', '-')}.bin`;
@@ -314,7 +521,11 @@ describe.each(kinds)('how long the fast path of the $name waits', (kind) => {
     ['a connection that never sends a byte', () => [] as string[], 0],
     ['a head that stops halfway', () => [`GET ${kind.prefix}index.html HTTP/1.1\r\nHost: ${host()}\r\n`], 0],
     // Bytes keep coming, but the head is never done: the clock is not reset by each of them.
-    ['a head trickling in a byte at a time', () => `GET ${kind.prefix}index.html HTTP/1.1\r\nHost: ${host()}\r\nX-Slow: ${'s'.repeat(200)}`.split(''), 20],
+    [
+      'a head trickling in a byte at a time',
+      () => `GET ${kind.prefix}index.html HTTP/1.1\r\nHost: ${host()}\r\nX-Slow: ${'s'.repeat(200)}`.split(''),
+      20,
+    ],
   ])('%s is answered 408 and closed', async (_situation, pieces, gapMs) => {
     const answer = await exchange(timed.port, pieces(), { gapMs, quietMs: 5_000 });
     expect(answer.closed).toBe(true);
@@ -397,73 +608,100 @@ const ways = [
   { way: "through Node's reads and writes", sendFile: null, kernelShare: 0 },
 ].filter((each) => each.sendFile !== null || each.kernelShare === 0);
 
-describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))('a large file from the $name, sent $way', ({ kind, sendFile, kernelShare }) => {
-  // Kept as bytes, a file goes through the binding from memory: none of it counts as the kernel's from a file.
-  const smallShare = kind.keepsBytes ? 0 : kernelShare;
-  let served: Served;
-  let node: Served;
-  beforeAll(async () => {
-    served = await kind.start({ fastPath: true, sendFile });
-    node = await kind.start({ fastPath: false });
-    running.push(served, node);
-  });
-  const get = (port: number, name: string): string => `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
-
-  it.each([
-    ['of megabytes', 'big.bin', BIG, false],
-    ['of a hundred kilobytes', 'mid.bin', MID, true],
-  ])('a file %s arrives whole, twice, in the very bytes and framing Node sends, by the kernel as far as it took them', async (_size, name, content, small) => {
-    const share = small ? smallShare : kernelShare;
-    for (let round = 0; round < 2; round++) {
-      const before = kernelSentBytes(served.http);
-      const ours = await exchange(served.port, [get(served.port, name)], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
-      const theirs = await exchange(node.port, [get(node.port, name)], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
-      expect(responses(ours.bytes)[0]?.body.equals(content)).toBe(true);
-      expect(withoutDates(ours.bytes).replaceAll(String(served.port), 'PORT')).toBe(withoutDates(theirs.bytes).replaceAll(String(node.port), 'PORT'));
-      const byKernel = kernelSentBytes(served.http) - before;
-      if (sendFile && share > 0) expect(byKernel).toBeGreaterThan(content.length * share);
-      else expect(byKernel).toBe(0);
-    }
-  });
-
-  it('a client that reads in small bites with pauses gets every byte, in order', async () => {
-    expect((await slowGet(served.port, `${kind.prefix}large.bin`, 1)).equals(LARGE)).toBe(true);
-  });
-
-  it('files kept between answers, asked for behind a large one on a connection still full of it and read slowly: each whole, in order', async () => {
-    const before = kernelSentBytes(served.http);
-    const bytes = await slowPipeline(served.port, [get(served.port, 'large.bin'), get(served.port, 'mid.bin'), get(served.port, 'mid.bin'), get(served.port, 'index.html')].join(''), 4);
-    const bodies = responses(bytes).map((each) => each.body);
-    expect(bodies.length).toBe(4);
-    expect(bodies[0]?.equals(LARGE)).toBe(true);
-    expect(bodies[1]?.equals(MID)).toBe(true);
-    expect(bodies[2]?.equals(MID)).toBe(true);
-    expect(bodies[3]?.toString()).toBe('<!doctype html><title>root</title>');
-    if (sendFile) expect(kernelSentBytes(served.http) - before).toBeGreaterThan(LARGE.length * kernelShare);
-  });
-
-  it('a file cut short while it is sent: the connection is cut, so the part never passes for the whole', async () => {
-    const name = `shrinking-${kind.name.replaceAll(' ', '-')}-${kernelShare}.bin`;
-    const file = path.join(base, 'assets', name);
-    await fs.promises.writeFile(file, randomBytes(16 * 1024 * 1024));
-    const outcome = await new Promise<{ complete: boolean; received: number }>((resolve, reject) => {
-      http
-        .get({ host: '127.0.0.1', port: served.port, path: `${kind.prefix}${name}`, agent: false }, (res) => {
-          let received = 0;
-          res.pause();
-          void fs.promises.truncate(file, 1024 * 1024).then(() => {
-            res.on('data', (chunk: Buffer) => (received += chunk.length));
-            res.resume();
-          });
-          res.on('close', () => resolve({ complete: res.complete, received }));
-          res.on('error', () => undefined);
-        })
-        .on('error', reject);
+describe.each(kinds.flatMap((kind) => ways.map((way) => ({ ...way, kind, name: kind.name }))))(
+  'a large file from the $name, sent $way',
+  ({ kind, sendFile, kernelShare }) => {
+    // Kept as bytes, a file goes through the binding from memory: none of it counts as the kernel's from a file.
+    const smallShare = kind.keepsBytes ? 0 : kernelShare;
+    let served: Served;
+    let node: Served;
+    beforeAll(async () => {
+      served = await kind.start({ fastPath: true, sendFile });
+      node = await kind.start({ fastPath: false });
+      running.push(served, node);
     });
-    expect(outcome.complete).toBe(false);
-    expect(outcome.received).toBeLessThan(16 * 1024 * 1024);
-    // The server goes on.
-    const next = await exchange(served.port, [get(served.port, 'index.html')], { enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1, quietMs: 400 });
-    expect(responses(next.bytes).map((each) => each.status)).toEqual([200]);
-  });
-});
+    const get = (port: number, name: string): string =>
+      `GET ${kind.prefix}${name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+
+    it.each([
+      ['of megabytes', 'big.bin', BIG, false],
+      ['of a hundred kilobytes', 'mid.bin', MID, true],
+    ])(
+      'a file %s arrives whole, twice, in the very bytes and framing Node sends, by the kernel as far as it took them',
+      async (_size, name, content, small) => {
+        const share = small ? smallShare : kernelShare;
+        for (let round = 0; round < 2; round++) {
+          const before = kernelSentBytes(served.http);
+          const ours = await exchange(served.port, [get(served.port, name)], {
+            enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1,
+            quietMs: 400,
+          });
+          const theirs = await exchange(node.port, [get(node.port, name)], {
+            enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1,
+            quietMs: 400,
+          });
+          expect(responses(ours.bytes)[0]?.body.equals(content)).toBe(true);
+          expect(withoutDates(ours.bytes).replaceAll(String(served.port), 'PORT')).toBe(
+            withoutDates(theirs.bytes).replaceAll(String(node.port), 'PORT'),
+          );
+          const byKernel = kernelSentBytes(served.http) - before;
+          if (sendFile && share > 0) expect(byKernel).toBeGreaterThan(content.length * share);
+          else expect(byKernel).toBe(0);
+        }
+      },
+    );
+
+    it('a client that reads in small bites with pauses gets every byte, in order', async () => {
+      expect((await slowGet(served.port, `${kind.prefix}large.bin`, 1)).equals(LARGE)).toBe(true);
+    });
+
+    it('files kept between answers, asked for behind a large one on a connection still full of it and read slowly: each whole, in order', async () => {
+      const before = kernelSentBytes(served.http);
+      const bytes = await slowPipeline(
+        served.port,
+        [
+          get(served.port, 'large.bin'),
+          get(served.port, 'mid.bin'),
+          get(served.port, 'mid.bin'),
+          get(served.port, 'index.html'),
+        ].join(''),
+        4,
+      );
+      const bodies = responses(bytes).map((each) => each.body);
+      expect(bodies.length).toBe(4);
+      expect(bodies[0]?.equals(LARGE)).toBe(true);
+      expect(bodies[1]?.equals(MID)).toBe(true);
+      expect(bodies[2]?.equals(MID)).toBe(true);
+      expect(bodies[3]?.toString()).toBe('<!doctype html><title>root</title>');
+      if (sendFile) expect(kernelSentBytes(served.http) - before).toBeGreaterThan(LARGE.length * kernelShare);
+    });
+
+    it('a file cut short while it is sent: the connection is cut, so the part never passes for the whole', async () => {
+      const name = `shrinking-${kind.name.replaceAll(' ', '-')}-${kernelShare}.bin`;
+      const file = path.join(base, 'assets', name);
+      await fs.promises.writeFile(file, randomBytes(16 * 1024 * 1024));
+      const outcome = await new Promise<{ complete: boolean; received: number }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: served.port, path: `${kind.prefix}${name}`, agent: false }, (res) => {
+            let received = 0;
+            res.pause();
+            void fs.promises.truncate(file, 1024 * 1024).then(() => {
+              res.on('data', (chunk: Buffer) => (received += chunk.length));
+              res.resume();
+            });
+            res.on('close', () => resolve({ complete: res.complete, received }));
+            res.on('error', () => undefined);
+          })
+          .on('error', reject);
+      });
+      expect(outcome.complete).toBe(false);
+      expect(outcome.received).toBeLessThan(16 * 1024 * 1024);
+      // The server goes on.
+      const next = await exchange(served.port, [get(served.port, 'index.html')], {
+        enough: (bytes) => responses(bytes, [], { partial: true }).length >= 1,
+        quietMs: 400,
+      });
+      expect(responses(next.bytes).map((each) => each.status)).toEqual([200]);
+    });
+  },
+);

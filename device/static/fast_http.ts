@@ -190,7 +190,10 @@ const LAST_CHUNK_AFTER_DATA_BYTES = Buffer.from(LAST_CHUNK_AFTER_DATA, 'latin1')
 /** The head's bytes and, when chunked, the size line of a first part of `length` bytes (none for an empty body). */
 function openingOf(framed: Framed, length: number): Buffer {
   if (framed.opening === null || framed.openingLength !== length) {
-    framed.opening = Buffer.from(framed.chunked && length > 0 ? `${framed.text}${length.toString(16)}\r\n` : framed.text, 'latin1');
+    framed.opening = Buffer.from(
+      framed.chunked && length > 0 ? `${framed.text}${length.toString(16)}\r\n` : framed.text,
+      'latin1',
+    );
     framed.openingLength = length;
   }
   return framed.opening;
@@ -220,7 +223,12 @@ export interface Answer {
  * again with it while `again` still gives that keeping of the file back (still kept, still
  * current); when it gives nothing, the head is answered afresh, from its name.
  */
-export function sendKept(reply: FastReply, found: FileFound, answer: Answer, again: (kept: Kept) => FileFound | null): void {
+export function sendKept(
+  reply: FastReply,
+  found: FileFound,
+  answer: Answer,
+  again: (kept: Kept) => FileFound | null,
+): void {
   reply.sendAnswer(answer);
   const { kept } = found;
   if (!kept) return;
@@ -271,11 +279,13 @@ export class FastReply {
    * A HEAD or a 304 carries no body; an opened file's descriptor is closed in every case.
    */
   send(status: number, headers: readonly (string | number)[], body: FastBody, options: FastSendOptions = {}): void {
-    if (this.sent) throw new Error(`A second answer (${status}) to ${this.head.request.method} ${this.head.request.target}`);
+    if (this.sent)
+      throw new Error(`A second answer (${status}) to ${this.head.request.method} ${this.head.request.target}`);
     this.sent = true;
     this.connection.front.answers.count++;
     const socket = this.connection.socket;
-    const hasBody = this.head.request.method !== 'HEAD' && status !== 304 && status !== 204 && !(status >= 100 && status < 200);
+    const hasBody =
+      this.head.request.method !== 'HEAD' && status !== 304 && status !== 204 && !(status >= 100 && status < 200);
     const bodyLength = body === null ? 0 : isOpened(body) ? body.stat.size : body.length;
     const framing = this.framed(status, headers, hasBody, options.lengthFromBody ? bodyLength : null);
     if (isOpened(body) && (!hasBody || socket.destroyed)) closeOpened(body);
@@ -287,7 +297,17 @@ export class FastReply {
     if (byKernel || isOpened(content)) {
       let sending: Promise<void> | null;
       try {
-        sending = byKernel ? new NativeAnswer(native, this.connection.front.answers, this.connection.sent, socket, out, framing, content ?? EMPTY).start() : pour(socket, framing.text, content as OpenedFile, framing.chunked);
+        sending = byKernel
+          ? new NativeAnswer(
+              native,
+              this.connection.front.answers,
+              this.connection.sent,
+              socket,
+              out,
+              framing,
+              content ?? EMPTY,
+            ).start()
+          : pour(socket, framing.text, content as OpenedFile, framing.chunked);
       } catch (error) {
         options.failed?.(error as Error);
         return this.finish(false);
@@ -323,18 +343,45 @@ export class FastReply {
    * `framing`, made once for answers sent again with the very same headers (the same array), as
    * long as nothing else it depends on changed: the second of the Date, the connection staying.
    */
-  private framed(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null): Framed {
+  private framed(
+    status: number,
+    headers: readonly (string | number)[],
+    hasBody: boolean,
+    implicitLength: number | null,
+  ): Framed {
     const date = this.connection.front.options.date;
     const now = date ? Date.now() : 0;
     const second = date ? Math.floor(now / 1000) : 0;
     // HTTP/1.0 closes here (asking it to stay is Node's to answer), and so does a closing server.
     const keepAlive = this.head.keepAlive && this.connection.front.server.listening;
     const made = framedBefore.get(headers);
-    if (made && made.front === this.connection.front && made.second === second && made.keepAlive === keepAlive && made.status === status && made.hasBody === hasBody && made.implicitLength === implicitLength && made.http10 === this.head.http10) return made;
+    if (
+      made &&
+      made.front === this.connection.front &&
+      made.second === second &&
+      made.keepAlive === keepAlive &&
+      made.status === status &&
+      made.hasBody === hasBody &&
+      made.implicitLength === implicitLength &&
+      made.http10 === this.head.http10
+    )
+      return made;
     const { text, chunked } = this.framing(status, headers, hasBody, implicitLength, now, keepAlive);
     // Every property named, in one order: a spread gives each head an object shape of its own,
     // and every look at one then misses V8's caches.
-    const fresh: Framed = { front: this.connection.front, text, opening: null, openingLength: -1, chunked, keepAlive, second, status, hasBody, implicitLength, http10: this.head.http10 };
+    const fresh: Framed = {
+      front: this.connection.front,
+      text,
+      opening: null,
+      openingLength: -1,
+      chunked,
+      keepAlive,
+      second,
+      status,
+      hasBody,
+      implicitLength,
+      http10: this.head.http10,
+    };
     framedBefore.set(headers, fresh);
     return fresh;
   }
@@ -344,7 +391,14 @@ export class FastReply {
   }
 
   /** The head as Node writes it, and how the body is framed; `keepAlive`: whether the connection stays. */
-  private framing(status: number, headers: readonly (string | number)[], hasBody: boolean, implicitLength: number | null, now: number, keepAlive: boolean): { text: string; chunked: boolean } {
+  private framing(
+    status: number,
+    headers: readonly (string | number)[],
+    hasBody: boolean,
+    implicitLength: number | null,
+    now: number,
+    keepAlive: boolean,
+  ): { text: string; chunked: boolean } {
     let text = `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'unknown'}\r\n`;
     let declared = false;
     for (let at = 0; at + 1 < headers.length; at += 2) {
@@ -562,7 +616,11 @@ class NativeAnswer {
       const sent = this.send(this.out, this.prefix, this.source, this.position, length, this.suffix);
       if (sent < 0) {
         const code = errnoName(sent);
-        if (!CONNECTION_GONE.has(code)) throw Object.assign(new Error(`sending ${Buffer.isBuffer(this.body) ? `${this.size} bytes` : this.body.real} failed: ${code}`), { code });
+        if (!CONNECTION_GONE.has(code))
+          throw Object.assign(
+            new Error(`sending ${Buffer.isBuffer(this.body) ? `${this.size} bytes` : this.body.real} failed: ${code}`),
+            { code },
+          );
         this.socket.destroy();
         return true;
       }
@@ -605,12 +663,18 @@ class NativeAnswer {
     }
     const stuck = bytes;
     if (stuck === null) return;
-    await written(this.socket, (taken) => (typeof stuck === 'string' ? this.socket.write(stuck, 'latin1', taken) : this.socket.write(stuck, taken)));
+    await written(this.socket, (taken) =>
+      typeof stuck === 'string' ? this.socket.write(stuck, 'latin1', taken) : this.socket.write(stuck, taken),
+    );
   }
 }
 
 /** Runs `write` and waits for its callback or the connection's close; `taken` when all was taken. */
-function written(socket: net.Socket, write: (taken: (error?: Error | null) => void) => void, taken?: () => void): Promise<void> {
+function written(
+  socket: net.Socket,
+  write: (taken: (error?: Error | null) => void) => void,
+  taken?: () => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       socket.off('close', done);
@@ -727,9 +791,11 @@ class Connection {
     this.waiting = what;
     if (what === 'head') {
       if (this.headTimer) this.headTimer.refresh();
-      else if (this.front.headersTimeout > 0) this.headTimer = setTimeout(this.headTooSlow, this.front.headersTimeout).unref();
+      else if (this.front.headersTimeout > 0)
+        this.headTimer = setTimeout(this.headTooSlow, this.front.headersTimeout).unref();
     } else if (this.idleTimer) this.idleTimer.refresh();
-    else if (this.front.keepAliveTimeout > 0) this.idleTimer = setTimeout(this.idleTooLong, this.front.keepAliveTimeout).unref();
+    else if (this.front.keepAliveTimeout > 0)
+      this.idleTimer = setTimeout(this.idleTooLong, this.front.keepAliveTimeout).unref();
   }
 
   private stopWaiting(): void {
@@ -884,7 +950,10 @@ class FastFront {
     readonly options: FastOptions,
   ) {
     const [listener, ...others] = server.listeners('connection') as Array<(socket: net.Socket) => void>;
-    if (!listener || others.length > 0) throw new Error('The fast path goes in front of a fresh http.Server, before anything else listens for its connections');
+    if (!listener || others.length > 0)
+      throw new Error(
+        'The fast path goes in front of a fresh http.Server, before anything else listens for its connections',
+      );
     this.nodeListener = listener;
     this.sendFile = senderOf(options.sendFile);
     answeredBy.set(server, this.answers);
@@ -922,7 +991,10 @@ class FastFront {
 
   remember(text: string, head: Head, replay: Replay): void {
     if (this.remembered.has(text)) this.forget(text);
-    while (this.remembered.size >= REMEMBERED_COUNT || (this.remembered.size > 0 && this.rememberedChars + text.length > REMEMBERED_CHARS)) {
+    while (
+      this.remembered.size >= REMEMBERED_COUNT ||
+      (this.remembered.size > 0 && this.rememberedChars + text.length > REMEMBERED_CHARS)
+    ) {
       const oldest = this.remembered.keys().next().value as string;
       this.forget(oldest);
     }

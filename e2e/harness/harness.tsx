@@ -41,9 +41,11 @@ function Tiles() {
   }, []);
   return (
     <ul aria-label="Tiles" style={{ display: 'flex', gap: 8, padding: 0 }}>
-      {items.filter((item) => !hidden.includes(idText(item))).map((item) => (
-        <HarnessTile key={idText(item)} item={item} onHide={() => setHidden((list) => [...list, idText(item)])} />
-      ))}
+      {items
+        .filter((item) => !hidden.includes(idText(item)))
+        .map((item) => (
+          <HarnessTile key={idText(item)} item={item} onHide={() => setHidden((list) => [...list, idText(item)])} />
+        ))}
     </ul>
   );
 }

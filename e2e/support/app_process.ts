@@ -1,4 +1,4 @@
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,12 +53,16 @@ export async function startApp(
   // A phone that granted notifications before, unless a journey says otherwise: the system's
   // prompt would otherwise hold start-up until someone answers it.
   const permission = extraArgs.some((arg) => arg.startsWith('--notifications')) ? [] : ['--notifications', 'granted'];
-  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--data', dataDir, ...permission, ...extraArgs], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child: ChildProcess = spawn(
+    'npm',
+    ['start', '--', '--headless', '--data', dataDir, ...permission, ...extraArgs],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let out = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -67,8 +71,10 @@ export async function startApp(
   const waitFor = async (text: string | RegExp, timeoutMs = 120_000): Promise<void> => {
     const deadline = Date.now() + timeoutMs;
     while (!(typeof text === 'string' ? out.includes(text) : text.test(out))) {
-      if (child.exitCode !== null) throw new Error(`npm start exited (${child.exitCode}) before printing ${String(text)}:\n${out}`);
-      if (Date.now() > deadline) throw new Error(`npm start did not print ${String(text)} within ${timeoutMs} ms:\n${out}`);
+      if (child.exitCode !== null)
+        throw new Error(`npm start exited (${child.exitCode}) before printing ${String(text)}:\n${out}`);
+      if (Date.now() > deadline)
+        throw new Error(`npm start did not print ${String(text)} within ${timeoutMs} ms:\n${out}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };

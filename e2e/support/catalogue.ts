@@ -2,7 +2,10 @@
 import type { CatalogueItem } from '../../maker/catalogue';
 
 /** `count` games in catalogue order (ranked highest first), newest first in reverse. */
-export function catalogueOf(count: number, overrides: (index: number) => Partial<CatalogueItem> = () => ({})): CatalogueItem[] {
+export function catalogueOf(
+  count: number,
+  overrides: (index: number) => Partial<CatalogueItem> = () => ({}),
+): CatalogueItem[] {
   return Array.from({ length: count }, (_, index) => ({
     id: 5001 + index,
     game_title: `Game ${String(index + 1).padStart(3, '0')}`,

@@ -47,7 +47,10 @@ export interface Harness {
   /** A new phone: a fresh device on a fresh data folder (the maker stays). */
   newDevice(network?: LinkKind | 'auto'): Promise<void>;
   /** Opens the harness page at phone size and waits for its first page. */
-  open(query?: string, options?: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page }>;
+  open(
+    query?: string,
+    options?: Parameters<Browser['newContext']>[0],
+  ): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -61,10 +64,18 @@ export async function startHarness(network: LinkKind | 'auto' = 'wifi'): Promise
     const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavelo-harness-device-'));
     dataDirs.push(dataDir);
     // The permission is settled up front: a prompt would hold start-up until answered.
-    return startDevice({ dataDir, appPort: 0, distDir, network: kind, notifications: 'granted', log: (line) => lines.push(line) });
+    return startDevice({
+      dataDir,
+      appPort: 0,
+      distDir,
+      network: kind,
+      notifications: 'granted',
+      log: (line) => lines.push(line),
+    });
   };
   let device = await boot(network);
-  const matches = (candidate: string, line: string | RegExp): boolean => (typeof line === 'string' ? candidate === line : line.test(candidate));
+  const matches = (candidate: string, line: string | RegExp): boolean =>
+    typeof line === 'string' ? candidate === line : line.test(candidate);
 
   return {
     maker,
@@ -77,7 +88,8 @@ export async function startHarness(network: LinkKind | 'auto' = 'wifi'): Promise
     async waitForLine(line, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       while (!lines.some((candidate) => matches(candidate, line))) {
-        if (Date.now() > deadline) throw new Error(`No line ${String(line)} within ${timeoutMs} ms; printed:\n${lines.join('\n')}`);
+        if (Date.now() > deadline)
+          throw new Error(`No line ${String(line)} within ${timeoutMs} ms; printed:\n${lines.join('\n')}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
@@ -94,7 +106,9 @@ export async function startHarness(network: LinkKind | 'auto' = 'wifi'): Promise
       try {
         await page.getByRole('heading', { name: 'Harness' }).waitFor({ timeout: 15_000 });
       } catch (error) {
-        throw new Error(`The harness page did not come up: ${(error as Error).message}\nPage errors: ${errors.join('\n')}\nPrinted:\n${lines.join('\n')}`);
+        throw new Error(
+          `The harness page did not come up: ${(error as Error).message}\nPage errors: ${errors.join('\n')}\nPrinted:\n${lines.join('\n')}`,
+        );
       }
       return { context, page };
     },

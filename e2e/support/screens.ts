@@ -27,7 +27,10 @@ export interface Phone {
 }
 
 /** The app with `--no-maker`, and the maker's stand-in on its usual ports in this process. */
-export async function startScreens(extraArgs: string[] = [], prepare?: (dataDir: string) => void | Promise<void>): Promise<{ app: RunningApp; maker: Maker }> {
+export async function startScreens(
+  extraArgs: string[] = [],
+  prepare?: (dataDir: string) => void | Promise<void>,
+): Promise<{ app: RunningApp; maker: Maker }> {
   const maker = await startMaker();
   const app = await startApp(['--no-maker', ...extraArgs], {}, prepare);
   return { app, maker };
@@ -42,7 +45,12 @@ export async function stopScreens(app: RunningApp | undefined, maker: Maker | un
  * Opens the app as a phone would and waits until the splash has gone. `beforeLoad` runs on the
  * new context before the app is loaded (routes that carry its traffic through the test).
  */
-export async function openPhone(browser: Browser, app: RunningApp, viewport = { width: 412, height: 915 }, beforeLoad?: (context: BrowserContext) => Promise<void>): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  app: RunningApp,
+  viewport = { width: 412, height: 915 },
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+): Promise<Phone> {
   const context = await browser.newContext({ viewport, hasTouch: true });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await beforeLoad?.(context);
@@ -131,7 +139,10 @@ export function screensSuite(options: ScreensOptions = {}): ScreensSuite {
       const phone = await suite.openPhone(options);
       try {
         const result = await run(phone);
-        expect(phone.errors.filter((error) => !uncaught?.test(error)), 'errors in the page').toEqual([]);
+        expect(
+          phone.errors.filter((error) => !uncaught?.test(error)),
+          'errors in the page',
+        ).toEqual([]);
         return result;
       } finally {
         await phone.close();
@@ -168,11 +179,21 @@ export function axeFindings(page: Page): Promise<string[]> {
 }
 
 /** The bounding boxes of the grid's tiles that are in the page now, by position in the list. */
-export async function gridCells(page: Page, scope = '.page:not([aria-hidden="true"])'): Promise<Map<number, { x: number; y: number; width: number; height: number; name: string }>> {
+export async function gridCells(
+  page: Page,
+  scope = '.page:not([aria-hidden="true"])',
+): Promise<Map<number, { x: number; y: number; width: number; height: number; name: string }>> {
   const cells = await page.locator(`${scope} .grid-cell`).evaluateAll((elements) =>
     elements.map((element) => {
       const rect = element.getBoundingClientRect();
-      return { index: Number((element as HTMLElement).dataset.index), x: rect.x, y: rect.y, width: rect.width, height: rect.height, name: element.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '' };
+      return {
+        index: Number((element as HTMLElement).dataset.index),
+        x: rect.x,
+        y: rect.y,
+        width: rect.width,
+        height: rect.height,
+        name: element.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '',
+      };
     }),
   );
   return new Map(cells.map((cell) => [cell.index, cell]));

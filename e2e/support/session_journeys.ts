@@ -23,12 +23,31 @@ import { launchChromium } from './browser';
 import { frameDocument } from './screens';
 
 const settings = readBuildSettings({});
-const BUILT_IN = (JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as { data: { id: number; game_title: string; app_order: number }[] }).data;
+const BUILT_IN = (
+  JSON.parse(fs.readFileSync('assets/games/new.json', 'utf8')) as {
+    data: { id: number; game_title: string; app_order: number }[];
+  }
+).data;
 /** The kind of game each built-in id runs. */
 const KIND: Record<number, string> = {
-  80: 'merge', 429: 'snake', 439: 'bricks', 465: 'memory', 490: 'stack', 493: 'runner', 505: 'mines', 519: 'sorter',
-  650: 'merge', 966: 'snake', 1006: 'bricks', 1051: 'memory', 1071: 'stack', 1076: 'runner', 1080: 'mines', 1090: 'sorter',
-  1092: 'merge', 1106: 'snake',
+  80: 'merge',
+  429: 'snake',
+  439: 'bricks',
+  465: 'memory',
+  490: 'stack',
+  493: 'runner',
+  505: 'mines',
+  519: 'sorter',
+  650: 'merge',
+  966: 'snake',
+  1006: 'bricks',
+  1051: 'memory',
+  1071: 'stack',
+  1076: 'runner',
+  1080: 'mines',
+  1090: 'sorter',
+  1092: 'merge',
+  1106: 'snake',
 };
 
 interface Session {
@@ -62,7 +81,11 @@ async function closeSession(): Promise<void> {
 }
 
 /** The maker and the ad network stand-ins, then the app with a fresh data folder, then the browser. */
-async function startSession(catalogue: CatalogueKind, args: string[] = [], prepare?: (dataDir: string) => void): Promise<RunningApp> {
+async function startSession(
+  catalogue: CatalogueKind,
+  args: string[] = [],
+  prepare?: (dataDir: string) => void,
+): Promise<RunningApp> {
   maker = await startMaker({ log: () => undefined, catalogue });
   ads = await startAdNetwork({ port: Number(new URL(settings.adNetwork).port) });
   app = await startApp(['--no-maker', '--no-ads', ...args], {}, prepare);
@@ -104,10 +127,14 @@ const BROWSER_OWN = /^Failed to load resource: .*\(http:\/\/[^/]+\/favicon\.ico\
 /** Nothing uncaught in the page, and no error line but those the app writes on purpose. */
 function expectCleanConsole(session: Session, expected: RegExp[] = []): void {
   expect(session.errors, 'uncaught errors in the page').toEqual([]);
-  expect(session.consoleErrors.filter((line) => !BROWSER_OWN.test(line) && !expected.some((pattern) => pattern.test(line))), `error lines on the console (failed loads: ${session.failed.join(', ')})`).toEqual([]);
+  expect(
+    session.consoleErrors.filter((line) => !BROWSER_OWN.test(line) && !expected.some((pattern) => pattern.test(line))),
+    `error lines on the console (failed loads: ${session.failed.join(', ')})`,
+  ).toEqual([]);
 }
 
-const setNetwork = (session: Session, kind: LinkKind | 'auto'): Promise<unknown> => session.control.call(M.connectivitySet, { kind });
+const setNetwork = (session: Session, kind: LinkKind | 'auto'): Promise<unknown> =>
+  session.control.call(M.connectivitySet, { kind });
 const home = (page: Page) => page.locator('.page[data-page-name="/home"]');
 const grid = (page: Page) => home(page).locator('.item-container');
 const lastPlayed = (page: Page) => home(page).getByRole('list', { name: 'Last played games' });
@@ -137,7 +164,11 @@ async function leaveSearch(page: Page): Promise<void> {
 }
 
 async function tapTile(page: Page, title: string): Promise<void> {
-  await home(page).locator('section[aria-label="All games"]').getByRole('button', { name: title, exact: true }).first().click();
+  await home(page)
+    .locator('section[aria-label="All games"]')
+    .getByRole('button', { name: title, exact: true })
+    .first()
+    .click();
 }
 
 /** The game's document inside the play page's frame, once it has loaded. */
@@ -145,11 +176,22 @@ const gameDocument = (page: Page): Promise<Frame> => frameDocument(gameFrame(pag
 
 /** Waits until the game in the frame runs, and says which kind of game it is. */
 async function runningGame(frame: Frame): Promise<{ id?: number; name?: string; state?: string }> {
-  await frame.waitForFunction(() => {
-    const game = (window as unknown as { __game?: { name?: string | null; state?: string } }).__game;
-    return typeof game?.name === 'string' && (game.state === 'ready' || game.state === 'playing');
-  }, null, { timeout: 20_000 });
-  return frame.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __game?: unknown }).__game)) as { id?: number; name?: string; state?: string });
+  await frame.waitForFunction(
+    () => {
+      const game = (window as unknown as { __game?: { name?: string | null; state?: string } }).__game;
+      return typeof game?.name === 'string' && (game.state === 'ready' || game.state === 'playing');
+    },
+    null,
+    { timeout: 20_000 },
+  );
+  return frame.evaluate(
+    () =>
+      JSON.parse(JSON.stringify((window as unknown as { __game?: unknown }).__game)) as {
+        id?: number;
+        name?: string;
+        state?: string;
+      },
+  );
 }
 
 /** A pick in the related strip, confirmed in "EXIT!" when the dialog asks. */
@@ -178,7 +220,9 @@ async function scrollToEnd(page: Page): Promise<void> {
     // One wheel at a time: wheels sent while the last one still scrolls add up, and carry on
     // past each page that arrives meanwhile to the next end.
     await cameToRest(page);
-    const atEnd = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1);
+    const atEnd = await grid(page).evaluate(
+      (element) => element.scrollHeight - element.clientHeight - element.scrollTop < 1,
+    );
     // The end was reached if a page is on its way or has come while the grid came to rest.
     if (atEnd || (await indicator.isVisible()) || (await gridLength(page)) > before) return;
   }
@@ -235,7 +279,9 @@ async function growTo(page: Page, count: number): Promise<number[]> {
 
 /** The games of the last-played strip, by their tiles' names (a download layer over one is not a game, and hides the tile's own button). */
 async function stripNames(page: Page): Promise<string[]> {
-  return lastPlayed(page).locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('button')?.getAttribute('aria-label') ?? ''));
+  return lastPlayed(page)
+    .locator('.tile')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('button')?.getAttribute('aria-label') ?? ''));
 }
 
 /** The phone already holds game 429, unpacked with its picture as a download leaves it. */
@@ -268,10 +314,16 @@ async function listeningPosts(): Promise<{ hits: string[]; close(): Promise<void
   );
   return {
     hits,
-    close: () => Promise.all(servers.map((server) => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }))).then(() => undefined),
+    close: () =>
+      Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections();
+              server.close(() => resolve());
+            }),
+        ),
+      ).then(() => undefined),
   };
 }
 
@@ -305,7 +357,8 @@ export const DEMO_CATALOGUE: JourneyCatalogue = {
 };
 
 /** Serious and critical axe-core findings on what the page shows; a game's frame is its maker's. */
-const axe = (page: Page, include?: string): Promise<string[]> => seriousViolations(page, { include, exclude: 'iframe' });
+const axe = (page: Page, include?: string): Promise<string[]> =>
+  seriousViolations(page, { include, exclude: 'iframe' });
 
 /**
  * Nothing a title or a picture carried ran or became markup: the flags their handlers would set
@@ -314,7 +367,9 @@ const axe = (page: Page, include?: string): Promise<string[]> => seriousViolatio
 async function expectNoInjection(page: Page): Promise<void> {
   const found = await page.evaluate(() => ({
     flags: ['__titleInjected', '__pictureInjected'].filter((name) => name in window),
-    elements: [...document.querySelectorAll('img[src="x"], [onerror], script:not([src]), b')].map((element) => element.outerHTML.slice(0, 80)),
+    elements: [...document.querySelectorAll('img[src="x"], [onerror], script:not([src]), b')].map((element) =>
+      element.outerHTML.slice(0, 80),
+    ),
   }));
   expect(found, 'markup from the catalogue').toEqual({ flags: [], elements: [] });
 }
@@ -339,7 +394,7 @@ async function expectGridIntact(page: Page): Promise<void> {
       cells: cells.filter((box) => box.left < frame.left - 0.5 || box.right > frame.right + 0.5).length,
     };
   });
-  expect(outside, 'the grid\'s sideways overflow and tiles outside it').toEqual({ overflow: 0, cells: 0 });
+  expect(outside, "the grid's sideways overflow and tiles outside it").toEqual({ overflow: 0, cells: 0 });
 }
 
 /** The session journeys against `catalogue`; `label` tells the runs apart in the report. */
@@ -368,27 +423,41 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
         // Every game of the grid, each left through "EXIT!" back home. Six web views at once share
         // the games out, so the journey does not wait out eighteen loading screens in a row.
         const views = [session, ...(await Promise.all(Array.from({ length: 5 }, () => openApp(running))))];
-        const played = await Promise.all(views.map(async (view, offset) => {
-          const seen: [string, string | undefined][] = [];
-          for (const item of ordered.filter((_, index) => index % views.length === offset)) {
-            await home(view.page).getByRole('button', { name: item.game_title, exact: true }).first().waitFor();
-            await tapTile(view.page, item.game_title);
-            const frame = await gameDocument(view.page);
-            expect(await gameFrame(view.page).getAttribute('src')).toMatch(new RegExp(`^http://localhost:8080/assets/index\\.html\\?id=${item.id}&`));
-            seen.push([item.game_title, (await runningGame(frame)).name]);
-            await leaveHome(view.page);
-          }
-          return seen;
-        }));
-        expect(played.flat().sort()).toEqual(ordered.map((item): [string, string | undefined] => [item.game_title, KIND[item.id]]).sort());
+        const played = await Promise.all(
+          views.map(async (view, offset) => {
+            const seen: [string, string | undefined][] = [];
+            for (const item of ordered.filter((_, index) => index % views.length === offset)) {
+              await home(view.page).getByRole('button', { name: item.game_title, exact: true }).first().waitFor();
+              await tapTile(view.page, item.game_title);
+              const frame = await gameDocument(view.page);
+              expect(await gameFrame(view.page).getAttribute('src')).toMatch(
+                new RegExp(`^http://localhost:8080/assets/index\\.html\\?id=${item.id}&`),
+              );
+              seen.push([item.game_title, (await runningGame(frame)).name]);
+              await leaveHome(view.page);
+            }
+            return seen;
+          }),
+        );
+        expect(played.flat().sort()).toEqual(
+          ordered.map((item): [string, string | undefined] => [item.game_title, KIND[item.id]]).sort(),
+        );
 
-        const pictures = await home(page).locator('.grid-cell img').evaluateAll((images) => images.map((img) => `${(img as HTMLImageElement).dataset.picture} ${img.getAttribute('src')}`));
+        const pictures = await home(page)
+          .locator('.grid-cell img')
+          .evaluateAll((images) =>
+            images.map((img) => `${(img as HTMLImageElement).dataset.picture} ${img.getAttribute('src')}`),
+          );
         expect(pictures.length).toBeGreaterThan(0);
-        for (const picture of pictures) expect(picture).toMatch(/^asset http:\/\/localhost:\d+\/assets\/games\/\d+\.png$/);
+        for (const picture of pictures)
+          expect(picture).toMatch(/^asset http:\/\/localhost:\d+\/assets\/games\/\d+\.png$/);
 
         const outside = [settings.managementServer, settings.gameServer, settings.webSite, settings.adNetwork];
         for (const view of views) {
-          expect(view.requests.filter((url) => outside.some((origin) => url.startsWith(origin))), 'requests of the web view').toEqual([]);
+          expect(
+            view.requests.filter((url) => outside.some((origin) => url.startsWith(origin))),
+            'requests of the web view',
+          ).toEqual([]);
           expectCleanConsole(view);
         }
         expect(posts.hits, 'requests that reached the maker or the ad network').toEqual([]);
@@ -432,8 +501,17 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
         await runningGame(frame);
         await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
         await expect.poll(() => strip(page).getByRole('button').count()).toBeGreaterThan(2);
-        names = await strip(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
-        next = names.find((name) => name !== 'Home' && name !== 'Noodle Trail' && !name.startsWith('Download ') && !names.includes(`Download ${name}`)) ?? '';
+        names = await strip(page)
+          .getByRole('button')
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+        next =
+          names.find(
+            (name) =>
+              name !== 'Home' &&
+              name !== 'Noodle Trail' &&
+              !name.startsWith('Download ') &&
+              !names.includes(`Download ${name}`),
+          ) ?? '';
       }
       expect(await axe(page), 'axe on the play page').toEqual([]);
       expect(next, `a related game to pick among ${names.join(' | ')}`).not.toBe('');
@@ -452,11 +530,16 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       };
 
       // A game downloaded from its tile.
-      const layer = catalogue.download === undefined ? allGames.getByRole('button', { name: /^Download / }).first() : allGames.getByRole('button', { name: `Download ${catalogue.download}`, exact: true });
+      const layer =
+        catalogue.download === undefined
+          ? allGames.getByRole('button', { name: /^Download / }).first()
+          : allGames.getByRole('button', { name: `Download ${catalogue.download}`, exact: true });
       const title = ((await layer.getAttribute('aria-label')) ?? '').replace(/^Download /, '');
       expect(title).not.toBe('');
       await confirmDownload(title);
-      await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+      await allGames
+        .getByRole('button', { name: `Download ${title}`, exact: true })
+        .waitFor({ state: 'detached', timeout: 30_000 });
 
       // Downloads that cannot succeed say why, keep nothing and touch no other game's files, and
       // leave the tile offering the download again.
@@ -469,7 +552,9 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
         expect(await axe(page, '[role="alertdialog"]'), 'axe on the failure message').toEqual([]);
         await failure.getByRole('button', { name: 'OK' }).click();
         await failure.waitFor({ state: 'detached' });
-        await expect(allGames.getByRole('button', { name: `Download ${failing.title}`, exact: true }).getAttribute('aria-busy')).resolves.toBe('false');
+        await expect(
+          allGames.getByRole('button', { name: `Download ${failing.title}`, exact: true }).getAttribute('aria-busy'),
+        ).resolves.toBe('false');
         expect(downloadsFolder(running), `the downloads folder after ${failing.title}`).toEqual(before);
       }
 
@@ -540,7 +625,10 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       // Online again the grid starts over with the whole catalogue; a fresh home page from the side
       // menu shows every game played.
       await grid(page).evaluate((element) => element.scrollTo(0, 0));
-      await home(page).locator('section[aria-label="All games"]').getByRole('button', { name: catalogue.onTop, exact: true }).waitFor();
+      await home(page)
+        .locator('section[aria-label="All games"]')
+        .getByRole('button', { name: catalogue.onTop, exact: true })
+        .waitFor();
       expect(await growTo(page, allPages)).toEqual(catalogue.pages);
       await home(page).getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Home' }).click();
@@ -568,7 +656,10 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
 
       /** The rating component's launch count as the phone keeps it. */
       const launches = (): unknown => {
-        const prefs = JSON.parse(fs.readFileSync(path.join(kept, 'shared_prefs.json'), 'utf8')) as Record<string, unknown>;
+        const prefs = JSON.parse(fs.readFileSync(path.join(kept, 'shared_prefs.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
         return Object.entries(prefs).find(([key]) => key.endsWith('tavelo_rating_launches'))?.[1];
       };
       const counted: unknown[] = [];
@@ -580,7 +671,9 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
         // The device stops first, so the next start finds what a stopped phone keeps.
         await running.stop(kept);
         counted.push(launches());
-        running = await startApp(['--no-maker', '--no-ads'], {}, (fresh) => fs.cpSync(kept, fresh, { recursive: true }));
+        running = await startApp(['--no-maker', '--no-ads'], {}, (fresh) =>
+          fs.cpSync(kept, fresh, { recursive: true }),
+        );
         app = running;
         browser = await launchChromium({ proxy: running.proxy });
         return openApp(running);
@@ -588,7 +681,18 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
 
       // The maker lists other games now, under the same counter: the stored copy is used.
       const served = maker?.catalogue;
-      served?.serveItems([{ id: 9001, game_title: 'Brand New Game', app_order: 1, created_at: '2024-06-01 10:00:00', rotate: 'portrait', image: null, sef: 'brand-new', zip_address: '' }]);
+      served?.serveItems([
+        {
+          id: 9001,
+          game_title: 'Brand New Game',
+          app_order: 1,
+          created_at: '2024-06-01 10:00:00',
+          rotate: 'portrait',
+          image: null,
+          sef: 'brand-new',
+          zip_address: '',
+        },
+      ]);
       session = await restart();
       await home(session.page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
       await expect.poll(() => stripNames(session.page)).toEqual([catalogue.onlineOnly, 'Tile Fusion']);

@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 
 /** Absolute path of the browser game code (assets/play). */
-export const gameFilesRoot: string = fileURLToPath(new URL('../../assets/play/', import.meta.url)).replace(/[\\/]$/, '');
+export const gameFilesRoot: string = fileURLToPath(new URL('../../assets/play/', import.meta.url)).replace(
+  /[\\/]$/,
+  '',
+);
 
 /** URL prefix under which the online page expects the files of `gameFilesRoot`. */
 export const gamePathPrefix = '/play/';
@@ -66,7 +69,9 @@ const ARCHIVE_NAME_PATTERN = /^[a-z]{0,16}\d{1,12}$/;
 function checkId(fn: string, id: string): string {
   const trimmed = typeof id === 'string' ? id.trim() : '';
   if (!ARCHIVE_NAME_PATTERN.test(trimmed)) {
-    throw new Error(`${fn}: game id must be a decimal number (optionally after a short lower-case name), got ${JSON.stringify(id)}`);
+    throw new Error(
+      `${fn}: game id must be a decimal number (optionally after a short lower-case name), got ${JSON.stringify(id)}`,
+    );
   }
   return trimmed;
 }
@@ -89,7 +94,9 @@ export function gameArchiveFiles(id: string): Map<string, Uint8Array> {
   try {
     names = listFiles(gameFilesRoot);
   } catch (error) {
-    throw new Error(`gameArchiveFiles(${clean}): cannot read game files in ${gameFilesRoot}: ${(error as Error).message}`);
+    throw new Error(
+      `gameArchiveFiles(${clean}): cannot read game files in ${gameFilesRoot}: ${(error as Error).message}`,
+    );
   }
   for (const name of names) {
     files.set(`${clean}/play/${name}`, new Uint8Array(fs.readFileSync(path.join(gameFilesRoot, name))));

@@ -23,7 +23,11 @@ describe('catalogue pictures', () => {
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
     expect([bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd9]);
     // A fresh encoding (not the cached copy) gives the very same bytes.
-    expect(Buffer.from(jpeg.encode({ data: gamePictureRgba(sef), width: PICTURE_SIZE, height: PICTURE_SIZE }, 88).data).equals(Buffer.from(bytes))).toBe(true);
+    expect(
+      Buffer.from(
+        jpeg.encode({ data: gamePictureRgba(sef), width: PICTURE_SIZE, height: PICTURE_SIZE }, 88).data,
+      ).equals(Buffer.from(bytes)),
+    ).toBe(true);
     const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
     expect([decoded.width, decoded.height]).toEqual([PICTURE_SIZE, PICTURE_SIZE]);
     // Lossy, but close to what was drawn: a wrong channel order or a broken encoder is far off.

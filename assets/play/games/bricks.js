@@ -17,10 +17,11 @@ export default {
       const bh = Math.min(H * 0.04, bw * 0.45);
       const top = H * 0.1;
       bricks = [];
-      for (let r = 0; r < rowsN; r++) for (let c = 0; c < cols; c++) {
-        const hp = r < round + ctx.level - 1 ? 2 : 1;
-        bricks.push({ x: pad + c * (bw + gap), y: top + r * (bh + gap), w: bw, h: bh, hp, row: r });
-      }
+      for (let r = 0; r < rowsN; r++)
+        for (let c = 0; c < cols; c++) {
+          const hp = r < round + ctx.level - 1 ? 2 : 1;
+          bricks.push({ x: pad + c * (bw + gap), y: top + r * (bh + gap), w: bw, h: bh, hp, row: r });
+        }
     }
 
     function serve() {
@@ -55,15 +56,35 @@ export default {
     function physics(dt) {
       const { W, H } = ctx;
       const py = H * 0.9;
-      if (ball.stuck) { ball.x = paddle.x; ball.y = py - ball.r - 1; return; }
+      if (ball.stuck) {
+        ball.x = paddle.x;
+        ball.y = py - ball.r - 1;
+        return;
+      }
       ball.x += ball.vx * dt;
       ball.y += ball.vy * dt;
-      if (ball.x < ball.r) { ball.x = ball.r; ball.vx = Math.abs(ball.vx); ctx.sfx('hit'); }
-      if (ball.x > W - ball.r) { ball.x = W - ball.r; ball.vx = -Math.abs(ball.vx); ctx.sfx('hit'); }
-      if (ball.y < ball.r) { ball.y = ball.r; ball.vy = Math.abs(ball.vy); ctx.sfx('hit'); }
+      if (ball.x < ball.r) {
+        ball.x = ball.r;
+        ball.vx = Math.abs(ball.vx);
+        ctx.sfx('hit');
+      }
+      if (ball.x > W - ball.r) {
+        ball.x = W - ball.r;
+        ball.vx = -Math.abs(ball.vx);
+        ctx.sfx('hit');
+      }
+      if (ball.y < ball.r) {
+        ball.y = ball.r;
+        ball.vy = Math.abs(ball.vy);
+        ctx.sfx('hit');
+      }
       // Paddle: bounce angle depends on where the ball lands.
-      if (ball.vy > 0 && ball.y + ball.r >= py && ball.y + ball.r <= py + 14 &&
-          Math.abs(ball.x - paddle.x) <= paddle.w / 2 + ball.r) {
+      if (
+        ball.vy > 0 &&
+        ball.y + ball.r >= py &&
+        ball.y + ball.r <= py + 14 &&
+        Math.abs(ball.x - paddle.x) <= paddle.w / 2 + ball.r
+      ) {
         const off = (ball.x - paddle.x) / (paddle.w / 2);
         const sp = Math.hypot(ball.vx, ball.vy) * 1.01;
         const a = -Math.PI / 2 + Math.max(-1, Math.min(1, off)) * 1.05;
@@ -76,7 +97,8 @@ export default {
         if (b.hp <= 0) continue;
         const nx = Math.max(b.x, Math.min(ball.x, b.x + b.w));
         const ny = Math.max(b.y, Math.min(ball.y, b.y + b.h));
-        const dx = ball.x - nx, dy = ball.y - ny;
+        const dx = ball.x - nx,
+          dy = ball.y - ny;
         if (dx * dx + dy * dy > ball.r * ball.r) continue;
         if (Math.abs(dx) > Math.abs(dy)) ball.vx = dx > 0 ? Math.abs(ball.vx) : -Math.abs(ball.vx);
         else ball.vy = dy > 0 ? Math.abs(ball.vy) : -Math.abs(ball.vy);
@@ -91,7 +113,10 @@ export default {
       if (ball.y > H + ball.r * 2) {
         lives--;
         ctx.sfx('bad');
-        if (lives <= 0) { ctx.over(); return; }
+        if (lives <= 0) {
+          ctx.over();
+          return;
+        }
         serve();
       }
       if (bricks.every((b) => b.hp <= 0)) {
@@ -117,21 +142,32 @@ export default {
         if (!bricks) return;
         const alive = bricks.map((b) => b.hp);
         layoutBricks();
-        bricks.forEach((b, i) => { b.hp = alive[i] ?? 0; });
+        bricks.forEach((b, i) => {
+          b.hp = alive[i] ?? 0;
+        });
         paddle.x = Math.min(paddle.x, ctx.W);
       },
       poster() {
-        bricks.forEach((b, i) => { if ((i * 7) % 5 === 0 && b.row > 1) b.hp = 0; });
+        bricks.forEach((b, i) => {
+          if ((i * 7) % 5 === 0 && b.row > 1) b.hp = 0;
+        });
         ball.stuck = false;
         ball.x = ctx.W * 0.62;
         ball.y = ctx.H * 0.55;
       },
-      onKey(k) { if (k === 'action' || k === 'up') launch(); },
-      onPoint(x, y, phase) {
-        if (phase === 'down' || phase === 'drag' || phase === 'hover') paddle.x = Math.max(paddle.w / 2, Math.min(ctx.W - paddle.w / 2, x));
+      onKey(k) {
+        if (k === 'action' || k === 'up') launch();
       },
-      onTap() { launch(); },
-      onSwipe(d) { if (d === 'up') launch(); },
+      onPoint(x, y, phase) {
+        if (phase === 'down' || phase === 'drag' || phase === 'hover')
+          paddle.x = Math.max(paddle.w / 2, Math.min(ctx.W - paddle.w / 2, x));
+      },
+      onTap() {
+        launch();
+      },
+      onSwipe(d) {
+        if (d === 'up') launch();
+      },
       update(dt) {
         const dir = (ctx.keys.has('right') ? 1 : 0) - (ctx.keys.has('left') ? 1 : 0);
         if (dir) paddle.x = Math.max(paddle.w / 2, Math.min(ctx.W - paddle.w / 2, paddle.x + dir * ctx.W * 1.1 * dt));
@@ -139,7 +175,10 @@ export default {
         const steps = 4;
         for (let i = 0; i < steps && ctx.state !== 'over'; i++) physics(dt / steps);
         particles = particles.filter((p) => {
-          p.x += p.vx * dt; p.y += p.vy * dt; p.vy += 300 * dt; p.life -= dt;
+          p.x += p.vx * dt;
+          p.y += p.vy * dt;
+          p.vy += 300 * dt;
+          p.life -= dt;
           return p.life > 0;
         });
       },
@@ -182,7 +221,13 @@ export default {
         }
       },
       debug() {
-        return { lives, round, bricksLeft: bricks.filter((b) => b.hp > 0).length, paddleX: paddle.x, stuck: ball.stuck };
+        return {
+          lives,
+          round,
+          bricksLeft: bricks.filter((b) => b.hp > 0).length,
+          paddleX: paddle.x,
+          stuck: ball.stuck,
+        };
       },
     };
   },

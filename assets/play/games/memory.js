@@ -1,7 +1,20 @@
 // Pair Hunt: turn cards two at a time and find every matching pair.
 import { roundRect, centerText } from '../kit.js';
 
-const SHAPES = ['circle', 'square', 'triangle', 'star', 'heart', 'diamond', 'hex', 'cross', 'ring', 'moon', 'bolt', 'drop'];
+const SHAPES = [
+  'circle',
+  'square',
+  'triangle',
+  'star',
+  'heart',
+  'diamond',
+  'hex',
+  'cross',
+  'ring',
+  'moon',
+  'bolt',
+  'drop',
+];
 
 function drawShape(g, kind, x, y, s, color) {
   g.fillStyle = color;
@@ -12,17 +25,30 @@ function drawShape(g, kind, x, y, s, color) {
     for (let i = 0; i < pts; i++) {
       const rr = inner && i % 2 ? inner : r;
       const a = rot + (i * Math.PI * 2) / pts;
-      if (i) g.lineTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr); else g.moveTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr);
+      if (i) g.lineTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr);
+      else g.moveTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr);
     }
     g.closePath();
   };
   switch (kind) {
-    case 'circle': g.arc(x, y, s * 0.42, 0, Math.PI * 2); break;
-    case 'square': g.rect(x - s * 0.36, y - s * 0.36, s * 0.72, s * 0.72); break;
-    case 'triangle': poly(3, s * 0.48); break;
-    case 'star': poly(5, s * 0.5, -Math.PI / 2, s * 0.22); break;
-    case 'diamond': poly(4, s * 0.48); break;
-    case 'hex': poly(6, s * 0.44, 0); break;
+    case 'circle':
+      g.arc(x, y, s * 0.42, 0, Math.PI * 2);
+      break;
+    case 'square':
+      g.rect(x - s * 0.36, y - s * 0.36, s * 0.72, s * 0.72);
+      break;
+    case 'triangle':
+      poly(3, s * 0.48);
+      break;
+    case 'star':
+      poly(5, s * 0.5, -Math.PI / 2, s * 0.22);
+      break;
+    case 'diamond':
+      poly(4, s * 0.48);
+      break;
+    case 'hex':
+      poly(6, s * 0.44, 0);
+      break;
     case 'heart':
       g.moveTo(x, y + s * 0.38);
       g.bezierCurveTo(x - s * 0.6, y - s * 0.05, x - s * 0.25, y - s * 0.5, x, y - s * 0.18);
@@ -41,8 +67,12 @@ function drawShape(g, kind, x, y, s, color) {
       g.arc(x + s * 0.16, y, s * 0.3, Math.PI * 1.55, Math.PI * 0.45, true);
       break;
     case 'bolt':
-      g.moveTo(x + s * 0.1, y - s * 0.48); g.lineTo(x - s * 0.3, y + s * 0.06); g.lineTo(x - s * 0.02, y + s * 0.06);
-      g.lineTo(x - s * 0.12, y + s * 0.48); g.lineTo(x + s * 0.3, y - s * 0.1); g.lineTo(x + s * 0.02, y - s * 0.1);
+      g.moveTo(x + s * 0.1, y - s * 0.48);
+      g.lineTo(x - s * 0.3, y + s * 0.06);
+      g.lineTo(x - s * 0.02, y + s * 0.06);
+      g.lineTo(x - s * 0.12, y + s * 0.48);
+      g.lineTo(x + s * 0.3, y - s * 0.1);
+      g.lineTo(x + s * 0.02, y - s * 0.1);
       g.closePath();
       break;
     default: // drop
@@ -66,12 +96,14 @@ export default {
       for (let c = 2; c <= n; c++) {
         if (n % c) continue;
         const r = n / c;
-        const cw = ctx.W / c, ch = ctx.H / r;
+        const cw = ctx.W / c,
+          ch = ctx.H / r;
         const sc = Math.min(cw, ch / 1.25);
         if (!best || sc > best.sc) best = { c, r, sc };
       }
-      cols = best.c; rows = best.r;
-      const cw = Math.min(ctx.W / cols, (ctx.H / rows) / 1.25) * 0.92;
+      cols = best.c;
+      rows = best.r;
+      const cw = Math.min(ctx.W / cols, ctx.H / rows / 1.25) * 0.92;
       const ch = cw * 1.25;
       const gx = (ctx.W - cw * cols) / (cols + 1);
       const gy = (ctx.H - ch * rows) / (rows + 1);
@@ -81,8 +113,10 @@ export default {
     function cardAt(x, y) {
       const { cw, ch, gx, gy } = grid();
       for (let i = 0; i < cards.length; i++) {
-        const c = i % cols, r = Math.floor(i / cols);
-        const cx = gx + c * (cw + gx), cy = gy + r * (ch + gy);
+        const c = i % cols,
+          r = Math.floor(i / cols);
+        const cx = gx + c * (cw + gx),
+          cy = gy + r * (ch + gy);
         if (x >= cx && x <= cx + cw && y >= cy && y <= cy + ch) return i;
       }
       return -1;
@@ -136,10 +170,21 @@ export default {
         ctx.setState('playing');
       },
       poster() {
-        cards.forEach((c, i) => { if (i % 3 !== 1) { c.up = true; c.turn = 1; } });
+        cards.forEach((c, i) => {
+          if (i % 3 !== 1) {
+            c.up = true;
+            c.turn = 1;
+          }
+        });
         cursor = -1;
       },
-      onTap(x, y) { const i = cardAt(x, y); if (i >= 0) { cursor = i; flip(i); } },
+      onTap(x, y) {
+        const i = cardAt(x, y);
+        if (i >= 0) {
+          cursor = i;
+          flip(i);
+        }
+      },
       onKey(k) {
         const n = cards.length;
         const step = { left: n - 1, right: 1, up: n - cols, down: cols }[k];
@@ -175,8 +220,10 @@ export default {
         g.fillRect(0, 0, W, H);
         const { cw, ch, gx, gy } = grid();
         cards.forEach((card, i) => {
-          const c = i % cols, r = Math.floor(i / cols);
-          const x = gx + c * (cw + gx), y = gy + r * (ch + gy);
+          const c = i % cols,
+            r = Math.floor(i / cols);
+          const x = gx + c * (cw + gx),
+            y = gy + r * (ch + gy);
           const face = card.turn > 0.5;
           const sx = Math.abs(Math.cos(card.turn * Math.PI));
           const w = cw * Math.max(0.04, sx);
@@ -196,7 +243,13 @@ export default {
             const color = `hsl(${(card.kind * 360) / pairs} 70% ${card.done ? 42 : 50}%)`;
             drawShape(g, SHAPES[card.kind % SHAPES.length], 0, y + ch / 2, Math.min(cw, ch) * 0.62, color);
             g.restore();
-            if (card.done) { g.globalAlpha = 0.12; g.fillStyle = '#000'; roundRect(g, left, y, w, ch, 6); g.fill(); g.globalAlpha = 1; }
+            if (card.done) {
+              g.globalAlpha = 0.12;
+              g.fillStyle = '#000';
+              roundRect(g, left, y, w, ch, 6);
+              g.fill();
+              g.globalAlpha = 1;
+            }
           }
           if (i === cursor && !ctx.poster) {
             g.strokeStyle = theme.fg;
@@ -205,11 +258,15 @@ export default {
             g.stroke();
           }
         });
-        if (flips === 0 && !ctx.poster) centerText(g, 'Find the pairs', W / 2, H - gy / 2 - 2, Math.max(11, Math.min(gy * 0.7, 18)), theme.fg, 600);
+        if (flips === 0 && !ctx.poster)
+          centerText(g, 'Find the pairs', W / 2, H - gy / 2 - 2, Math.max(11, Math.min(gy * 0.7, 18)), theme.fg, 600);
       },
       debug() {
         const { cw, ch, gx, gy } = grid();
-        const centers = cards.map((_, i) => [gx + (i % cols) * (cw + gx) + cw / 2, gy + Math.floor(i / cols) * (ch + gy) + ch / 2]);
+        const centers = cards.map((_, i) => [
+          gx + (i % cols) * (cw + gx) + cw / 2,
+          gy + Math.floor(i / cols) * (ch + gy) + ch / 2,
+        ]);
         return { flips, found, pairs, open: open.length, cols, rows, kinds: cards.map((c) => c.kind), centers };
       },
     };

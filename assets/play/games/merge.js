@@ -20,12 +20,13 @@ export default {
     }
 
     function canMove() {
-      for (let r = 0; r < N; r++) for (let c = 0; c < N; c++) {
-        const t = grid[r][c];
-        if (!t) return true;
-        if (c + 1 < N && grid[r][c + 1] && grid[r][c + 1].v === t.v) return true;
-        if (r + 1 < N && grid[r + 1][c] && grid[r + 1][c].v === t.v) return true;
-      }
+      for (let r = 0; r < N; r++)
+        for (let c = 0; c < N; c++) {
+          const t = grid[r][c];
+          if (!t) return true;
+          if (c + 1 < N && grid[r][c + 1] && grid[r][c + 1].v === t.v) return true;
+          if (r + 1 < N && grid[r + 1][c] && grid[r + 1][c].v === t.v) return true;
+        }
       return false;
     }
 
@@ -60,20 +61,32 @@ export default {
             lastMerged = false;
           }
         }
-        cells.forEach(([r, c]) => { grid[r][c] = null; });
+        cells.forEach(([r, c]) => {
+          grid[r][c] = null;
+        });
         out.forEach((t, k) => {
           const [r, c] = cells[k];
           if (t.r !== r || t.c !== c) moved = true;
-          t.r = r; t.c = c;
+          t.r = r;
+          t.c = c;
           grid[r][c] = t;
         });
       }
-      for (const gh of ghosts) { gh.r = gh.to.r; gh.c = gh.to.c; }
+      for (const gh of ghosts) {
+        gh.r = gh.to.r;
+        gh.c = gh.to.c;
+      }
       if (!moved) return;
       moves++;
       spawn();
-      if (gained) { ctx.addScore(gained); ctx.sfx('point'); } else ctx.sfx('move');
-      if (!won && tiles.some((t) => t.v >= 2048)) { won = true; ctx.sfx('bonus'); }
+      if (gained) {
+        ctx.addScore(gained);
+        ctx.sfx('point');
+      } else ctx.sfx('move');
+      if (!won && tiles.some((t) => t.v >= 2048)) {
+        won = true;
+        ctx.sfx('bonus');
+      }
       if (!canMove()) setTimeout(() => ctx.over(), 250);
     }
 
@@ -106,14 +119,19 @@ export default {
         tiles = [];
         grid = Array.from({ length: N }, () => Array(N).fill(null));
         vals.forEach((v, i) => {
-          const r = Math.floor(i / N), c = i % N;
+          const r = Math.floor(i / N),
+            c = i % N;
           const t = { v, r, c, x: c, y: r, s: 1, pop: 0 };
           grid[r][c] = t;
           tiles.push(t);
         });
       },
-      onKey(k) { if (DIRS[k]) move(k); },
-      onSwipe(dir) { move(dir); },
+      onKey(k) {
+        if (DIRS[k]) move(k);
+      },
+      onSwipe(dir) {
+        move(dir);
+      },
       update(dt) {
         const k = Math.min(1, dt * 18);
         for (const t of tiles) {
@@ -139,10 +157,11 @@ export default {
         roundRect(g, x0, y0, size, size, gap * 2);
         g.fill();
         g.fillStyle = 'rgba(255,255,255,.07)';
-        for (let r = 0; r < N; r++) for (let c = 0; c < N; c++) {
-          roundRect(g, x0 + gap + c * (cell + gap), y0 + gap + r * (cell + gap), cell, cell, cell * 0.12);
-          g.fill();
-        }
+        for (let r = 0; r < N; r++)
+          for (let c = 0; c < N; c++) {
+            roundRect(g, x0 + gap + c * (cell + gap), y0 + gap + r * (cell + gap), cell, cell, cell * 0.12);
+            g.fill();
+          }
         const drawTile = (t) => {
           const sc = t.s * (1 + t.pop * 0.12);
           const cx = x0 + gap + t.x * (cell + gap) + cell / 2;
@@ -152,7 +171,15 @@ export default {
           roundRect(g, cx - w / 2, cy - w / 2, w, w, w * 0.12);
           g.fill();
           const digits = String(t.v).length;
-          centerText(g, String(t.v), cx, cy + w * 0.02, w * (digits < 3 ? 0.42 : digits < 4 ? 0.34 : 0.27), '#fff', 800);
+          centerText(
+            g,
+            String(t.v),
+            cx,
+            cy + w * 0.02,
+            w * (digits < 3 ? 0.42 : digits < 4 ? 0.34 : 0.27),
+            '#fff',
+            800,
+          );
         };
         ghosts.forEach((gh) => drawTile(gh.t));
         tiles.forEach(drawTile);

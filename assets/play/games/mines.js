@@ -2,13 +2,19 @@
 // Numbers count neighbouring mines; long-press, right-click or F plants a flag.
 import { roundRect, centerText } from '../kit.js';
 
-const SIZES = [[10, 8, 10], [13, 9, 20], [16, 10, 32]]; // long side, short side, mines
+const SIZES = [
+  [10, 8, 10],
+  [13, 9, 20],
+  [16, 10, 32],
+]; // long side, short side, mines
 const NUM_COLORS = ['', '#4fc3f7', '#81c784', '#ff8a65', '#ba68c8', '#ffd54f', '#4dd0e1', '#f06292', '#e0e0e0'];
 
 function drawFlag(g, x, y, s, color) {
   g.fillStyle = color;
   g.beginPath();
-  g.moveTo(x + s * 0.25, y); g.lineTo(x + s * 0.92, y + s * 0.27); g.lineTo(x + s * 0.25, y + s * 0.54);
+  g.moveTo(x + s * 0.25, y);
+  g.lineTo(x + s * 0.92, y + s * 0.27);
+  g.lineTo(x + s * 0.25, y + s * 0.54);
   g.fill();
   g.fillStyle = '#fff';
   g.fillRect(x + s * 0.2, y, s * 0.1, s);
@@ -18,33 +24,49 @@ export default {
   name: 'mines',
   create(ctx) {
     const [longSide, shortSide, mineCount] = SIZES[ctx.level] ?? SIZES[1];
-    let cols, rows, cells, placed, revealed, flags, cursor, press, boom, flagMode, longDone = false;
+    let cols,
+      rows,
+      cells,
+      placed,
+      revealed,
+      flags,
+      cursor,
+      press,
+      boom,
+      flagMode,
+      longDone = false;
 
     const idx = (x, y) => y * cols + x;
     function around(x, y, fn) {
-      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
-        if (!dx && !dy) continue;
-        const nx = x + dx, ny = y + dy;
-        if (nx >= 0 && ny >= 0 && nx < cols && ny < rows) fn(nx, ny);
-      }
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          if (!dx && !dy) continue;
+          const nx = x + dx,
+            ny = y + dy;
+          if (nx >= 0 && ny >= 0 && nx < cols && ny < rows) fn(nx, ny);
+        }
     }
 
     function place(sx, sy) {
       // The first cell opened and its neighbours are always safe.
       const safe = new Set([idx(sx, sy)]);
       around(sx, sy, (x, y) => safe.add(idx(x, y)));
-      let n = 0, guard = 0;
+      let n = 0,
+        guard = 0;
       while (n < mineCount && guard++ < 10000) {
         const i = Math.floor(ctx.rand() * cells.length);
         if (cells[i].mine || safe.has(i)) continue;
         cells[i].mine = true;
         n++;
       }
-      for (let y = 0; y < rows; y++) for (let x = 0; x < cols; x++) {
-        let c = 0;
-        around(x, y, (nx, ny) => { if (cells[idx(nx, ny)].mine) c++; });
-        cells[idx(x, y)].n = c;
-      }
+      for (let y = 0; y < rows; y++)
+        for (let x = 0; x < cols; x++) {
+          let c = 0;
+          around(x, y, (nx, ny) => {
+            if (cells[idx(nx, ny)].mine) c++;
+          });
+          cells[idx(x, y)].n = c;
+        }
       placed = true;
     }
 
@@ -73,7 +95,10 @@ export default {
         if (c.open || c.flag) continue;
         c.open = true;
         opened++;
-        if (c.n === 0) around(cx, cy, (nx, ny) => { if (!cells[idx(nx, ny)].open) stack.push([nx, ny]); });
+        if (c.n === 0)
+          around(cx, cy, (nx, ny) => {
+            if (!cells[idx(nx, ny)].open) stack.push([nx, ny]);
+          });
       }
       revealed += opened;
       ctx.addScore(opened * (1 + ctx.level));
@@ -88,9 +113,14 @@ export default {
     // Opening a number whose flags are all placed opens its other neighbours.
     function chord(x, y) {
       let f = 0;
-      around(x, y, (nx, ny) => { if (cells[idx(nx, ny)].flag) f++; });
+      around(x, y, (nx, ny) => {
+        if (cells[idx(nx, ny)].flag) f++;
+      });
       if (f !== cells[idx(x, y)].n) return;
-      around(x, y, (nx, ny) => { const c = cells[idx(nx, ny)]; if (!c.open && !c.flag && ctx.state !== 'over') reveal(nx, ny); });
+      around(x, y, (nx, ny) => {
+        const c = cells[idx(nx, ny)];
+        if (!c.open && !c.flag && ctx.state !== 'over') reveal(nx, ny);
+      });
     }
 
     function toggleFlag(x, y) {
@@ -112,14 +142,21 @@ export default {
 
     function cellAt(x, y) {
       const { cell, x0, y0 } = geom();
-      const cx = Math.floor((x - x0) / cell), cy = Math.floor((y - y0) / cell);
+      const cx = Math.floor((x - x0) / cell),
+        cy = Math.floor((y - y0) / cell);
       return cx >= 0 && cy >= 0 && cx < cols && cy < rows ? [cx, cy] : null;
     }
 
     return {
       reset() {
         // The long side of the field follows the long side of the screen.
-        if (ctx.W >= ctx.H) { cols = longSide; rows = shortSide; } else { cols = shortSide; rows = longSide; }
+        if (ctx.W >= ctx.H) {
+          cols = longSide;
+          rows = shortSide;
+        } else {
+          cols = shortSide;
+          rows = longSide;
+        }
         cells = Array.from({ length: cols * rows }, () => ({ mine: false, open: false, flag: false, n: 0 }));
         placed = false;
         revealed = 0;
@@ -134,29 +171,46 @@ export default {
         place(Math.floor(cols / 2), Math.floor(rows / 2));
         reveal(Math.floor(cols / 2), Math.floor(rows / 2));
         let k = 0;
-        cells.forEach((c) => { if (c.mine && k++ % 2 === 0) c.flag = true; });
+        cells.forEach((c) => {
+          if (c.mine && k++ % 2 === 0) c.flag = true;
+        });
         cursor = [-1, -1];
       },
       onPoint(x, y, phase, e) {
         if (phase === 'down') {
           longDone = false;
           const { bar } = geom();
-          if (y < bar) { press = null; return; }
+          if (y < bar) {
+            press = null;
+            return;
+          }
           const hit = cellAt(x, y);
           if (!hit) return;
-          if (e && e.button === 2) { toggleFlag(...hit); press = null; return; }
+          if (e && e.button === 2) {
+            toggleFlag(...hit);
+            press = null;
+            return;
+          }
           press = { hit, t: performance.now(), done: false };
         } else if (phase === 'up') press = null;
       },
       onTap(x, y, button) {
         // The release after a long press must not also open the cell.
-        if (longDone) { longDone = false; return; }
+        if (longDone) {
+          longDone = false;
+          return;
+        }
         const { bar } = geom();
-        if (y < bar) { flagMode = !flagMode; ctx.sfx('tap'); return; }
+        if (y < bar) {
+          flagMode = !flagMode;
+          ctx.sfx('tap');
+          return;
+        }
         const hit = cellAt(x, y);
         if (!hit || button === 2) return;
         cursor = hit;
-        if (flagMode) toggleFlag(...hit); else reveal(...hit);
+        if (flagMode) toggleFlag(...hit);
+        else reveal(...hit);
       },
       onKey(k) {
         const [x, y] = cursor;
@@ -174,7 +228,12 @@ export default {
           const [x, y] = press.hit;
           toggleFlag(x, y);
           longDone = true;
-          if (navigator.vibrate) try { navigator.vibrate(20); } catch { /* optional */ }
+          if (navigator.vibrate)
+            try {
+              navigator.vibrate(20);
+            } catch {
+              /* optional */
+            }
         }
       },
       draw() {
@@ -187,24 +246,37 @@ export default {
         g.fillStyle = flagMode ? theme.accent : 'rgba(255,255,255,.14)';
         roundRect(g, W * 0.5, bar * 0.14, W * 0.42, bar * 0.72, bar * 0.36);
         g.fill();
-        centerText(g, flagMode ? 'Mode: flag' : 'Mode: dig', W * 0.71, bar / 2, bar * 0.38, flagMode ? '#222' : theme.fg, 700);
-        for (let y = 0; y < rows; y++) for (let x = 0; x < cols; x++) {
-          const c = cells[idx(x, y)];
-          const px = x0 + x * cell, py = y0 + y * cell;
-          if (c.open) {
-            g.fillStyle = idx(x, y) === boom ? '#e53935' : 'rgba(255,255,255,.1)';
-            g.fillRect(px + 1, py + 1, cell - 2, cell - 2);
-            if (c.mine) {
-              g.fillStyle = '#111';
-              g.beginPath(); g.arc(px + cell / 2, py + cell / 2, cell * 0.26, 0, Math.PI * 2); g.fill();
-            } else if (c.n) centerText(g, String(c.n), px + cell / 2, py + cell / 2 + 1, cell * 0.6, NUM_COLORS[c.n], 800);
-          } else {
-            g.fillStyle = `hsl(${theme.hue} 38% ${(x + y) % 2 ? 40 : 44}%)`;
-            roundRect(g, px + 1, py + 1, cell - 2, cell - 2, cell * 0.15);
-            g.fill();
-            if (c.flag) drawFlag(g, px + cell * 0.2, py + cell * 0.2, cell * 0.6, theme.accent);
+        centerText(
+          g,
+          flagMode ? 'Mode: flag' : 'Mode: dig',
+          W * 0.71,
+          bar / 2,
+          bar * 0.38,
+          flagMode ? '#222' : theme.fg,
+          700,
+        );
+        for (let y = 0; y < rows; y++)
+          for (let x = 0; x < cols; x++) {
+            const c = cells[idx(x, y)];
+            const px = x0 + x * cell,
+              py = y0 + y * cell;
+            if (c.open) {
+              g.fillStyle = idx(x, y) === boom ? '#e53935' : 'rgba(255,255,255,.1)';
+              g.fillRect(px + 1, py + 1, cell - 2, cell - 2);
+              if (c.mine) {
+                g.fillStyle = '#111';
+                g.beginPath();
+                g.arc(px + cell / 2, py + cell / 2, cell * 0.26, 0, Math.PI * 2);
+                g.fill();
+              } else if (c.n)
+                centerText(g, String(c.n), px + cell / 2, py + cell / 2 + 1, cell * 0.6, NUM_COLORS[c.n], 800);
+            } else {
+              g.fillStyle = `hsl(${theme.hue} 38% ${(x + y) % 2 ? 40 : 44}%)`;
+              roundRect(g, px + 1, py + 1, cell - 2, cell - 2, cell * 0.15);
+              g.fill();
+              if (c.flag) drawFlag(g, px + cell * 0.2, py + cell * 0.2, cell * 0.6, theme.accent);
+            }
           }
-        }
         if (cursor[0] >= 0 && !ctx.poster) {
           g.strokeStyle = theme.fg;
           g.lineWidth = 2;

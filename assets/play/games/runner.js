@@ -12,7 +12,9 @@ export default {
 
     function jump() {
       if (ctx.state === 'over') return;
-      if (ctx.state === 'ready') { ctx.setState('playing'); }
+      if (ctx.state === 'ready') {
+        ctx.setState('playing');
+      }
       if (jumpsLeft <= 0) return;
       // Second jump in the air is a little weaker.
       hero.vy = -unit() * (jumpsLeft === 2 ? 13 : 10.5);
@@ -42,14 +44,27 @@ export default {
         stars = Array.from({ length: 24 }, () => [ctx.rand(), ctx.rand() * 0.6, ctx.rand()]);
         ctx.setState('ready');
       },
-      resize() { if (hero) { hero.x = ctx.W * 0.2; hero.s = unit(); hero.y = Math.min(hero.y, ground()); } },
+      resize() {
+        if (hero) {
+          hero.x = ctx.W * 0.2;
+          hero.s = unit();
+          hero.y = Math.min(hero.y, ground());
+        }
+      },
       poster() {
         const u = unit();
-        obstacles = [{ x: ctx.W * 0.55, w: u, h: u * 1.1 }, { x: ctx.W * 0.85, w: u * 0.7, h: u * 1.7 }];
+        obstacles = [
+          { x: ctx.W * 0.55, w: u, h: u * 1.1 },
+          { x: ctx.W * 0.85, w: u * 0.7, h: u * 1.7 },
+        ];
         hero.y = ground() - u * 2.2;
       },
-      onKey(k) { if (k === 'action' || k === 'up') jump(); },
-      onPoint(x, y, phase) { if (phase === 'down') jump(); },
+      onKey(k) {
+        if (k === 'action' || k === 'up') jump();
+      },
+      onPoint(x, y, phase) {
+        if (phase === 'down') jump();
+      },
       update(dt) {
         t += dt;
         if (ctx.state !== 'playing') return;
@@ -57,13 +72,20 @@ export default {
         const u = unit();
         speed = speed0 + dist / 6000;
         const dx = speed * W * dt;
-        dist += dx / u * 10;
+        dist += (dx / u) * 10;
         ctx.setScore(Math.floor(dist / 10));
         hero.vy += u * 34 * dt;
         if (ctx.keys.has('down')) hero.vy += u * 60 * dt;
         hero.y += hero.vy * dt;
-        if (hero.y >= ground()) { hero.y = ground(); hero.vy = 0; jumpsLeft = 2; }
-        for (const h of hills) { h.x -= dx * 0.25; if (h.x < -W * 0.4) h.x += W * 1.4; }
+        if (hero.y >= ground()) {
+          hero.y = ground();
+          hero.vy = 0;
+          jumpsLeft = 2;
+        }
+        for (const h of hills) {
+          h.x -= dx * 0.25;
+          if (h.x < -W * 0.4) h.x += W * 1.4;
+        }
         spawnIn -= dt;
         if (spawnIn <= 0) {
           addObstacle();
@@ -71,15 +93,27 @@ export default {
         }
         for (const o of obstacles) {
           o.x -= dx;
-          if (!o.passed && o.x + o.w < hero.x - hero.s / 2) { o.passed = true; ctx.addScore(5); ctx.sfx('point'); dist += 50; }
+          if (!o.passed && o.x + o.w < hero.x - hero.s / 2) {
+            o.passed = true;
+            ctx.addScore(5);
+            ctx.sfx('point');
+            dist += 50;
+          }
         }
         obstacles = obstacles.filter((o) => o.x + o.w > -10);
         // Forgiving hitbox: a bit smaller than the drawn hero.
         const hs = hero.s * 0.72;
-        const hx0 = hero.x - hs / 2, hx1 = hero.x + hs / 2, hy1 = hero.y, hy0 = hero.y - hs;
+        const hx0 = hero.x - hs / 2,
+          hx1 = hero.x + hs / 2,
+          hy1 = hero.y,
+          hy0 = hero.y - hs;
         for (const o of obstacles) {
           const oy0 = ground() - o.h;
-          if (hx1 > o.x && hx0 < o.x + o.w && hy1 > oy0 && hy0 < ground()) { ctx.sfx('hit'); ctx.over(); break; }
+          if (hx1 > o.x && hx0 < o.x + o.w && hy1 > oy0 && hy0 < ground()) {
+            ctx.sfx('hit');
+            ctx.over();
+            break;
+          }
         }
       },
       draw() {
@@ -97,7 +131,11 @@ export default {
         }
         g.globalAlpha = 1;
         g.fillStyle = `hsl(${ctx.theme.hue} 30% 28%)`;
-        for (const h of hills) { g.beginPath(); g.arc(h.x, gy, h.r * H, Math.PI, 0); g.fill(); }
+        for (const h of hills) {
+          g.beginPath();
+          g.arc(h.x, gy, h.r * H, Math.PI, 0);
+          g.fill();
+        }
         g.fillStyle = `hsl(${(ctx.theme.hue + 90) % 360} 35% 30%)`;
         g.fillRect(0, gy, W, H - gy);
         g.fillStyle = 'rgba(255,255,255,.12)';
@@ -119,7 +157,8 @@ export default {
         g.beginPath();
         g.arc(hero.x + s * 0.18, hero.y - s * 0.65 * squash, s * 0.1, 0, Math.PI * 2);
         g.fill();
-        if (ctx.state === 'ready' && !ctx.poster) centerText(g, 'Tap or press Space to jump', W / 2, H * 0.3, Math.min(W, H) * 0.055, theme.fg, 700);
+        if (ctx.state === 'ready' && !ctx.poster)
+          centerText(g, 'Tap or press Space to jump', W / 2, H * 0.3, Math.min(W, H) * 0.055, theme.fg, 700);
       },
       debug() {
         return { heroY: hero.y, airborne: hero.y < ground(), obstacles: obstacles.length, dist };

@@ -14,7 +14,12 @@ export default {
 
     function dims() {
       const target = ctx.poster ? 8 : ctx.portrait ? 15 : 22;
-      cell = Math.max(10, Math.floor(Math.min(ctx.W / (ctx.portrait ? target : target * 1.5), ctx.H / (ctx.portrait ? target * 1.5 : target))));
+      cell = Math.max(
+        10,
+        Math.floor(
+          Math.min(ctx.W / (ctx.portrait ? target : target * 1.5), ctx.H / (ctx.portrait ? target * 1.5 : target)),
+        ),
+      );
       cols = Math.max(8, Math.floor(ctx.W / cell));
       rows = Math.max(8, Math.floor(ctx.H / cell));
       cell = Math.min(ctx.W / cols, ctx.H / rows);
@@ -25,7 +30,10 @@ export default {
     function placeFood() {
       for (let i = 0; i < 500; i++) {
         const f = [Math.floor(ctx.rand() * cols), Math.floor(ctx.rand() * rows)];
-        if (!body.some(([x, y]) => x === f[0] && y === f[1])) { food = f; return; }
+        if (!body.some(([x, y]) => x === f[0] && y === f[1])) {
+          food = f;
+          return;
+        }
       }
       food = null;
     }
@@ -33,7 +41,7 @@ export default {
     function turn(d) {
       if (ctx.state === 'over') return;
       const last = queue.length ? queue[queue.length - 1] : dir;
-      if (d === last || d === OPP[last] && body.length > 1) {
+      if (d === last || (d === OPP[last] && body.length > 1)) {
         if (ctx.state === 'ready' && d === last) ctx.setState('playing');
         return;
       }
@@ -45,8 +53,12 @@ export default {
       if (queue.length) dir = queue.shift();
       const [dx, dy] = VEC[dir];
       let [hx, hy] = body[0];
-      hx += dx; hy += dy;
-      if (wrap) { hx = (hx + cols) % cols; hy = (hy + rows) % rows; }
+      hx += dx;
+      hy += dy;
+      if (wrap) {
+        hx = (hx + cols) % cols;
+        hy = (hy + rows) % rows;
+      }
       const hitWall = hx < 0 || hy < 0 || hx >= cols || hy >= rows;
       const grows = food && hx === food[0] && hy === food[1];
       const bodyToCheck = grows ? body : body.slice(0, -1);
@@ -76,8 +88,13 @@ export default {
       },
       reset() {
         dims();
-        const cx = Math.floor(cols / 2), cy = Math.floor(rows / 2);
-        body = [[cx, cy], [cx - 1, cy], [cx - 2, cy]];
+        const cx = Math.floor(cols / 2),
+          cy = Math.floor(rows / 2);
+        body = [
+          [cx, cy],
+          [cx - 1, cy],
+          [cx - 2, cy],
+        ];
         dir = 'right';
         queue = [];
         acc = 0;
@@ -100,11 +117,14 @@ export default {
         if (VEC[k]) turn(k);
         else if (k === 'action' && ctx.state === 'ready') ctx.setState('playing');
       },
-      onSwipe(d) { turn(d); },
+      onSwipe(d) {
+        turn(d);
+      },
       onTap(x, y) {
         // Tap beside the head turns towards the tap, across the current heading.
         const [hx, hy] = body[0];
-        const px = ox + (hx + 0.5) * cell, py = oy + (hy + 0.5) * cell;
+        const px = ox + (hx + 0.5) * cell,
+          py = oy + (hy + 0.5) * cell;
         const cur = queue.length ? queue[queue.length - 1] : dir;
         if (cur === 'left' || cur === 'right') turn(y < py ? 'up' : 'down');
         else turn(x < px ? 'left' : 'right');
@@ -115,17 +135,21 @@ export default {
         const interval = Math.max(0.055, baseStep - eaten * 0.002);
         acc += dt;
         let guard = 0;
-        while (acc >= interval && guard++ < 4 && ctx.state === 'playing') { acc -= interval; step(); }
+        while (acc >= interval && guard++ < 4 && ctx.state === 'playing') {
+          acc -= interval;
+          step();
+        }
       },
       draw() {
         const { g, W, H, theme } = ctx;
         g.fillStyle = theme.bg;
         g.fillRect(0, 0, W, H);
-        for (let y = 0; y < rows; y++) for (let x = 0; x < cols; x++) {
-          if ((x + y) % 2) continue;
-          g.fillStyle = 'rgba(255,255,255,.035)';
-          g.fillRect(ox + x * cell, oy + y * cell, cell, cell);
-        }
+        for (let y = 0; y < rows; y++)
+          for (let x = 0; x < cols; x++) {
+            if ((x + y) % 2) continue;
+            g.fillStyle = 'rgba(255,255,255,.035)';
+            g.fillRect(ox + x * cell, oy + y * cell, cell, cell);
+          }
         if (!wrap) {
           g.strokeStyle = theme.accent;
           g.lineWidth = 2;
@@ -153,7 +177,13 @@ export default {
         const [dx, dy] = VEC[dir];
         for (const s of [-1, 1]) {
           g.beginPath();
-          g.arc(ox + (hx + 0.5 + dx * 0.15 - dy * 0.2 * s) * cell, oy + (hy + 0.5 + dy * 0.15 + dx * 0.2 * s) * cell, cell * 0.09, 0, Math.PI * 2);
+          g.arc(
+            ox + (hx + 0.5 + dx * 0.15 - dy * 0.2 * s) * cell,
+            oy + (hy + 0.5 + dy * 0.15 + dx * 0.2 * s) * cell,
+            cell * 0.09,
+            0,
+            Math.PI * 2,
+          );
           g.fill();
         }
         if (ctx.state === 'ready' && !ctx.poster) {

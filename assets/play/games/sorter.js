@@ -8,7 +8,9 @@ export default {
   create(ctx) {
     let jars, colors, sel, cursor, moves, solvedCount, celebrate, anim;
 
-    function top(j) { return j.length ? j[j.length - 1] : -1; }
+    function top(j) {
+      return j.length ? j[j.length - 1] : -1;
+    }
 
     // Scramble backwards from the solved state with reversed legal moves, so
     // every puzzle handed out is solvable.
@@ -23,7 +25,8 @@ export default {
         for (let step = 0; step < 400; step++) {
           const from = Math.floor(ctx.rand() * n);
           const to = Math.floor(ctx.rand() * n);
-          const a = js[from], b = js[to];
+          const a = js[from],
+            b = js[to];
           if (from === to || !a.length || b.length >= CAP) continue;
           const x = top(a);
           // Reverse of pouring x onto `from`: what remains must be empty or topped by x.
@@ -44,18 +47,20 @@ export default {
     }
 
     function canPour(a, b) {
-      const A = jars[a], B = jars[b];
+      const A = jars[a],
+        B = jars[b];
       return a !== b && A.length > 0 && B.length < CAP && (B.length === 0 || top(B) === top(A));
     }
 
     function anyMove() {
-      for (let a = 0; a < jars.length; a++) for (let b = 0; b < jars.length; b++) {
-        if (!canPour(a, b)) continue;
-        // Moving a whole single-colour jar into an empty one changes nothing.
-        const A = jars[a];
-        if (jars[b].length === 0 && A.every((v) => v === A[0])) continue;
-        return true;
-      }
+      for (let a = 0; a < jars.length; a++)
+        for (let b = 0; b < jars.length; b++) {
+          if (!canPour(a, b)) continue;
+          // Moving a whole single-colour jar into an empty one changes nothing.
+          const A = jars[a];
+          if (jars[b].length === 0 && A.every((v) => v === A[0])) continue;
+          return true;
+        }
       return false;
     }
 
@@ -64,18 +69,28 @@ export default {
       ctx.setState('playing');
       cursor = i;
       if (sel < 0) {
-        if (jars[i].length) { sel = i; ctx.sfx('tap'); }
+        if (jars[i].length) {
+          sel = i;
+          ctx.sfx('tap');
+        }
         return;
       }
-      if (sel === i) { sel = -1; ctx.sfx('move'); return; }
+      if (sel === i) {
+        sel = -1;
+        ctx.sfx('move');
+        return;
+      }
       if (!canPour(sel, i)) {
         ctx.sfx('bad');
         sel = jars[i].length ? i : -1;
         return;
       }
-      const A = jars[sel], B = jars[i];
+      const A = jars[sel],
+        B = jars[i];
       const c = top(A);
-      while (A.length && top(A) === c && B.length < CAP) { B.push(A.pop()); }
+      while (A.length && top(A) === c && B.length < CAP) {
+        B.push(A.pop());
+      }
       anim = { to: i, t: 0.25 };
       moves++;
       sel = -1;
@@ -95,12 +110,13 @@ export default {
       const n = jars.length;
       const perRow = ctx.portrait && n > 5 ? Math.ceil(n / 2) : n;
       const rowsN = Math.ceil(n / perRow);
-      const jw = Math.min(ctx.W / (perRow * 1.45), (ctx.H / rowsN) * 0.8 / (CAP * 1.1 + 0.6));
+      const jw = Math.min(ctx.W / (perRow * 1.45), ((ctx.H / rowsN) * 0.8) / (CAP * 1.1 + 0.6));
       const jh = jw * (CAP * 1.1 + 0.4);
       const gapY = (ctx.H - rowsN * jh) / (rowsN + 1);
       const pos = [];
       for (let i = 0; i < n; i++) {
-        const r = Math.floor(i / perRow), c = i % perRow;
+        const r = Math.floor(i / perRow),
+          c = i % perRow;
         const inRow = Math.min(perRow, n - r * perRow);
         const gx = (ctx.W - inRow * jw) / (inRow + 1);
         pos.push({ x: gx + c * (jw + gx), y: gapY + r * (jh + gapY) + (sel === i ? -jw * 0.35 : 0), w: jw, h: jh });
@@ -119,10 +135,14 @@ export default {
         makePuzzle();
         ctx.setState('playing');
       },
-      poster() { sel = 1; },
+      poster() {
+        sel = 1;
+      },
       onTap(x, y) {
         const pos = geom();
-        const i = pos.findIndex((p) => x >= p.x - p.w * 0.2 && x <= p.x + p.w * 1.2 && y >= p.y - p.w * 0.5 && y <= p.y + p.h + p.w * 0.3);
+        const i = pos.findIndex(
+          (p) => x >= p.x - p.w * 0.2 && x <= p.x + p.w * 1.2 && y >= p.y - p.w * 0.5 && y <= p.y + p.h + p.w * 0.3,
+        );
         if (i >= 0) choose(i);
       },
       onKey(k) {
@@ -133,10 +153,16 @@ export default {
         else if (/^[1-9]$/.test(k)) choose(Number(k) - 1);
       },
       update(dt) {
-        if (anim) { anim.t -= dt; if (anim.t <= 0) anim = null; }
+        if (anim) {
+          anim.t -= dt;
+          if (anim.t <= 0) anim = null;
+        }
         if (celebrate > 0) {
           celebrate -= dt;
-          if (celebrate <= 0) { celebrate = 0; makePuzzle(); }
+          if (celebrate <= 0) {
+            celebrate = 0;
+            makePuzzle();
+          }
         }
       },
       draw() {
@@ -168,13 +194,25 @@ export default {
           if (i === cursor && !ctx.poster) {
             g.fillStyle = theme.fg;
             g.beginPath();
-            const tx = p.x + p.w / 2, ty = p.y + p.h + p.w * 0.25;
-            g.moveTo(tx, ty); g.lineTo(tx - 6, ty + 8); g.lineTo(tx + 6, ty + 8);
+            const tx = p.x + p.w / 2,
+              ty = p.y + p.h + p.w * 0.25;
+            g.moveTo(tx, ty);
+            g.lineTo(tx - 6, ty + 8);
+            g.lineTo(tx + 6, ty + 8);
             g.fill();
           }
         });
         if (celebrate > 0) centerText(g, 'Sorted!', W / 2, H * 0.5, Math.min(W, H) * 0.12, theme.accent, 800);
-        else if (!ctx.poster) centerText(g, `Round ${solvedCount + 1} · Moves ${moves}`, W / 2, Math.min(H * 0.06, 22), Math.max(11, Math.min(W, H) * 0.04), theme.fg, 600);
+        else if (!ctx.poster)
+          centerText(
+            g,
+            `Round ${solvedCount + 1} · Moves ${moves}`,
+            W / 2,
+            Math.min(H * 0.06, 22),
+            Math.max(11, Math.min(W, H) * 0.04),
+            theme.fg,
+            600,
+          );
       },
       debug() {
         const centers = geom().map((p) => [p.x + p.w / 2, p.y + p.h / 2]);

@@ -2,13 +2,48 @@
 import { roundRect, centerText } from '../kit.js';
 
 const PIECES = [
-  [[0, 1], [1, 1], [2, 1], [3, 1]],
-  [[0, 0], [1, 0], [0, 1], [1, 1]],
-  [[1, 0], [0, 1], [1, 1], [2, 1]],
-  [[0, 0], [0, 1], [1, 1], [2, 1]],
-  [[2, 0], [0, 1], [1, 1], [2, 1]],
-  [[1, 0], [2, 0], [0, 1], [1, 1]],
-  [[0, 0], [1, 0], [1, 1], [2, 1]],
+  [
+    [0, 1],
+    [1, 1],
+    [2, 1],
+    [3, 1],
+  ],
+  [
+    [0, 0],
+    [1, 0],
+    [0, 1],
+    [1, 1],
+  ],
+  [
+    [1, 0],
+    [0, 1],
+    [1, 1],
+    [2, 1],
+  ],
+  [
+    [0, 0],
+    [0, 1],
+    [1, 1],
+    [2, 1],
+  ],
+  [
+    [2, 0],
+    [0, 1],
+    [1, 1],
+    [2, 1],
+  ],
+  [
+    [1, 0],
+    [2, 0],
+    [0, 1],
+    [1, 1],
+  ],
+  [
+    [0, 0],
+    [1, 0],
+    [1, 1],
+    [2, 1],
+  ],
 ];
 const COLS = 10;
 const ROWS = 20;
@@ -31,7 +66,9 @@ export default {
       return bag.pop();
     }
 
-    function cellsOf(p) { return p.cells.map(([x, y]) => [x + p.x, y + p.y]); }
+    function cellsOf(p) {
+      return p.cells.map(([x, y]) => [x + p.x, y + p.y]);
+    }
 
     function fits(cells) {
       return cells.every(([x, y]) => x >= 0 && x < COLS && y < ROWS && (y < 0 || board[y][x] < 0));
@@ -41,7 +78,12 @@ export default {
       const k = next;
       next = takeFromBag();
       cur = { k, cells: PIECES[k].map((c) => c.slice()), x: 3, y: -1 };
-      if (!fits(cellsOf(cur))) { cur.y = -2; if (!fits(cellsOf(cur))) { ctx.over(); } }
+      if (!fits(cellsOf(cur))) {
+        cur.y = -2;
+        if (!fits(cellsOf(cur))) {
+          ctx.over();
+        }
+      }
     }
 
     function shift(dx, dy) {
@@ -58,13 +100,20 @@ export default {
       // Try small kicks so rotating next to a wall still works.
       for (const kick of [0, -1, 1, -2, 2]) {
         const c = { ...cur, cells, x: cur.x + kick };
-        if (fits(cellsOf(c))) { cur = c; ctx.sfx('move'); return; }
+        if (fits(cellsOf(c))) {
+          cur = c;
+          ctx.sfx('move');
+          return;
+        }
       }
     }
 
     function lock() {
       for (const [x, y] of cellsOf(cur)) {
-        if (y < 0) { ctx.over(); return; }
+        if (y < 0) {
+          ctx.over();
+          return;
+        }
         board[y][x] = cur.k;
       }
       const full = [];
@@ -73,18 +122,27 @@ export default {
         lines += full.length;
         ctx.addScore([0, 100, 300, 500, 800][full.length] * (1 + level()));
         ctx.sfx(full.length >= 4 ? 'bonus' : 'point');
-        for (const y of full) { board.splice(y, 1); board.unshift(Array(COLS).fill(-1)); }
+        for (const y of full) {
+          board.splice(y, 1);
+          board.unshift(Array(COLS).fill(-1));
+        }
         clearing = 0.25;
       } else ctx.sfx('tap');
       spawn();
     }
 
-    function level() { return ctx.level + Math.floor(lines / 10); }
-    function interval() { return Math.max(0.08, 0.8 * Math.pow(0.82, level())); }
+    function level() {
+      return ctx.level + Math.floor(lines / 10);
+    }
+    function interval() {
+      return Math.max(0.08, 0.8 * Math.pow(0.82, level()));
+    }
 
     function hardDrop() {
       let n = 0;
-      while (shift(0, 1) && n++ < ROWS + 4) { /* falls */ }
+      while (shift(0, 1) && n++ < ROWS + 4) {
+        /* falls */
+      }
       ctx.addScore(n * 2);
       lock();
     }
@@ -93,7 +151,8 @@ export default {
       const { W, H } = ctx;
       const side = ctx.portrait ? 0 : 0.35;
       const cell = Math.floor(Math.min((H * 0.96) / ROWS, (W * (ctx.portrait ? 0.72 : 0.6)) / COLS));
-      const bw = cell * COLS, bh = cell * ROWS;
+      const bw = cell * COLS,
+        bh = cell * ROWS;
       const x0 = ctx.portrait ? Math.floor((W - bw) / 2 - cell * 2) : Math.floor((W - bw) / 2 - W * side * 0.2);
       const y0 = Math.floor((H - bh) / 2);
       return { cell, x0: Math.max(4, x0), y0, bw, bh };
@@ -102,10 +161,15 @@ export default {
     function act(k) {
       if (ctx.state === 'over') return;
       if (ctx.state === 'ready') ctx.setState('playing');
-      if (k === 'left' || k === 'right') { if (shift(k === 'left' ? -1 : 1, 0)) ctx.sfx('move'); }
-      else if (k === 'up') rotate();
-      else if (k === 'down') { if (shift(0, 1)) { ctx.addScore(1); fall = 0; } }
-      else if (k === 'action') hardDrop();
+      if (k === 'left' || k === 'right') {
+        if (shift(k === 'left' ? -1 : 1, 0)) ctx.sfx('move');
+      } else if (k === 'up') rotate();
+      else if (k === 'down') {
+        if (shift(0, 1)) {
+          ctx.addScore(1);
+          fall = 0;
+        }
+      } else if (k === 'action') hardDrop();
     }
 
     function block(g, x, y, s, k, alpha = 1) {
@@ -133,25 +197,46 @@ export default {
       },
       poster() {
         const rows = [
-          [0, 0, 1, 1, -1, 2, 2, 2, 3, 3], [4, 0, 1, 1, 5, 5, 2, 6, 3, 3], [4, 4, 4, 5, 5, -1, 6, 6, 6, 0],
-          [-1, 3, 3, -1, 2, 2, 2, 1, 1, 0], [-1, -1, 3, -1, 5, 2, -1, 1, 1, -1], [-1, -1, -1, -1, 5, 5, -1, -1, 4, -1],
+          [0, 0, 1, 1, -1, 2, 2, 2, 3, 3],
+          [4, 0, 1, 1, 5, 5, 2, 6, 3, 3],
+          [4, 4, 4, 5, 5, -1, 6, 6, 6, 0],
+          [-1, 3, 3, -1, 2, 2, 2, 1, 1, 0],
+          [-1, -1, 3, -1, 5, 2, -1, 1, 1, -1],
+          [-1, -1, -1, -1, 5, 5, -1, -1, 4, -1],
         ];
-        rows.forEach((r, i) => { board[ROWS - 1 - i] = r.slice(); });
+        rows.forEach((r, i) => {
+          board[ROWS - 1 - i] = r.slice();
+        });
         cur = { k: 0, cells: PIECES[0].map((c) => c.slice()), x: 3, y: 6 };
       },
-      onKey(k) { act(k); },
+      onKey(k) {
+        act(k);
+      },
       onPoint(x, y, phase) {
         const { cell } = geom();
         if (phase === 'down') drag = { x, y, moved: false, dropped: false };
         else if (phase === 'drag' && drag) {
           if (ctx.state === 'ready') ctx.setState('playing');
           // Dragging sideways moves one column per cell width.
-          while (x - drag.x >= cell) { drag.x += cell; drag.moved = true; act('right'); }
-          while (drag.x - x >= cell) { drag.x -= cell; drag.moved = true; act('left'); }
-          if (!drag.dropped && y - drag.y > cell * 4 && Math.abs(y - drag.y) > Math.abs(x - drag.x) * 2) { drag.dropped = true; act('action'); }
+          while (x - drag.x >= cell) {
+            drag.x += cell;
+            drag.moved = true;
+            act('right');
+          }
+          while (drag.x - x >= cell) {
+            drag.x -= cell;
+            drag.moved = true;
+            act('left');
+          }
+          if (!drag.dropped && y - drag.y > cell * 4 && Math.abs(y - drag.y) > Math.abs(x - drag.x) * 2) {
+            drag.dropped = true;
+            act('action');
+          }
         } else if (phase === 'up') drag = null;
       },
-      onTap() { act('up'); },
+      onTap() {
+        act('up');
+      },
       update(dt) {
         clearing = Math.max(0, clearing - dt);
         if (ctx.state !== 'playing') return;
@@ -162,7 +247,10 @@ export default {
           fall -= interval();
           if (!shift(0, 1)) {
             lockDelay += interval();
-            if (lockDelay >= Math.min(0.5, interval())) { lockDelay = 0; lock(); }
+            if (lockDelay >= Math.min(0.5, interval())) {
+              lockDelay = 0;
+              lock();
+            }
           } else lockDelay = 0;
         }
       },
@@ -175,11 +263,20 @@ export default {
         g.fillRect(x0, y0, bw, bh);
         g.strokeStyle = 'rgba(255,255,255,.05)';
         g.lineWidth = 1;
-        for (let x = 1; x < COLS; x++) { g.beginPath(); g.moveTo(x0 + x * cell + 0.5, y0); g.lineTo(x0 + x * cell + 0.5, y0 + bh); g.stroke(); }
-        for (let y = 0; y < ROWS; y++) for (let x = 0; x < COLS; x++) {
-          if (board[y][x] >= 0) block(g, x0 + x * cell, y0 + y * cell, cell, board[y][x]);
+        for (let x = 1; x < COLS; x++) {
+          g.beginPath();
+          g.moveTo(x0 + x * cell + 0.5, y0);
+          g.lineTo(x0 + x * cell + 0.5, y0 + bh);
+          g.stroke();
         }
-        if (clearing > 0) { g.fillStyle = `rgba(255,255,255,${clearing})`; g.fillRect(x0, y0, bw, bh); }
+        for (let y = 0; y < ROWS; y++)
+          for (let x = 0; x < COLS; x++) {
+            if (board[y][x] >= 0) block(g, x0 + x * cell, y0 + y * cell, cell, board[y][x]);
+          }
+        if (clearing > 0) {
+          g.fillStyle = `rgba(255,255,255,${clearing})`;
+          g.fillRect(x0, y0, bw, bh);
+        }
         if (cur && ctx.state !== 'over') {
           let ghost = cur;
           for (let i = 0; i < ROWS + 2; i++) {
@@ -206,7 +303,11 @@ export default {
         }
       },
       debug() {
-        return { lines, piece: cur ? { k: cur.k, x: cur.x, y: cur.y } : null, filled: board.flat().filter((v) => v >= 0).length };
+        return {
+          lines,
+          piece: cur ? { k: cur.k, x: cur.x, y: cur.y } : null,
+          filled: board.flat().filter((v) => v >= 0).length,
+        };
       },
     };
   },
