@@ -1,7 +1,7 @@
 // Screens whose code does not arrive: the player is told, can try again or go back, and the
 // rest of the app goes on. The app started as a user starts it; the browser drops the requests of
 // one file of a screen's code, as a connection lost at that moment would.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { M } from '../bridge/contract';
@@ -10,18 +10,19 @@ import { axeFindings, openFromMenu, screensSuite, sideMenu, top } from './suppor
 const screens = screensSuite();
 
 /**
- * Makes every request of the code file named `chunk` fail until `restore` is called, as a
- * connection lost meanwhile would; `requests` counts them.
+ * Makes the requests of the code file named `chunk` fail (the first `failures` of them, or every
+ * one until `restore` is called), as a connection lost meanwhile would; `requests` counts them.
  */
 async function cutOff(
   context: BrowserContext,
   chunk: string,
+  failures = Infinity,
 ): Promise<{ requests: () => number; restore: () => void }> {
   let requests = 0;
   let cut = true;
   await context.route(new RegExp(`/static/${chunk}-[\\w-]+\\.js$`), (route) => {
     requests++;
-    return cut ? route.abort('connectionreset') : route.continue();
+    return cut && requests <= failures ? route.abort('connectionreset') : route.continue();
   });
   return { requests: () => requests, restore: () => void (cut = false) };
 }
@@ -67,6 +68,48 @@ const cases: [string, Case][] = [
     },
   ],
 ];
+
+describe('code whose first loads fail, as requests dropped by a network change do', () => {
+  it.each<[string, { chunk: string; open: (page: Page) => Promise<void>; shown: (page: Page) => Locator }]>([
+    [
+      "the home page's grid and strips at start",
+      {
+        chunk: 'home_parts',
+        open: async () => undefined,
+        shown: (page) => top(page).getByRole('list', { name: 'New games' }),
+      },
+    ],
+    [
+      'the theme of every screen drawn with the toolkit, at start',
+      {
+        chunk: 'themed',
+        open: async () => undefined,
+        shown: (page) => top(page).locator('.grid-cell').first(),
+      },
+    ],
+    [
+      'the privacy policy page, opened from the side menu',
+      {
+        chunk: 'privacy',
+        open: (page) => openFromMenu(page, 'Privacy Policy'),
+        shown: (page) => top(page).getByRole('heading', { name: 'Privacy Policy' }),
+      },
+    ],
+  ])('%s: fails twice, then arrives by itself; no failure shows and nothing is uncaught', async (_what, c) => {
+    let link = { requests: () => 0, restore: (): void => undefined };
+    await screens.withPhone(
+      async (phone) => {
+        const { page } = phone;
+        await c.open(page);
+        await c.shown(page).waitFor({ timeout: 10_000 });
+        expect(link.requests()).toBe(3);
+        await expect(failure(page).count()).resolves.toBe(0);
+        expect(phone.console.filter((line) => line.startsWith('Uncaught error: '))).toEqual([]);
+      },
+      { beforeLoad: async (context) => void (link = await cutOff(context, c.chunk, 2)) },
+    );
+  });
+});
 
 describe('a screen whose code fails to load', () => {
   it.each(cases)(

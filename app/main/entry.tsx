@@ -4,6 +4,7 @@ import '@fontsource/poppins/600.css';
 // runs as soon as it is here instead of waiting for a style sheet.
 import './shell.css';
 
+import { loadCode } from '../core/code_load';
 import { errorText, log } from '../core/log';
 import { connectToDevice } from '../platform/device';
 import { onUncaughtError } from '../platform/errors';
@@ -17,7 +18,7 @@ onUncaughtError((error) => log(`Uncaught error: ${errorText(error)}`));
 // the root) loads and runs: this first file holds only what the connection needs. Start-up's
 // first device calls go out as soon as the socket is open, without waiting for one another or
 // for that code, so their answers are in by the time its steps ask for them.
-const app = import('./main').then((module) => {
+const app = loadCode(() => import('./main')).then((module) => {
   performance.mark('tavelo:steps-code');
   return module;
 });

@@ -1,5 +1,7 @@
 import { type ComponentType, lazy } from 'react';
 
+import { loadCode } from '../core/code_load';
+
 /** A component whose code loads when first drawn (or preloaded), inside the app's theme. */
 export type ThemedLazy<P extends object> = ComponentType<P> & {
   /** Starts loading the code now, so that drawing it later waits less. */
@@ -27,12 +29,13 @@ export function retryOnRequest(reset: () => void): void {
 /**
  * A component drawn with the toolkit, loaded on demand and wrapped in the app's theme. Screens
  * and layers that the first frame does not show come through here, so that frame needs neither
- * the toolkit's code nor its theme.
+ * the toolkit's code nor its theme. A load that fails is tried again a few times before the
+ * failure reaches the screen's catcher.
  */
 export function themedLazy<P extends object>(load: () => Promise<ComponentType<P>>): ThemedLazy<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= Promise.all([load(), import('./themed')]).then(
+    (loading ??= Promise.all([loadCode(load), loadCode(() => import('./themed'))]).then(
       ([Component, { Themed }]) => {
         function ThemedComponent(props: P) {
           return (

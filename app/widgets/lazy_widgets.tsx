@@ -2,6 +2,7 @@
 // the toolkit's load after that frame. Import them from here, not from their own files.
 import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 
+import { loadCode } from '../core/code_load';
 import { retryOnRequest, themedLazy } from '../main/themed_lazy';
 import { addPostFrameCallback } from '../platform/screen';
 import type * as Parts from './home_parts';
@@ -20,7 +21,7 @@ const waiting = new Set<() => void>();
 
 /** Loads the grid's and the strips' code; every screen waiting for it is rebuilt in one go. */
 export function loadHomeParts(): Promise<HomeParts> {
-  loading ??= Promise.all([import('./home_parts'), import('../main/themed')]).then(
+  loading ??= Promise.all([loadCode(() => import('./home_parts')), loadCode(() => import('../main/themed'))]).then(
     ([module, { Themed }]) => {
       parts = {
         Themed,
