@@ -486,17 +486,39 @@ describe('tiles', () => {
     }
   });
 
-  it('a picture that fails shows the error icon, and the grid goes on', async () => {
+  it('a picture that fails is fetched once more, then shows the error icon, and the grid goes on', async () => {
     serve(catalogueOf(3));
-    screens.maker.setFault('management', '/gameImages/game-2/images/app.jpg', { status: 404, body: 'gone' });
+    const picture = '/gameImages/game-2/images/app.jpg';
+    screens.maker.setFault('management', picture, { status: 404, body: 'gone' });
+    screens.maker.resetCounts();
     try {
       await screens.withPhone(async ({ page }) => {
         await top(page).locator('.grid-cell[data-index="1"]').getByTestId('picture-error').waitFor();
+        expect(screens.maker.requestCount('management', picture)).toBe(2);
         await expect(top(page).locator('.grid-cell[data-index="0"] [data-phase="loaded"]').count()).resolves.toBe(1);
       });
     } finally {
       screens.maker.clearFaults();
     }
+  });
+
+  it('a picture whose request the web view aborted (a network change) is fetched again and shows', async () => {
+    serve(catalogueOf(3));
+    let requests = 0;
+    await screens.withPhone(
+      async ({ page }) => {
+        const cell = top(page).locator('.grid-cell[data-index="1"]');
+        await cell.locator('[data-phase="loaded"]').waitFor();
+        expect(requests).toBe(2);
+        await expect(cell.getByTestId('picture-error').count()).resolves.toBe(0);
+      },
+      {
+        beforeLoad: async (context) =>
+          void (await context.route(/\/gameImages\/game-2\/images\/app\.jpg$/, (route) =>
+            ++requests === 1 ? route.abort('internetdisconnected') : route.continue(),
+          )),
+      },
+    );
   });
 
   it('odd catalogue items still render, and a title with markup shows as text', async () => {

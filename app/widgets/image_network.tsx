@@ -6,6 +6,9 @@ type Phase = 'loading' | 'loaded' | 'failed';
 /**
  * A picture from the network. The browser's HTTP cache keeps it (the servers send caching
  * headers), so a tile scrolled back into view reads it from there instead of fetching again.
+ * A picture that fails is fetched once more before the error icon shows: the web view aborts the
+ * requests in flight when the phone changes networks (Wi-Fi to mobile data), and an `<img>` can't
+ * tell that apart from other failures.
  */
 export function ImageNetwork({ imageUrl }: { imageUrl: string }) {
   // A new address starts over at "loading".
@@ -14,6 +17,7 @@ export function ImageNetwork({ imageUrl }: { imageUrl: string }) {
 
 function NetworkPicture({ imageUrl }: { imageUrl: string }) {
   const [phase, setPhase] = useState<Phase>('loading');
+  const [fetchedAgain, setFetchedAgain] = useState(false);
   return (
     <div
       data-picture="network"
@@ -25,12 +29,14 @@ function NetworkPicture({ imageUrl }: { imageUrl: string }) {
         <ErrorIcon data-testid="picture-error" sx={{ color: 'rgba(0, 0, 0, 0.54)' }} />
       ) : (
         <img
+          // A new element is a new request: the failed one is not reused.
+          key={fetchedAgain ? 'again' : 'first'}
           src={imageUrl}
           alt=""
           draggable={false}
           decoding="async"
           onLoad={() => setPhase('loaded')}
-          onError={() => setPhase('failed')}
+          onError={() => (fetchedAgain ? setPhase('failed') : setFetchedAgain(true))}
           style={{
             position: 'absolute',
             inset: 0,
