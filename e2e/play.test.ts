@@ -181,7 +181,7 @@ const hook = (frame: Frame): Promise<GameHook> =>
   );
 
 describe('playing a built-in game from the home grid', () => {
-  it('loading screen, then the game at the size its address carries, reacting to input; back never leaves', async () => {
+  it('loading screen, then the game laid out in its whole frame, reacting to input; back never leaves', async () => {
     const { context, page, errors } = await openApp();
     await tapTile(page, 'Noodle Trail');
     const loading = playPage(page).getByRole('status', { name: 'Loading' });
@@ -221,8 +221,9 @@ describe('playing a built-in game from the home grid', () => {
       'allow-scripts allow-same-origin allow-pointer-lock',
     );
     await frame.waitForFunction(() => (window as unknown as { __game?: { name?: string } }).__game?.name === 'snake');
+    // The address carries the app's 412 × 824; the game fills the frame it is given (10/11 of 915).
     const root = await frame.locator('#tv-root').boundingBox();
-    expect([root?.width, root?.height]).toEqual([412, 824]);
+    expect([root?.width, root?.height]).toEqual([412, 832]);
     // The strip sits beneath the game, which takes ten elevenths of the height.
     const [gameBox, stripBox] = [await gameFrame(page).boundingBox(), await strip(page).boundingBox()];
     expect(gameBox && stripBox && stripBox.y >= gameBox.y + gameBox.height - 1).toBe(true);

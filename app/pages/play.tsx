@@ -240,6 +240,13 @@ export class _PlayPageState extends ChangeNotifier {
   }
 }
 
+/** Where the page's timeline stands, read by journeys that run its fixed waits on a test clock. */
+function playPhase(state: _PlayPageState): 'loading' | 'prepared' | 'playing' | 'leaving' {
+  if (state._isLeaving) return 'leaving';
+  if (!state._gameReady.value) return 'loading';
+  return state._isLoading ? 'prepared' : 'playing';
+}
+
 const refuseBack = (): boolean => false;
 
 /** The game's play page: loading screen, then the game view; never left by the system back. */
@@ -267,6 +274,8 @@ function PlayingPage({ game }: { game: GameItem }) {
       }),
   );
 
+  // The phase shown on the page follows the prepare step too.
+  useListenable(state._gameReady);
   const rotated = isRotated(game);
   const content = state._isLeaving ? (
     <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -284,6 +293,7 @@ function PlayingPage({ game }: { game: GameItem }) {
   return (
     <div
       data-testid="play-page"
+      data-phase={playPhase(state)}
       style={{ position: 'absolute', inset: 0, background: PAGE_BACKGROUND, overflow: 'hidden' }}
     >
       <div

@@ -123,7 +123,7 @@ export function SidebarMenu({ open, onClose, onOpen, edgeStrip = false }: Sideba
         // either way exactly one thing closes.
         slotProps={{
           paper: {
-            sx: { width: '60vw', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' },
+            sx: { width: '60%', background: PAGE_BACKGROUND, display: 'flex', flexDirection: 'column' },
             'aria-label': 'Menu',
           },
         }}

@@ -24,7 +24,7 @@ function showSystemPrompt(appName: string): Promise<boolean> {
     title.style.cssText = 'margin:0 0 20px;font:400 20px/1.35 system-ui,sans-serif;color:#1b1b1f;text-align:center';
     dialog.setAttribute('aria-labelledby', title.id);
     dialog.style.cssText =
-      'width:min(312px,85vw);box-sizing:border-box;padding:24px;border-radius:28px;background:#f3edf7;box-shadow:0 8px 32px rgba(0,0,0,.3)';
+      'width:min(312px,85%);box-sizing:border-box;padding:24px;border-radius:28px;background:#f3edf7;box-shadow:0 8px 32px rgba(0,0,0,.3)';
     dialog.append(title);
     const answer = (granted: boolean): void => {
       scrim.remove();

@@ -15,6 +15,7 @@ import { locator } from '../core/locator';
 import { errorText, log, valueText } from '../core/log';
 import { useScreenState } from '../core/use_listenable';
 import { useBackHandler } from '../main/my_app';
+import { screenSize, subscribeToScreenSize } from '../platform/screen';
 import { DownloadedProvider } from '../providers/download_provider';
 import { type GameItem, idText } from '../services/fetch_items';
 import { useDialogWatch } from './exit_dialog';
@@ -133,16 +134,11 @@ function shortTitle(title: string): string {
   return title.length > 120 ? `${title.slice(0, 119)}…` : title;
 }
 
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
 /** The screen's width, followed as it changes. */
 function useScreenWidth(): number {
   return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerWidth,
+    subscribeToScreenSize,
+    () => screenSize().width,
     () => 360,
   );
 }

@@ -197,6 +197,16 @@ function sizeFromQuery(q) {
 }
 
 /**
+ * The area the game is laid out in: the frame's own viewport. The address's size is the app's
+ * reckoning of the frame (a turned page swaps the sides, safe areas and a column in a wide
+ * window change them), so it is taken only where it agrees with the viewport, to the pixel.
+ */
+export function layoutSize(asked, viewport) {
+  const pick = (want, have) => (want != null && Math.abs(want - have) <= 1 ? Math.min(want, have) : have);
+  return { w: pick(asked.w, viewport.w), h: pick(asked.h, viewport.h) };
+}
+
+/**
  * Runs one game module.
  * @param {{name:string,create:Function}} mod
  * @param {{game:{name:string,title:string}, variant:{index:number,level:number,theme:object}, id:number}} choice
@@ -205,8 +215,7 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   injectCss();
   document.body.textContent = '';
   const poster = q.get('poster') === '1';
-  const fixed = sizeFromQuery(q);
-  const land = q.get('landspace');
+  const asked = sizeFromQuery(q);
   const theme = choice.variant.theme;
   document.body.style.background = theme.bg;
 
@@ -316,10 +325,14 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
   const game = mod.create(ctx);
 
   function layout() {
-    const w = fixed.w ?? window.innerWidth;
-    const h = fixed.h ?? window.innerHeight;
-    // landspace=1 asks for the portrait layout; without the flag follow the area's shape.
-    const portrait = land === '1' ? true : land === '0' ? false : h >= w;
+    const doc = document.documentElement;
+    const { w, h } = layoutSize(asked, {
+      w: Math.max(64, Math.floor(doc.clientWidth || window.innerWidth)),
+      h: Math.max(64, Math.floor(doc.clientHeight || window.innerHeight)),
+    });
+    // The frame's shape picks the layout: score panel above a tall board, or beside a wide one
+    // (a turned page gives the frame a wide viewport, which the player sees upright).
+    const portrait = h >= w;
     root.className = portrait ? 'portrait' : 'landscape';
     root.style.width = `${w}px`;
     root.style.height = `${h}px`;
@@ -345,7 +358,7 @@ export function boot(mod, choice, q = new URLSearchParams(location.search)) {
 
   layout();
   restart();
-  if (fixed.w == null || fixed.h == null) window.addEventListener('resize', layout);
+  window.addEventListener('resize', layout);
   over.querySelector('#tv-again').addEventListener('click', (e) => {
     e.stopPropagation();
     sound.unlock();
