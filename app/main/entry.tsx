@@ -2,7 +2,7 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 // What the first frame draws needs its style sheet in the page already, so the start-up code
 // runs as soon as it is here instead of waiting for a style sheet.
-import './shell.css';
+import '../widgets/shell.css';
 
 import { loadCode } from '../core/code_load';
 import { errorText, log } from '../core/log';

@@ -7,9 +7,10 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { useListenable } from '../core/use_listenable';
 import { DownloadedProvider } from '../providers/download_provider';
 import { StoreTree, useReadDownloaded, useWatchDownloaded } from '../providers/store_tree';
+import { useBackHandler, useNavigator, usePopGuard } from '../routes/navigation';
 import type { NamedPage } from '../routes/navigator';
-import type { LoaderOverlay } from './loading_overlay';
-import { launchStack, MyApp, useBackHandler, useLoaderOverlay, useNavigator, usePopGuard } from './my_app';
+import { type LoaderOverlay, useLoaderOverlay } from '../widgets/loading_overlay';
+import { launchStack, MyApp } from './my_app';
 
 afterEach(cleanup);
 
@@ -231,7 +232,7 @@ describe('back handlers take the back before the page', () => {
 describe('the loading overlay', () => {
   // The toolkit's code goes through the test bundler the first time it is imported, which takes
   // seconds; that is the tests' cost, not the app's, so it is paid before the cases.
-  beforeAll(() => Promise.all([import('./busy_indicator'), import('./themed')]), 60_000);
+  beforeAll(() => Promise.all([import('./busy_indicator'), import('../widgets/themed')]), 60_000);
   let overlay: LoaderOverlay | null = null;
   function Grab() {
     overlay = useLoaderOverlay();

@@ -1,80 +1,24 @@
-import {
-  createContext,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { PAGE_BACKGROUND, THEME_MODE } from '../config/theme';
+import { focusIsLost } from '../core/focus';
 import { useListenable } from '../core/use_listenable';
 import { onSystemBack } from '../platform/back_button';
 import { launchRoute } from '../platform/launch';
 import { animate, type Motion, prefersReducedMotion } from '../platform/motion';
 import { BackHandlers } from '../routes/back_handlers';
+import {
+  BackHandlersContext,
+  NavigatorContext,
+  PageKeyContext,
+  ScreensContext,
+  useNavigator,
+} from '../routes/navigation';
 import { type NamedPage, PageStack, type StackEntry } from '../routes/navigator';
 import { Pages } from '../routes/pages';
-import { FailureBoundary } from './failure_boundary';
-import { LoaderOverlay } from './loading_overlay';
-import { PAGE_BACKGROUND, THEME_MODE } from './theme';
-import { themedLazy } from './themed_lazy';
-
-const NavigatorContext = createContext<PageStack | null>(null);
-const LoaderContext = createContext<LoaderOverlay | null>(null);
-const PageKeyContext = createContext<number>(0);
-const BackHandlersContext = createContext<BackHandlers | null>(null);
-
-/** The page stack of the routed shell. */
-export function useNavigator(): PageStack {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside MyApp');
-  return navigator;
-}
-
-export function useLoaderOverlay(): LoaderOverlay {
-  const overlay = useContext(LoaderContext);
-  if (!overlay) throw new Error('useLoaderOverlay outside MyApp');
-  return overlay;
-}
-
-/** Lets the calling page refuse the system back action while `allow` answers false. */
-export function usePopGuard(allow: () => boolean): void {
-  const navigator = useNavigator();
-  const key = useContext(PageKeyContext);
-  // With the page's commit, not after the next frame: a back pressed the moment the page is
-  // shown must meet its guard.
-  useLayoutEffect(() => navigator.setGuard(key, allow), [navigator, key, allow]);
-}
-
-/**
- * While `active`, the system back (and Escape) calls `onBack` instead of closing the page: for
- * dialogs, the drawer and the search screen. The one opened last is served first. `inPage`:
- * drawn inside the calling page rather than over the whole app, so it serves only while that
- * page is on top.
- */
-export function useBackHandler(
-  active: boolean,
-  onBack: () => void,
-  { inPage = false }: { inPage?: boolean } = {},
-): void {
-  const handlers = useContext(BackHandlersContext);
-  if (!handlers) throw new Error('useBackHandler outside MyApp');
-  const pageKey = useContext(PageKeyContext);
-  const latest = useRef(onBack);
-  useLayoutEffect(() => {
-    latest.current = onBack;
-  });
-  // With the layer's commit, not after the next frame: a back pressed right after a layer
-  // closed must reach the one beneath it.
-  useLayoutEffect(
-    () => (active ? handlers.add(() => latest.current(), inPage ? pageKey : null) : undefined),
-    [handlers, active, inPage, pageKey],
-  );
-}
+import { FailureBoundary } from '../widgets/failure_boundary';
+import { LoaderContext, LoaderOverlay } from '../widgets/loading_overlay';
+import { themedLazy } from '../widgets/themed_lazy';
 
 /** The platform's standard page transition: the page fades in while rising a quarter of its height. */
 const ENTER: Motion = {
@@ -111,12 +55,6 @@ function nextShown(before: readonly StackEntry[], stack: readonly StackEntry[], 
   if (newTopIsNew) return { stack, entering: newTop, leaving: oldTopStays ? null : { entry: oldTop, exit: false } };
   if (!oldTopStays) return { stack, entering: null, leaving: { entry: oldTop, exit: true } };
   return still;
-}
-
-/** Whether the keyboard focus is nowhere the player can reach (the body, or a page gone inert). */
-export function focusIsLost(): boolean {
-  const focused = document.activeElement;
-  return !focused || focused === document.body || focused.closest('[inert]') !== null;
 }
 
 /**
@@ -315,13 +253,15 @@ export function MyApp({ pages = Pages.PAGES }: { pages?: readonly NamedPage[] })
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <BackHandlersContext.Provider value={backHandlers}>
-        <LoadingOverlayLayer overlay={overlay}>
-          <div data-theme-mode={THEME_MODE}>
-            <Navigator navigator={navigator} />
-          </div>
-        </LoadingOverlayLayer>
-      </BackHandlersContext.Provider>
+      <ScreensContext.Provider value={Pages.SCREENS}>
+        <BackHandlersContext.Provider value={backHandlers}>
+          <LoadingOverlayLayer overlay={overlay}>
+            <div data-theme-mode={THEME_MODE}>
+              <Navigator navigator={navigator} />
+            </div>
+          </LoadingOverlayLayer>
+        </BackHandlersContext.Provider>
+      </ScreensContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -5,15 +5,15 @@ import Typography from '@mui/material/Typography';
 import { FIXED_GAME_ID, fixedArchiveUrl, gamePictureUrl } from '../config/addresses';
 import { ChangeNotifier } from '../core/change_notifier';
 import { log } from '../core/log';
+import { roundHalfAwayFromZero } from '../core/round';
 import { useScreenState } from '../core/use_listenable';
-import { useNavigator } from '../main/my_app';
 import { Files } from '../platform/files';
 import type { DownloadedProvider } from '../providers/download_provider';
 import { useReadDownloaded } from '../providers/store_tree';
+import { useNavigator } from '../routes/navigation';
 import { LocalhostService } from '../services/localhost';
 import { BackBar } from '../widgets/back_bar';
 import { LocalWebView } from './game_layout';
-import { roundHalfAwayFromZero } from './play';
 
 type Store = Pick<DownloadedProvider, 'fileExists' | 'startDownload' | 'cancelDownload' | 'assetDownloader'>;
 

@@ -2,16 +2,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 
+import { PAGE_BACKGROUND } from '../config/theme';
 import { ChangeNotifier } from '../core/change_notifier';
 import { locator } from '../core/locator';
 import { useListenable } from '../core/use_listenable';
-import type { LoaderOverlay } from '../main/loading_overlay';
-import { useLoaderOverlay } from '../main/my_app';
-import { PAGE_BACKGROUND } from '../main/theme';
 import { DownloadedProvider } from '../providers/download_provider';
 import { fetchDownloadedItems, type GameItem } from '../services/fetch_items';
 import { BackBar } from '../widgets/back_bar';
 import { ItemContainer } from '../widgets/item_container';
+import { type LoaderOverlay, useLoaderOverlay } from '../widgets/loading_overlay';
 import { SidebarMenu } from './lazy_pages';
 
 /** How long the overlay stays after "Delete All" has finished. */

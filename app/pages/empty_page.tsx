@@ -1,4 +1,4 @@
-import { PAGE_BACKGROUND } from '../main/theme';
+import { PAGE_BACKGROUND } from '../config/theme';
 
 /** A route whose screen is not built yet: the app's background and nothing else. */
 export function EmptyPage({ route }: { route: string }) {

@@ -13,7 +13,7 @@ import { NavBar } from '../widgets/navbar';
 import { NewGames } from '../widgets/newgames';
 import { RatingOffer } from '../widgets/rating_offer';
 import { CustomGridView } from './item_grid_list';
-import { SidebarMenu } from './lazy_pages';
+import { SearchScreen, SidebarMenu } from './lazy_pages';
 
 /** The home page's state: one per home page, made anew each time one opens. */
 export class _HomePageState extends ChangeNotifier {
@@ -60,7 +60,7 @@ export function BrowsingScaffold({ children, name }: { children: React.ReactNode
       data-testid={name}
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#7B1C82' }}
     >
-      <NavBar onOpenMenu={() => setMenuOpen(true)} />
+      <NavBar onOpenMenu={() => setMenuOpen(true)} SearchScreen={SearchScreen} />
       <SidebarMenu open={menuOpen} onClose={() => setMenuOpen(false)} onOpen={() => setMenuOpen(true)} />
       <main
         style={{

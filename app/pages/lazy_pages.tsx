@@ -1,21 +1,14 @@
-// The screens the home page doesn't show at first load their code when first opened, so the
-// first frame waits only for what it draws. Import a screen from here, not from its own file.
+// The layers inside a page that the home page doesn't show at first load their code when first
+// opened, so the first frame waits only for what it draws. Import them from here, not from their
+// own files. The pages pushed on the stack load the same way, from the route table.
 import { type ComponentProps, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import { FailureBoundary } from '../main/failure_boundary';
-import { useBackHandler } from '../main/my_app';
-import { themedLazy } from '../main/themed_lazy';
+import { useBackHandler } from '../routes/navigation';
+import { FailureBoundary } from '../widgets/failure_boundary';
 import { OverPage } from '../widgets/over_page';
+import { themedLazy } from '../widgets/themed_lazy';
 import type { SearchScreen as SearchScreenNow } from './search';
 import type { SidebarMenu as SidebarMenuNow } from './sidebar';
-
-// Pages pushed on the page stack: the page's own layer shows the page background while its
-// code arrives (a few milliseconds from the app's own files).
-export const PlayPage = themedLazy(() => import('./play').then((module) => module.PlayPage));
-export const DownloadPage = themedLazy(() => import('./download_page').then((module) => module.DownloadPage));
-export const NewestPage = themedLazy(() => import('./newest').then((module) => module.NewestPage));
-export const DownloadedGames = themedLazy(() => import('./downloaded_games').then((module) => module.DownloadedGames));
-export const PrivacyPolicy = themedLazy(() => import('./privacy').then((module) => module.PrivacyPolicy));
 
 // Layers inside a page wait on their own, so the page stays on screen while their code loads.
 const LazySearchScreen = themedLazy(() => import('./search').then((module) => module.SearchScreen));

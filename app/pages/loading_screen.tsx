@@ -2,7 +2,7 @@ import '@fontsource/poppins/700.css';
 
 import { useEffect, useRef, useState } from 'react';
 
-import { BAR_BACKGROUND } from '../main/theme';
+import { BAR_BACKGROUND } from '../config/theme';
 
 /** Flutter-like named colours the bar uses: blue on the left, purple on the right. */
 const BAR_FROM = '#2196F3';

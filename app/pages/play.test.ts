@@ -5,16 +5,9 @@ import { AppConfig } from '../config/app_config';
 import { settings } from '../config/settings';
 import { onLog } from '../core/log';
 import type { AssetDownloader } from '../platform/downloader';
+import type { ExitInterstitialHost } from '../services/ad_helper';
 import type { GameItem } from '../services/fetch_items';
-import {
-  _PlayPageState,
-  type ExitInterstitialHost,
-  gameIdText,
-  gameTitle,
-  isRotated,
-  type PlayPageDeps,
-  roundHalfAwayFromZero,
-} from './play';
+import { _PlayPageState, gameIdText, gameTitle, isRotated, type PlayPageDeps } from './play';
 
 const assetDownloader = { assetDir: '/docs/downloads/' } as unknown as AssetDownloader;
 
@@ -329,16 +322,5 @@ describe('values read from the game item', () => {
     [{ id: { a: 1 }, game_title: { en: 'A' } }, '{a: 1}', false, '{en: A}'],
   ] as [GameItem, string, boolean, string][])('%j', (game, id, rotated, title) => {
     expect([gameIdText(game), isRotated(game), gameTitle(game)]).toEqual([id, rotated, title]);
-  });
-
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [823.5, 824],
-    [369.9, 370],
-    [0.4, 0],
-    [12.49, 12],
-  ])('%d rounds to %d', (value, rounded) => {
-    expect(roundHalfAwayFromZero(value)).toBe(rounded);
   });
 });

@@ -4,16 +4,17 @@ import { type ReactElement } from 'react';
 
 import { builtInGamePageUrl, LOCAL_GAME_PAGE_URL, onlineGamePageUrl } from '../config/addresses';
 import { adSwitch } from '../config/app_config';
+import { PAGE_BACKGROUND } from '../config/theme';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log, valueText } from '../core/log';
+import { roundHalfAwayFromZero } from '../core/round';
 import { useListenable, useScreenState } from '../core/use_listenable';
 import { ValueNotifier } from '../core/value_notifier';
-import { useNavigator, usePopGuard } from '../main/my_app';
-import { PAGE_BACKGROUND } from '../main/theme';
 import type { AssetDownloader } from '../platform/downloader';
 import { addPostFrameCallback, screenSize } from '../platform/screen';
 import { useReadDownloaded, useReadLastPlayed } from '../providers/store_tree';
-import { loadExitInterstitial } from '../services/ad_helper';
+import { useNavigator, usePopGuard } from '../routes/navigation';
+import { type ExitInterstitial, type ExitInterstitialLoader, loadExitInterstitial } from '../services/ad_helper';
 import { type GameItem, isBuiltInGame } from '../services/fetch_items';
 import { LocalhostService } from '../services/localhost';
 import type { Selection } from '../widgets/related_games';
@@ -29,23 +30,6 @@ export const DOWNLOADED_LOADING_DELAY_MS = 1000;
 /** From a selection to closing the page. */
 export const LEAVE_DELAY_MS = 150;
 
-/** A loaded exit interstitial; the advertising SDK shows it over the app. */
-export interface ExitInterstitial {
-  show(): void;
-}
-
-/** What the interstitial loader reports back to the play page it loads for. */
-export interface ExitInterstitialHost {
-  onLoaded(ad: ExitInterstitial): void;
-  onDismissed(): void;
-  /** False once the page has closed: an ad that loads then is released, never shown. */
-  isActive(): boolean;
-}
-
-/** Loads the exit interstitial for one play page. The advertising SDK's loader plugs in here. */
-export type ExitInterstitialLoader = (host: ExitInterstitialHost) => void;
-export const noExitInterstitial: ExitInterstitialLoader = () => undefined;
-
 /** What the play page works with, handed in so the timeline can be run on a test clock. */
 export interface PlayPageDeps {
   downloadedProvider: { fileExists(id: string): Promise<boolean>; readonly assetDownloader: AssetDownloader };
@@ -57,11 +41,6 @@ export interface PlayPageDeps {
   loadExitInterstitial: ExitInterstitialLoader;
   /** A new play page for another game. */
   playPageFor: (game: GameItem) => ReactElement;
-}
-
-/** To the nearest integer, halves away from zero (2.5 → 3, −2.5 → −3). */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /** The id as decimal text; "undefined" when the key is missing or holds null. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
 import { privacyPolicyUrl } from '../config/addresses';
+import { PAGE_BACKGROUND } from '../config/theme';
 import { logPageFinished, logPageStarted } from '../core/log';
-import { PAGE_BACKGROUND } from '../main/theme';
 import { WebView, type WebViewController } from '../platform/web_view';
 import { BackBar } from '../widgets/back_bar';
 import { SidebarMenu } from './lazy_pages';

@@ -8,12 +8,12 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import { useCallback, useRef, useState } from 'react';
 
-import { useBackHandler } from '../main/my_app';
-import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
+import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../config/theme';
+import { useBackHandler } from '../routes/navigation';
 import { ItemContainer } from '../widgets/item_container';
 import { OverPage } from '../widgets/over_page';
+import { CustomSearchDelegate } from '../widgets/search_delegate';
 import { useQuery } from '../widgets/use_query';
-import { CustomSearchDelegate } from './search_delegate';
 
 export { CustomSearchDelegate };
 

@@ -10,10 +10,9 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 
-import { useBackHandler, useNavigator } from '../main/my_app';
-import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../main/theme';
+import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../config/theme';
+import { useBackHandler, useNavigator, useScreens } from '../routes/navigation';
 import { Logo } from '../widgets/logo';
-import { DownloadedGames, PrivacyPolicy } from './lazy_pages';
 
 /** One entry of the side menu: its icon in white, its label, and what it opens. */
 export function SidebarMenuTile({ icon, title, onTap }: { icon: ReactNode; title: string; onTap: () => void }) {
@@ -103,6 +102,7 @@ function useEdgeSwipe(anchor: RefObject<HTMLElement | null>, onOpen: (() => void
  */
 export function SidebarMenu({ open, onClose, onOpen, edgeStrip = false }: SidebarMenuProps) {
   const navigator = useNavigator();
+  const screens = useScreens();
   useBackHandler(open, onClose);
   // The toolkit's strip at the edge would take every tap and drag there (a tile's, a scroll's).
   const anchor = useRef<HTMLSpanElement>(null);
@@ -156,12 +156,12 @@ export function SidebarMenu({ open, onClose, onOpen, edgeStrip = false }: Sideba
             <SidebarMenuTile
               icon={<DownloadIcon />}
               title="Downloaded Games"
-              onTap={then(() => void navigator.push(<DownloadedGames />))}
+              onTap={then(() => void navigator.push(screens.downloadedGames()))}
             />
             <SidebarMenuTile
               icon={<PrivacyTipIcon />}
               title="Privacy Policy"
-              onTap={then(() => void navigator.push(<PrivacyPolicy />))}
+              onTap={then(() => void navigator.push(screens.privacyPolicy()))}
             />
           </List>
         </nav>

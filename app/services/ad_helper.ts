@@ -1,8 +1,23 @@
 import { AppConfig } from '../config/app_config';
 import { settings } from '../config/settings';
 import { errorText, log } from '../core/log';
-import type { ExitInterstitialLoader } from '../pages/play';
 import { AdRequest, AdSize, BannerAd, InterstitialAd } from '../platform/ads';
+
+/** A loaded exit interstitial; the advertising SDK shows it over the app. */
+export interface ExitInterstitial {
+  show(): void;
+}
+
+/** What the interstitial loader reports back to the play page it loads for. */
+export interface ExitInterstitialHost {
+  onLoaded(ad: ExitInterstitial): void;
+  onDismissed(): void;
+  /** False once the page has closed: an ad that loads then is released, never shown. */
+  isActive(): boolean;
+}
+
+/** Loads the exit interstitial for one play page. The advertising SDK's loader plugs in here. */
+export type ExitInterstitialLoader = (host: ExitInterstitialHost) => void;
 
 /** A configured unit identifier, or the built-in one when the key is missing or null. */
 function unitId(key: 'admob_app_open' | 'admob_banner' | 'admob_int_cikis', builtIn: string): string {

@@ -4,8 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
-import { useNavigator } from '../main/my_app';
-import { BAR_BACKGROUND } from '../main/theme';
+import { BAR_BACKGROUND } from '../config/theme';
+import { useNavigator } from '../routes/navigation';
 
 /**
  * A page's title bar with the back arrow that closes it. `branded` draws it in the app's own

@@ -18,10 +18,10 @@ import {
 } from 'react';
 
 import { ShakeAnimation } from '../animate/shake';
+import { PAGE_BACKGROUND } from '../config/theme';
 import { ChangeNotifier } from '../core/change_notifier';
 import { useListenable } from '../core/use_listenable';
-import { useBackHandler } from '../main/my_app';
-import { PAGE_BACKGROUND } from '../main/theme';
+import { useBackHandler } from '../routes/navigation';
 import { SOLID_GLYPHS_FAMILY, useSolidGlyphs } from './solid_glyphs';
 
 /** U+F00D and U+F00C of the solid icon font: the cross and the check mark. */

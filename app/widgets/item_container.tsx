@@ -1,8 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { useNavigator } from '../main/my_app';
-import { PlayPage } from '../pages/lazy_pages';
+import { useOpenPlayPage } from '../routes/navigation';
 import { type GameItem, idText } from '../services/fetch_items';
 import { BLOCK_SIZE, blockStride, contentHeight, GRID_TOP, tileRect } from './grid_geometry';
 import type { ScrollController } from './scroll_controller';
@@ -38,7 +37,7 @@ export function ItemContainer({
   /** Scrolls (and so answers a drag) even when every tile fits in the view. */
   alwaysScrollable?: boolean;
 }) {
-  const navigator = useNavigator();
+  const _openPlayPage = useOpenPlayPage();
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const width = useWidth(element);
   const controller = useRef(scrollController);
@@ -48,8 +47,6 @@ export function ItemContainer({
     setElement(node);
     controller.current?.attach(node);
   }, []);
-
-  const _openPlayPage = useCallback((item: GameItem) => void navigator.push(<PlayPage item={item} />), [navigator]);
 
   const stride = blockStride(width);
   const virtualizer = useVirtualizer({

@@ -1,18 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { useNavigator } from '../main/my_app';
 import type { LastPlayedProvider } from '../providers/lastplayed_provider';
 import { useReadLastPlayed, useWatchLastPlayed } from '../providers/store_tree';
-import type { PageStack } from '../routes/navigator';
+import { useOpenPlayPage } from '../routes/navigation';
 import type { GameItem } from '../services/fetch_items';
 import { useHomeParts } from './lazy_widgets';
-import { openPlayPage } from './newgames';
 import { BodyText } from './plain';
 
 export class _LastPlayedGamesState {
   constructor(
     private readonly provider: LastPlayedProvider,
-    private readonly navigator: PageStack,
+    private readonly openPlayPage: (item: GameItem) => void,
   ) {}
 
   /** Reloads the history once; the strip follows the provider's notifications after that. */
@@ -20,14 +18,14 @@ export class _LastPlayedGamesState {
     void this.provider.getLastPlayedGames();
   }
 
-  readonly _openPlayPage = (item: GameItem): void => openPlayPage(this.navigator, item);
+  readonly _openPlayPage = (item: GameItem): void => this.openPlayPage(item);
 }
 
 /** The games opened last, most recent first, as round pictures; or a line saying there are none. */
 export function LastPlayedGames() {
-  const navigator = useNavigator();
+  const openPlayPage = useOpenPlayPage();
   const reader = useReadLastPlayed();
-  const [state] = useState(() => new _LastPlayedGamesState(reader, navigator));
+  const [state] = useState(() => new _LastPlayedGamesState(reader, openPlayPage));
   const provider = useWatchLastPlayed();
   useEffect(() => state._fetchLastPlayedGames(), [state]);
   const open = useCallback((item: GameItem) => state._openPlayPage(item), [state]);

@@ -3,9 +3,9 @@
 import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { loadCode } from '../core/code_load';
-import { retryOnRequest, themedLazy } from '../main/themed_lazy';
 import { addPostFrameCallback } from '../platform/screen';
 import type * as Parts from './home_parts';
+import { retryOnRequest, themedLazy } from './themed_lazy';
 
 /** The grid and the strips, with the theme to draw them in; one piece of code, loaded once. */
 export interface HomeParts {
@@ -21,7 +21,7 @@ const waiting = new Set<() => void>();
 
 /** Loads the grid's and the strips' code; every screen waiting for it is rebuilt in one go. */
 export function loadHomeParts(): Promise<HomeParts> {
-  loading ??= Promise.all([loadCode(() => import('./home_parts')), loadCode(() => import('../main/themed'))]).then(
+  loading ??= Promise.all([loadCode(() => import('./home_parts')), loadCode(() => import('./themed'))]).then(
     ([module, { Themed }]) => {
       parts = {
         Themed,

@@ -1,11 +1,10 @@
-import { useState } from 'react';
+import { type ComponentType, useState } from 'react';
 
+import { PAGE_BACKGROUND } from '../config/theme';
 import { log } from '../core/log';
-import { PAGE_BACKGROUND } from '../main/theme';
-import { SearchScreen } from '../pages/lazy_pages';
-import { CustomSearchDelegate } from '../pages/search_delegate';
 import { Logo } from './logo';
 import { PlainIconButton } from './plain';
+import { CustomSearchDelegate } from './search_delegate';
 
 export const NAV_BAR_HEIGHT = 76;
 export const TOOLBAR_HEIGHT = 56;
@@ -26,7 +25,14 @@ export class _NavBarState {
  * button. The search screen opens over the whole page. Drawn in the first frame, so with plain
  * elements only.
  */
-export function NavBar({ onOpenMenu }: { onOpenMenu: () => void }) {
+export function NavBar({
+  onOpenMenu,
+  SearchScreen,
+}: {
+  onOpenMenu: () => void;
+  /** The search screen, given by the page (a widget imports no page). */
+  SearchScreen: ComponentType<{ delegate: CustomSearchDelegate; onClose: () => void }>;
+}) {
   const [state] = useState(() => new _NavBarState());
   const [delegate, setDelegate] = useState<CustomSearchDelegate | null>(null);
   return (

@@ -1,10 +1,8 @@
-import { type ReactNode, useCallback } from 'react';
+import type { ReactNode } from 'react';
 
 import { errorText } from '../core/log';
-import { useNavigator } from '../main/my_app';
-import { PlayPage } from '../pages/lazy_pages';
-import type { PageStack } from '../routes/navigator';
-import { fetchNews, type GameItem } from '../services/fetch_items';
+import { useOpenPlayPage } from '../routes/navigation';
+import { fetchNews } from '../services/fetch_items';
 import { useHomeParts } from './lazy_widgets';
 import { BodyText, Spinner } from './plain';
 import type { QueryState } from './use_query';
@@ -33,16 +31,10 @@ export function stripPlaceholder<T>(state: QueryState<T>): ReactNode {
   return null;
 }
 
-/** Pushes the play page of `item` over the current page. */
-export function openPlayPage(navigator: PageStack, item: GameItem): void {
-  void navigator.push(<PlayPage item={item} />);
-}
-
 /** The ten newest games in a sideways strip; a tap opens the game's play page. */
 export function NewGames() {
-  const navigator = useNavigator();
+  const _openPlayPage = useOpenPlayPage();
   const news = useQuery(() => fetchNews({ limit: 10 }));
-  const _openPlayPage = useCallback((item: GameItem) => openPlayPage(navigator, item), [navigator]);
   const parts = useHomeParts();
   const placeholder = stripPlaceholder(news);
   if (placeholder || news.status !== 'done') return placeholder;

@@ -1,8 +1,8 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
-import { focusIsLost } from '../main/my_app';
-import { PAGE_BACKGROUND } from '../main/theme';
+import { PAGE_BACKGROUND } from '../config/theme';
+import { focusIsLost } from '../core/focus';
 
 /**
  * Puts a layer (the search screen, or what it says when its code did not load) over the whole

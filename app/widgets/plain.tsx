@@ -1,6 +1,6 @@
 // The toolkit's icon button, progress circle and body text as the first frame draws them: plain
 // elements styled by shell.css, so that frame waits for no style runtime.
-import '../main/shell.css';
+import './shell.css';
 
 import type { CSSProperties, ReactNode } from 'react';
 

@@ -6,7 +6,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 
-import { type Choice, RATING_MESSAGE, RATING_TITLE } from './rating_offer';
+export const RATING_TITLE = 'Rate this app';
+export const RATING_MESSAGE =
+  "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.";
+
+export type Choice = 'rate' | 'noThanks' | 'later';
 
 /** The rating offer's dialog with its three choices. */
 export function RatingDialog({

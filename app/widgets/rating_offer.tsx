@@ -3,11 +3,12 @@ import { Suspense, useRef } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { useScreenState } from '../core/use_listenable';
-import { FailureBoundary } from '../main/failure_boundary';
-import { useBackHandler } from '../main/my_app';
 import { AppRating, type AppRatingSettings } from '../platform/app_rating';
 import { addPostFrameCallback } from '../platform/screen';
+import { useBackHandler } from '../routes/navigation';
+import { FailureBoundary } from './failure_boundary';
 import { RatingDialog } from './lazy_widgets';
+import type { Choice } from './rating_dialog';
 
 export const RATING_SETTINGS: AppRatingSettings = {
   preferencesPrefix: 'tavelo_rating_',
@@ -17,12 +18,6 @@ export const RATING_SETTINGS: AppRatingSettings = {
   remindLaunches: 10,
   storeIdentifier: 'com.moonpetal.ppp',
 };
-
-export const RATING_TITLE = 'Rate this app';
-export const RATING_MESSAGE =
-  "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.";
-
-export type Choice = 'rate' | 'noThanks' | 'later';
 
 /** One per home page: counts its launch after the first frame and offers a rating when due. */
 export class _RatingOfferState extends ChangeNotifier {

@@ -4,12 +4,12 @@ import { useEffect, useState } from 'react';
 
 import { errorText, log } from '../../app/core/log';
 import { main } from '../../app/main/main';
-import { useNavigator } from '../../app/main/my_app';
 import { DownloadedGames } from '../../app/pages/downloaded_games';
 import { PrivacyPolicy } from '../../app/pages/privacy';
 import { connectToDevice } from '../../app/platform/device';
 import { onUncaughtError } from '../../app/platform/errors';
 import { useReadDownloaded } from '../../app/providers/store_tree';
+import { useNavigator } from '../../app/routes/navigation';
 import type { NamedPage } from '../../app/routes/navigator';
 import { Pages } from '../../app/routes/pages';
 import { fetchItems, type GameItem, idText } from '../../app/services/fetch_items';

@@ -1,3 +1,5 @@
+import { createContext, useContext } from 'react';
+
 import { ChangeNotifier } from '../core/change_notifier';
 
 /** The app-wide busy indicator that any screen can raise and dismiss. */
@@ -18,4 +20,13 @@ export class LoaderOverlay extends ChangeNotifier {
     this.count--;
     if (this.count === 0) this.notifyListeners();
   }
+}
+
+/** The overlay of the running app; the root provides it. */
+export const LoaderContext = createContext<LoaderOverlay | null>(null);
+
+export function useLoaderOverlay(): LoaderOverlay {
+  const overlay = useContext(LoaderContext);
+  if (!overlay) throw new Error('useLoaderOverlay outside MyApp');
+  return overlay;
 }

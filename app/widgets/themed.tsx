@@ -1,7 +1,7 @@
 import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-import { THEME_MODE } from './theme';
+import { THEME_MODE } from '../config/theme';
 
 /** The toolkit's standard light theme, nothing else changed. */
 export function _buildTheme(): Theme {

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect, useRef } from 'react';
 
+import { PAGE_BACKGROUND } from '../config/theme';
 import { reportUncaught } from '../platform/errors';
-import { PAGE_BACKGROUND } from './theme';
 import { retryFailedLoads } from './themed_lazy';
 
 /** The text of a screen that failed; what failed is written to the console. */
