@@ -112,135 +112,73 @@ export interface PushMessageData {
   sentTime: number;
 }
 
-/** Every call: its parameters and its result. */
-export interface Methods {
-  'device.info': { params: Record<string, never>; result: DeviceInfo };
-  'console.log': { params: { line: string }; result: null };
-  'assetServer.start': { params: Record<string, never>; result: { origin: string } };
-  'webview.setDebugging': { params: { enabled: boolean }; result: null };
-  'systemUi.setMode': { params: { overlays: string[] }; result: null };
-  'orientation.set': { params: { orientations: string[] }; result: null };
-  'store.openPage': { params: { appId: string }; result: null };
-  'prefs.getAll': { params: Record<string, never>; result: Record<string, PrefValue> };
-  'prefs.set': { params: { key: string; value: PrefValue }; result: null };
-  'prefs.remove': { params: { key: string }; result: null };
-  'http.get': { params: { url: string; timeoutMs?: number }; result: HttpResponse };
-  'connectivity.get': { params: Record<string, never>; result: { kind: LinkKind } };
-  'connectivity.set': { params: { kind: LinkKind | 'auto' }; result: { kind: LinkKind } };
-  'fs.exists': { params: { path: string }; result: { exists: boolean; isDirectory: boolean } };
+export type FieldShape = 'string' | 'boolean' | 'int' | 'pref' | 'string[]' | 'linkKind' | 'linkKindOrAuto';
+type ShapeOf<P> = { [K in keyof P]-?: `${FieldShape}${undefined extends P[K] ? '?' : ''}` };
+
+/** One call's entry: its parameters' shape; its types ride along for `Methods` and are never set. */
+interface Call<P, R> {
+  readonly shape: ShapeOf<P>;
+  readonly types?: { params: P; result: R };
+}
+const call = <P, R>(shape: ShapeOf<P>): Call<P, R> => ({ shape });
+
+/**
+ * Every call, named once here: the type of its parameters and of its result, and the shape of
+ * its parameters, which the device checks before a handler runs. A trailing `?` in a shape marks
+ * an optional field; `ShapeOf` ties each shape to its parameters' type, key for key.
+ */
+export const CALLS = {
+  'device.info': call<Record<string, never>, DeviceInfo>({}),
+  'console.log': call<{ line: string }, null>({ line: 'string' }),
+  'assetServer.start': call<Record<string, never>, { origin: string }>({}),
+  'webview.setDebugging': call<{ enabled: boolean }, null>({ enabled: 'boolean' }),
+  'systemUi.setMode': call<{ overlays: string[] }, null>({ overlays: 'string[]' }),
+  'orientation.set': call<{ orientations: string[] }, null>({ orientations: 'string[]' }),
+  'store.openPage': call<{ appId: string }, null>({ appId: 'string' }),
+  'prefs.getAll': call<Record<string, never>, Record<string, PrefValue>>({}),
+  'prefs.set': call<{ key: string; value: PrefValue }, null>({ key: 'string', value: 'pref' }),
+  'prefs.remove': call<{ key: string }, null>({ key: 'string' }),
+  'http.get': call<{ url: string; timeoutMs?: number }, HttpResponse>({ url: 'string', timeoutMs: 'int?' }),
+  'connectivity.get': call<Record<string, never>, { kind: LinkKind }>({}),
+  'connectivity.set': call<{ kind: LinkKind | 'auto' }, { kind: LinkKind }>({ kind: 'linkKindOrAuto' }),
+  'fs.exists': call<{ path: string }, { exists: boolean; isDirectory: boolean }>({ path: 'string' }),
   /** With `orEmpty`, a folder that does not exist lists as empty instead of failing. */
-  'fs.list': { params: { path: string; orEmpty?: boolean }; result: FileEntry[] };
-  'fs.totalSize': { params: { path: string }; result: { bytes: number } };
-  'fs.deleteRecursive': { params: { path: string }; result: null };
-  'fs.rename': { params: { from: string; to: string }; result: null };
-  'downloader.setup': { params: { folder: string }; result: { folder: string } };
-  'downloader.folderExists': { params: Record<string, never>; result: { exists: boolean } };
-  'downloader.fileExists': { params: { path: string }; result: { exists: boolean } };
+  'fs.list': call<{ path: string; orEmpty?: boolean }, FileEntry[]>({ path: 'string', orEmpty: 'boolean?' }),
+  'fs.totalSize': call<{ path: string }, { bytes: number }>({ path: 'string' }),
+  'fs.deleteRecursive': call<{ path: string }, null>({ path: 'string' }),
+  'fs.rename': call<{ from: string; to: string }, null>({ from: 'string', to: 'string' }),
+  'downloader.setup': call<{ folder: string }, { folder: string }>({ folder: 'string' }),
+  'downloader.folderExists': call<Record<string, never>, { exists: boolean }>({}),
+  'downloader.fileExists': call<{ path: string }, { exists: boolean }>({ path: 'string' }),
   /** `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else. */
-  'downloader.start': {
-    params: { taskId: string; urls: string[]; gameId: string };
-    result: { outcome: DownloadOutcome };
-  };
-  'downloader.cancel': { params: Record<string, never>; result: null };
+  'downloader.start': call<{ taskId: string; urls: string[]; gameId: string }, { outcome: DownloadOutcome }>({
+    taskId: 'string',
+    urls: 'string[]',
+    gameId: 'string',
+  }),
+  'downloader.cancel': call<Record<string, never>, null>({}),
   /** Stops every download this app has under way (a download that is unpacking still finishes). */
-  'downloader.cancelAll': { params: Record<string, never>; result: null };
+  'downloader.cancelAll': call<Record<string, never>, null>({}),
   /** Bytes of the cut transfers kept outside the folder to be resumed. */
-  'downloader.partialBytes': { params: Record<string, never>; result: { bytes: number } };
+  'downloader.partialBytes': call<Record<string, never>, { bytes: number }>({}),
   /** Drops the cut transfers kept to be resumed (not those under way). */
-  'downloader.dropPartials': { params: Record<string, never>; result: null };
+  'downloader.dropPartials': call<Record<string, never>, null>({}),
   /**
    * Downloads that finished after the app that started them went away (a reload while one
    * unpacked), each with the names of the files it left in the folder for that app; asked once.
    */
-  'downloader.takeUnclaimed': {
-    params: Record<string, never>;
-    result: { downloads: { gameId: string; files: string[] }[] };
-  };
-  'webview.probe': { params: { url: string }; result: PageProbe };
-  'permission.status': { params: Record<string, never>; result: { status: PermissionStatus } };
+  'downloader.takeUnclaimed': call<Record<string, never>, { downloads: { gameId: string; files: string[] }[] }>({}),
+  'webview.probe': call<{ url: string }, PageProbe>({ url: 'string' }),
+  'permission.status': call<Record<string, never>, { status: PermissionStatus }>({}),
   /** Whether the system may still show its prompt; the answer then comes with permission.answer. */
-  'permission.request': { params: Record<string, never>; result: { prompt: boolean; status: PermissionStatus } };
-  'permission.answer': { params: { granted: boolean }; result: { status: PermissionStatus } };
-  'firebase.initializeApp': { params: Record<string, never>; result: { name: string } };
+  'permission.request': call<Record<string, never>, { prompt: boolean; status: PermissionStatus }>({}),
+  'permission.answer': call<{ granted: boolean }, { status: PermissionStatus }>({ granted: 'boolean' }),
+  'firebase.initializeApp': call<Record<string, never>, { name: string }>({}),
   /** From now on push messages reach this app; messages kept while no app listened come first. */
-  'push.subscribe': { params: Record<string, never>; result: null };
-  'push.getToken': { params: Record<string, never>; result: { token: string } };
-  'notifications.initialize': { params: { defaultIcon: string }; result: null };
-  'notifications.createChannel': { params: NotificationChannel; result: { created: boolean } };
-  'notifications.show': { params: NotificationRequest; result: null };
-  'notifications.list': { params: Record<string, never>; result: PostedNotification[] };
-  'ads.initialize': { params: Record<string, never>; result: { state: 'ready' } };
-  /**
-   * The loopback server of a downloaded game: `serverId` is chosen by the app, so a stop can
-   * name a server whose start has not answered yet. `rootFolder` is absolute, inside the
-   * documents folder. Answers once bound, with the server's origin; fails when the port is taken.
-   */
-  'gameServer.start': { params: { serverId: string; rootFolder: string }; result: { origin: string } };
-  /** Answers when that server has stopped; fails with the error that ended it. */
-  'gameServer.wait': { params: { serverId: string }; result: null };
-  /** Closes that server at once, dropping open connections; nothing to do for an unknown id. */
-  'gameServer.stop': { params: { serverId: string }; result: null };
-}
-export type MethodName = keyof Methods;
-export type Params<M extends MethodName> = Methods[M]['params'];
-export type Result<M extends MethodName> = Methods[M]['result'];
-
-/** Events pushed by the device. */
-export interface Events {
-  'connectivity.changed': { kind: LinkKind };
-  'downloader.progress': { taskId: string; progress: number };
-  /** A download finished after the app that started it went away: ask downloader.takeUnclaimed. */
-  'downloader.unclaimed': Record<string, never>;
-  'push.message': { message: PushMessageData };
-  /** The user opened the app from a notification in the tray. */
-  'push.opened': { message: PushMessageData };
-}
-export type EventName = keyof Events;
-
-/**
- * Shapes of every call's parameters, checked by the device before a handler runs.
- * A trailing `?` marks an optional field. `Exact` below ties each shape to its type.
- */
-export type FieldShape = 'string' | 'boolean' | 'int' | 'pref' | 'string[]' | 'linkKind' | 'linkKindOrAuto';
-type ShapeOf<P> = { [K in keyof P]-?: `${FieldShape}${undefined extends P[K] ? '?' : ''}` };
-
-export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
-  'device.info': {},
-  'console.log': { line: 'string' },
-  'assetServer.start': {},
-  'webview.setDebugging': { enabled: 'boolean' },
-  'systemUi.setMode': { overlays: 'string[]' },
-  'orientation.set': { orientations: 'string[]' },
-  'store.openPage': { appId: 'string' },
-  'prefs.getAll': {},
-  'prefs.set': { key: 'string', value: 'pref' },
-  'prefs.remove': { key: 'string' },
-  'http.get': { url: 'string', timeoutMs: 'int?' },
-  'connectivity.get': {},
-  'connectivity.set': { kind: 'linkKindOrAuto' },
-  'fs.exists': { path: 'string' },
-  'fs.list': { path: 'string', orEmpty: 'boolean?' },
-  'fs.totalSize': { path: 'string' },
-  'fs.deleteRecursive': { path: 'string' },
-  'fs.rename': { from: 'string', to: 'string' },
-  'downloader.setup': { folder: 'string' },
-  'downloader.folderExists': {},
-  'downloader.fileExists': { path: 'string' },
-  'downloader.start': { taskId: 'string', urls: 'string[]', gameId: 'string' },
-  'downloader.cancel': {},
-  'downloader.cancelAll': {},
-  'downloader.takeUnclaimed': {},
-  'downloader.partialBytes': {},
-  'downloader.dropPartials': {},
-  'webview.probe': { url: 'string' },
-  'permission.status': {},
-  'permission.request': {},
-  'permission.answer': { granted: 'boolean' },
-  'firebase.initializeApp': {},
-  'push.subscribe': {},
-  'push.getToken': {},
-  'notifications.initialize': { defaultIcon: 'string' },
-  'notifications.createChannel': {
+  'push.subscribe': call<Record<string, never>, null>({}),
+  'push.getToken': call<Record<string, never>, { token: string }>({}),
+  'notifications.initialize': call<{ defaultIcon: string }, null>({ defaultIcon: 'string' }),
+  'notifications.createChannel': call<NotificationChannel, { created: boolean }>({
     id: 'string',
     name: 'string',
     description: 'string?',
@@ -251,8 +189,8 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
     enableVibration: 'boolean',
     enableLights: 'boolean',
     audioAttributesUsage: 'int',
-  },
-  'notifications.show': {
+  }),
+  'notifications.show': call<NotificationRequest, null>({
     id: 'int',
     title: 'string',
     body: 'string',
@@ -276,59 +214,56 @@ export const PARAM_SHAPES: { [M in MethodName]: ShapeOf<Params<M>> } = {
     setAsGroupSummary: 'boolean',
     groupAlertBehavior: 'string',
     audioAttributesUsage: 'int',
-  },
-  'notifications.list': {},
-  'ads.initialize': {},
-  'gameServer.start': { serverId: 'string', rootFolder: 'string' },
-  'gameServer.wait': { serverId: 'string' },
-  'gameServer.stop': { serverId: 'string' },
+  }),
+  'notifications.list': call<Record<string, never>, PostedNotification[]>({}),
+  'ads.initialize': call<Record<string, never>, { state: 'ready' }>({}),
+  /**
+   * The loopback server of a downloaded game: `serverId` is chosen by the app, so a stop can
+   * name a server whose start has not answered yet. `rootFolder` is absolute, inside the
+   * documents folder. Answers once bound, with the server's origin; fails when the port is taken.
+   */
+  'gameServer.start': call<{ serverId: string; rootFolder: string }, { origin: string }>({
+    serverId: 'string',
+    rootFolder: 'string',
+  }),
+  /** Answers when that server has stopped; fails with the error that ended it. */
+  'gameServer.wait': call<{ serverId: string }, null>({ serverId: 'string' }),
+  /** Closes that server at once, dropping open connections; nothing to do for an unknown id. */
+  'gameServer.stop': call<{ serverId: string }, null>({ serverId: 'string' }),
+};
+/** Every call: its parameters and its result. */
+export type Methods = { [M in keyof typeof CALLS]: NonNullable<(typeof CALLS)[M]['types']> };
+export type MethodName = keyof Methods;
+export type Params<M extends MethodName> = Methods[M]['params'];
+export type Result<M extends MethodName> = Methods[M]['result'];
+
+/** Events pushed by the device. */
+export interface Events {
+  'connectivity.changed': { kind: LinkKind };
+  'downloader.progress': { taskId: string; progress: number };
+  /** A download finished after the app that started it went away: ask downloader.takeUnclaimed. */
+  'downloader.unclaimed': Record<string, never>;
+  'push.message': { message: PushMessageData };
+  /** The user opened the app from a notification in the tray. */
+  'push.opened': { message: PushMessageData };
+}
+export type EventName = keyof Events;
+
+/** Every call's parameter shape, by name. */
+export const PARAM_SHAPES = Object.fromEntries(Object.entries(CALLS).map(([name, entry]) => [name, entry.shape])) as {
+  readonly [M in MethodName]: ShapeOf<Params<M>>;
 };
 
+/** `device.info` as `deviceInfo`: the dots gone, the letter after each in capitals. */
+type ConstantName<N extends string> = N extends `${infer Head}.${infer Tail}`
+  ? ConstantName<`${Head}${Capitalize<Tail>}`>
+  : N;
+const constantName = (name: string): string => name.replace(/\.(.)/g, (_, letter: string) => letter.toUpperCase());
+
 /** Message names as constants, so no caller spells one by hand. */
-export const M = {
-  deviceInfo: 'device.info',
-  consoleLog: 'console.log',
-  assetServerStart: 'assetServer.start',
-  webviewSetDebugging: 'webview.setDebugging',
-  systemUiSetMode: 'systemUi.setMode',
-  orientationSet: 'orientation.set',
-  storeOpenPage: 'store.openPage',
-  prefsGetAll: 'prefs.getAll',
-  prefsSet: 'prefs.set',
-  prefsRemove: 'prefs.remove',
-  httpGet: 'http.get',
-  connectivityGet: 'connectivity.get',
-  connectivitySet: 'connectivity.set',
-  fsExists: 'fs.exists',
-  fsList: 'fs.list',
-  fsTotalSize: 'fs.totalSize',
-  fsDeleteRecursive: 'fs.deleteRecursive',
-  fsRename: 'fs.rename',
-  downloaderSetup: 'downloader.setup',
-  downloaderFolderExists: 'downloader.folderExists',
-  downloaderFileExists: 'downloader.fileExists',
-  downloaderStart: 'downloader.start',
-  downloaderCancel: 'downloader.cancel',
-  downloaderCancelAll: 'downloader.cancelAll',
-  downloaderTakeUnclaimed: 'downloader.takeUnclaimed',
-  downloaderPartialBytes: 'downloader.partialBytes',
-  downloaderDropPartials: 'downloader.dropPartials',
-  webviewProbe: 'webview.probe',
-  permissionStatus: 'permission.status',
-  permissionRequest: 'permission.request',
-  permissionAnswer: 'permission.answer',
-  firebaseInitializeApp: 'firebase.initializeApp',
-  pushSubscribe: 'push.subscribe',
-  pushGetToken: 'push.getToken',
-  notificationsInitialize: 'notifications.initialize',
-  notificationsCreateChannel: 'notifications.createChannel',
-  notificationsShow: 'notifications.show',
-  notificationsList: 'notifications.list',
-  adsInitialize: 'ads.initialize',
-  gameServerStart: 'gameServer.start',
-  gameServerWait: 'gameServer.wait',
-  gameServerStop: 'gameServer.stop',
-} as const satisfies Record<string, MethodName>;
+export const M = Object.fromEntries(Object.keys(CALLS).map((name) => [constantName(name), name])) as {
+  readonly [N in MethodName as ConstantName<N>]: N;
+};
 
 export const E = {
   connectivityChanged: 'connectivity.changed',
