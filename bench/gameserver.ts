@@ -1,6 +1,5 @@
 // The loopback game server (8081) for downloaded games: a 300-file, 36 MB game loaded strictly
-// one file after another over one connection, beside nginx and sirv on the same folder, and
-// beside the same server with its fast path off (every request through Node's http parser).
+// one file after another over one connection, beside nginx and sirv on the same folder.
 // Prints the medians, the ratio to nginx (goal: at most 1.5 ×) and the server's peak memory,
 // which must stay flat however large the files are.
 // Run: npm run bench:gameserver   (nginx: apt-get install nginx-light)
@@ -8,17 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  compare,
-  load,
-  makeGame,
-  NODE_PATH,
-  report,
-  ROUNDS,
-  type Running,
-  startBaselines,
-  startNode,
-} from './serving.ts';
+import { compare, load, makeGame, report, ROUNDS, type Running, startBaselines, startNode } from './serving.ts';
 
 async function main(): Promise<void> {
   const base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'bench-gameserver-'));
@@ -29,7 +18,6 @@ async function main(): Promise<void> {
       `Game: ${game.files.length} files, ${(game.bytes / 1e6).toFixed(1)} MB; medians of ${ROUNDS} loads over one connection`,
     );
     await startBaselines(game, servers);
-    servers.push(await startNode(NODE_PATH, game));
     const ours = await startNode('game-server', game);
     servers.push(ours);
     report('One file after another:', await compare(servers, game, 1, ROUNDS), ['game-server']);

@@ -125,11 +125,7 @@ function cpuOf(pid: number | undefined): number | null {
   }
 }
 
-export type NodeKind =
-  'asset-server' | 'documents-route' | 'game-server' | 'sirv' | typeof FLOOR | typeof SOCKET_FLOOR | typeof NODE_PATH;
-
-/** The game server with its fast path off: every request through Node's http parser, as before it. */
-export const NODE_PATH = 'game-server-node';
+export type NodeKind = 'asset-server' | 'documents-route' | 'game-server' | 'sirv' | typeof FLOOR | typeof SOCKET_FLOOR;
 
 /**
  * The floor for any server built on Node's http module here: that module answering with bytes
@@ -140,9 +136,8 @@ export const FLOOR = 'node-http-floor';
 
 /**
  * The floor below that: a bare socket of Node's net module, which answers the request line's
- * file and nothing else: no parsing, no checks, no http layer. Files up to 16 KiB from memory,
- * larger ones by sendfile from descriptors kept open (when the binding is built), as the asset
- * server and the documents route send them. Nothing written in Node can be faster here; how far
+ * file and nothing else: no parsing, no checks, no http layer, every file from memory. Nothing
+ * written in Node can be faster here; how far
  * it is from nginx at a given moment shows how much of a ratio is the machine's.
  */
 export const SOCKET_FLOOR = 'node-socket-floor';
@@ -150,11 +145,12 @@ export const SOCKET_FLOOR = 'node-socket-floor';
 /**
  * One of the Node servers, in a child process of its own: ours with Node's flags as the device
  * runs with them, and the floors too (they stand for the least Node can do here); sirv as its
- * users run it, with none.
+ * users run it, with none. BENCH_NO_V8_FLAGS=1 runs ours without the device's flags, to see what
+ * they are worth.
  */
 export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
   const profile = process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const flags = kind === 'sirv' ? [] : DEVICE_V8_FLAGS;
+  const flags = kind === 'sirv' || process.env.BENCH_NO_V8_FLAGS === '1' ? [] : DEVICE_V8_FLAGS;
   const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', HERE, kind, game.folder], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -512,9 +508,7 @@ export function report(title: string, measured: Map<string, Measured> & { steal?
           ? "  (reference: Node's http module sending bytes held in memory)"
           : name === SOCKET_FLOOR
             ? '  (reference: a bare Node socket sending the files, no parsing, no checks)'
-            : name === NODE_PATH
-              ? "  (reference: the game server with every request through Node's http parser)"
-              : '';
+            : '';
     // CPU time beside the wall time: how much work each server does, which a busy machine's wake-ups do not blur.
     const work =
       cpuMs === null ? '' : `  CPU ${cpuMs.toFixed(1)} ms${nginxCpu ? ` (${(cpuMs / nginxCpu).toFixed(2)} ×)` : ''}`;
@@ -528,41 +522,22 @@ export function report(title: string, measured: Map<string, Measured> & { steal?
 
 /** The bare socket floor (SOCKET_FLOOR): each request is one GET of a file, answered as it comes. */
 async function socketFloor(folder: string): Promise<string> {
-  const { sendFileBinding } = await import('../device/native/send_file.js');
-  const send = sendFileBinding().sendFile;
-  const held = new Map<string, Buffer | { fd: number; size: number }>();
+  const held = new Map<string, Buffer>();
   // Without Nagle's wait, as the http servers have it.
   const server = net.createServer({ noDelay: true }, (socket) => {
-    const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
     socket.on('error', () => undefined);
     socket.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
       const name = decodeURIComponent(text.slice(5, text.indexOf(' ', 5)));
       let file = held.get(name);
       if (!file) {
-        const where = path.join(folder, name);
-        const { size } = fs.statSync(where);
-        file = send && size > 16 * 1024 ? { fd: fs.openSync(where, 'r'), size } : fs.readFileSync(where);
+        file = fs.readFileSync(path.join(folder, name));
         held.set(name, file);
       }
-      const size = Buffer.isBuffer(file) ? file.length : file.size;
-      const head = `HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`;
-      if (Buffer.isBuffer(file)) {
-        socket.cork();
-        socket.write(head, 'latin1');
-        socket.write(file);
-        socket.uncork();
-        return;
-      }
-      const sent = send?.(fd, head, file.fd, 0, size) ?? 0;
-      if (sent === head.length + size) return;
-      // The socket is full: the rest through Node, which waits for room.
-      const rest = Buffer.allocUnsafe(head.length + size - Math.max(sent, 0));
-      const from = Math.max(0, sent - head.length);
-      const inHead = Math.max(0, head.length - Math.max(sent, 0));
-      rest.write(head.slice(head.length - inHead), 0, 'latin1');
-      fs.readSync(file.fd, rest, inHead, size - from, from);
-      socket.write(rest);
+      socket.cork();
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${file.length}\r\n\r\n`, 'latin1');
+      socket.write(file);
+      socket.uncork();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -617,7 +592,7 @@ async function serveChild(kind: NodeKind, folder: string): Promise<void> {
   } else {
     const { GameServer } = await import('../device/game_server.js');
     const { Root } = await import('../device/paths.js');
-    const server = new GameServer({ root: Root.at(folder), port: 0, log: quiet, fastPath: kind !== NODE_PATH });
+    const server = new GameServer({ root: Root.at(folder), port: 0, log: quiet });
     origin = (await server.listen()).replace('localhost', '127.0.0.1');
   }
   console.log(`ready ${origin}`);

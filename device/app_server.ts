@@ -7,7 +7,6 @@ import zlib from 'node:zlib';
 import sirv from 'sirv';
 
 import { DOCUMENTS_ROUTE, TOKEN_META_NAME } from '../bridge/contract.js';
-import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
 import {
   appFileType,
@@ -15,7 +14,7 @@ import {
   decodedName,
   etagOf,
   type FileFound,
-  heldIsCurrent,
+  KeptFiles,
   lastModifiedOf,
   lengthOf,
   ownHostCheck,
@@ -24,7 +23,6 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
-import { type FastHandler, sendKept, sendsByKernel, serveFast } from './static/fast_http.js';
 
 export interface AppServerOptions {
   /** Built app (Vite's output); may be missing when only the bridge is needed (tests). */
@@ -35,11 +33,9 @@ export interface AppServerOptions {
   token: string;
   /** Address the server is bound to; it answers only to its own names (default 127.0.0.1). */
   host?: string;
-  /** Plain GETs and HEADs of found files are answered in front of Node's http parser (default on). */
-  fastPath?: boolean;
-  /** How the fast path sends files: sendfile when bound (default), null for reads and writes through Node (tests try both). */
-  sendFile?: SendFile | null;
-  /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
+  /** Where small files' bytes are kept between requests: the device's one budget (a budget of its own when not given). */
+  kept?: KeptFiles;
+  /** Node's keepAliveTimeout and headersTimeout (tests shorten them). */
   keepAliveTimeout?: number;
   headersTimeout?: number;
 }
@@ -210,12 +206,6 @@ const notFound: Step = (_req, res) => {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
 };
 
-/** A route of files: its step for Node's requests, and its share of the fast path. */
-interface FileRoute {
-  step: Step;
-  fast: FastHandler;
-}
-
 /**
  * Files below `root` under the URL prefix `route`, read-only and confined to `root` by the
  * shared containment check (symbolic links included); anything else is not found. Each answer
@@ -223,11 +213,10 @@ interface FileRoute {
  * and a replaced file (new inode, size or time) is never taken for the old one. Only GET and
  * HEAD are answered here; other methods go on to be refused. The head, security headers
  * included, is given whole in one call: a game's hundreds of files each skip the bookkeeping of
- * headers set one by one ahead of it. The fast path answers found files alike and leaves the
- * rest (404s, other methods) to the step.
+ * headers set one by one ahead of it.
  */
-function confinedFiles(route: string, folder: string, keepDescriptors: boolean): FileRoute {
-  const files = new SmallFiles(Root.at(folder), { keepDescriptors });
+function confinedFiles(route: string, folder: string, kept: KeptFiles): Step {
+  const files = new SmallFiles(Root.at(folder), kept);
   const find = (
     method: string | undefined,
     target: string,
@@ -274,19 +263,7 @@ function confinedFiles(route: string, folder: string, keepDescriptors: boolean):
     res.writeHead(200, head);
     sendFound(res, found, req.method === 'HEAD'); // a read error destroys the response; nothing else to tell
   };
-  const fast: FastHandler = (req, reply) => {
-    const lookup = find(req.method, req.target);
-    if (typeof lookup === 'string') return false;
-    const { name, found } = lookup;
-    const etag = etagOf(found.stat);
-    const headers = headOf(found, etag);
-    const body = found.kind === 'bytes' ? found.body : found.file;
-    const current = heldIsCurrent(req.ifNoneMatch, etag);
-    if (!current) headers.push('Content-Type', appFileType(name), 'Content-Length', String(lengthOf(found)));
-    sendKept(reply, found, { status: current ? 304 : 200, headers, body }, (kept) => files.again(kept));
-    return true;
-  };
-  return { step, fast };
+  return step;
 }
 
 /** Runs the steps from `index` on: each step answers or hands on to the next. */
@@ -297,13 +274,13 @@ function run(steps: readonly Step[], index: number, req: http.IncomingMessage, r
 export function createAppServer(options: AppServerOptions): http.Server {
   // Documents: a downloaded game's picture, which may change; assets: packaged with the app.
   // Both send the security headers themselves (see confinedFiles); the steps after them get them here.
-  const keepDescriptors = sendsByKernel(options);
-  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, keepDescriptors);
-  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), keepDescriptors);
+  const kept = options.kept ?? new KeptFiles();
+  const documents = confinedFiles(DOCUMENTS_ROUTE, options.documentsPath, kept);
+  const assets = confinedFiles('/assets/', path.join(options.projectRoot, 'assets'), kept);
   const steps: Step[] = [
     ownHostOnly(options.host ?? '127.0.0.1'),
-    documents.step,
-    assets.step,
+    documents,
+    assets,
     securityHeaders,
     onlyReads(),
     indexPage(loadIndex(options.distDir, options.token)),
@@ -316,13 +293,5 @@ export function createAppServer(options: AppServerOptions): http.Server {
   const server = http.createServer((req, res) => run(steps, 0, req, res));
   if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
   if (options.headersTimeout !== undefined) server.headersTimeout = options.headersTimeout;
-  // The app page (with the token), the built app, the bridge's upgrade and every refusal stay Node's.
-  if (options.fastPath !== false)
-    serveFast(server, {
-      bindHost: options.host ?? '127.0.0.1',
-      date: true,
-      sendFile: options.sendFile,
-      handle: (req, reply) => documents.fast(req, reply) || assets.fast(req, reply),
-    });
   return server;
 }

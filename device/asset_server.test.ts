@@ -39,6 +39,7 @@ beforeAll(async () => {
     'assets/style.css': 'body{}',
     'assets/games/new.json': '{"data":[]}',
     'assets/pic.png': PNG,
+    'assets/large.bin': Buffer.alloc(3 * 1024 * 1024, 7),
     'assets/blob.data': 'opaque',
     'assets/README': 'no extension',
     'assets/a b.png': 'the one with a space',
@@ -112,6 +113,25 @@ describe('content types', () => {
     expect(answer.body.equals(PNG)).toBe(true);
     expect(answer.headers['content-length']).toBe(String(PNG.length));
   });
+});
+
+describe('what every answer tells the browser', () => {
+  it.each([
+    ['a file', '/assets/pic.png', {}, 200],
+    ['a large file, streamed', '/assets/large.bin', {}, 200],
+    ['a revalidation', '/assets/pic.png', { current: true }, 304],
+    ['a miss', '/assets/nope.png', {}, 200],
+  ])(
+    '%s: its type is not to be sniffed, and its resource policy is stated',
+    async (_situation, target, how, status) => {
+      const headers: http.OutgoingHttpHeaders = {};
+      if ('current' in how) headers['If-None-Match'] = (await rawGet(origin, target)).headers.etag;
+      const answer = await rawRequest(origin, target, { headers });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    },
+  );
 });
 
 describe('a missing or refused asset: an error line and an empty body', () => {

@@ -2,7 +2,6 @@ import http from 'node:http';
 import path from 'node:path';
 
 import type { LineSink } from './log.js';
-import type { SendFile } from './native/send_file.js';
 import { Root } from './paths.js';
 import {
   addressedToUs,
@@ -12,7 +11,7 @@ import {
   type FileFound,
   type Found,
   hasDotSegment,
-  heldIsCurrent,
+  KeptFiles,
   lengthOf,
   ownHosts,
   pathnameOf,
@@ -20,14 +19,6 @@ import {
   sendFound,
   SmallFiles,
 } from './static/chain.js';
-import {
-  type Answer,
-  type FastReply,
-  type FastRequest,
-  sendKept,
-  sendsByKernel,
-  serveFast,
-} from './static/fast_http.js';
 
 export interface AssetServerOptions {
   /** Folder that holds `assets/`; asset names are paths relative to it ("assets/index.html"). */
@@ -35,11 +26,9 @@ export interface AssetServerOptions {
   host?: string;
   port?: number;
   log: LineSink;
-  /** Plain GETs and HEADs of found assets are answered in front of Node's http parser (default on). */
-  fastPath?: boolean;
-  /** How the fast path sends files: sendfile when bound (default), null for reads and writes through Node (tests try both). */
-  sendFile?: SendFile | null;
-  /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
+  /** Where small assets' bytes are kept between requests: the device's one budget (a budget of its own when not given). */
+  kept?: KeptFiles;
+  /** Node's keepAliveTimeout and headersTimeout (tests shorten them). */
   keepAliveTimeout?: number;
   headersTimeout?: number;
 }
@@ -59,6 +48,19 @@ export function assetNameFor(rawUrl: string): string {
 }
 
 /**
+ * On every found asset. The type it is sent with is the one to use (nosniff). Any site may embed
+ * the assets: the app's tiles (on 127.0.0.1:8090) show the built-in games' pictures from here
+ * (localhost:8080), another site as far as the browser is concerned, so a same-site policy
+ * would blank them; the header says so outright rather than leaving it to the browser's default.
+ */
+const PROTECTIVE_HEADERS: readonly string[] = [
+  'X-Content-Type-Options',
+  'nosniff',
+  'Cross-Origin-Resource-Policy',
+  'cross-origin',
+];
+
+/**
  * The asset web server the built-in games and the built-in catalogue are fetched from.
  * Only files under `<root>/assets/` are app assets; anything else counts as missing.
  */
@@ -69,9 +71,7 @@ export class AssetServer {
   private hosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: AssetServerOptions) {
-    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')), {
-      keepDescriptors: sendsByKernel(options),
-    });
+    this.assets = new SmallFiles(Root.at(path.join(options.root, 'assets')), options.kept);
   }
 
   get origin(): string {
@@ -86,13 +86,6 @@ export class AssetServer {
       const server = http.createServer((req, res) => this.handle(req, res));
       if (this.options.keepAliveTimeout !== undefined) server.keepAliveTimeout = this.options.keepAliveTimeout;
       if (this.options.headersTimeout !== undefined) server.headersTimeout = this.options.headersTimeout;
-      if (this.options.fastPath !== false)
-        serveFast(server, {
-          bindHost: this.options.host ?? '127.0.0.1',
-          date: true,
-          sendFile: this.options.sendFile,
-          handle: this.fast,
-        });
       server.once('error', (error) => {
         this.options.log(`Asset web server failed to listen: ${error.message}`);
         this.starting = null;
@@ -126,25 +119,6 @@ export class AssetServer {
     return name.startsWith('assets/') && !hasDotSegment(name) ? this.assets.find(name.slice('assets/'.length)) : null;
   }
 
-  /** The fast path's share: found assets; a miss is left to `handle`, which tells of it. */
-  private readonly fast = (req: FastRequest, reply: FastReply): boolean => {
-    const name = assetNameFor(req.target);
-    const found = this.find(name);
-    if (found?.kind !== 'bytes' && found?.kind !== 'open') return false;
-    const etag = etagOf(found.stat);
-    const body = found.kind === 'bytes' ? found.body : found.file;
-    const answer: Answer = heldIsCurrent(req.ifNoneMatch, etag)
-      ? { status: 304, headers: ['ETag', etag], body }
-      : {
-          status: 200,
-          headers: this.headOf(name, found, etag),
-          body,
-          options: { failed: (error) => this.unreadable(name, error) },
-        };
-    sendKept(reply, found, answer, (kept) => this.assets.again(kept));
-    return true;
-  };
-
   private headOf(name: string, found: FileFound, etag: string): (string | number)[] {
     return [
       'Content-Type',
@@ -155,6 +129,7 @@ export class AssetServer {
       etag,
       'Cache-Control',
       'no-cache',
+      ...PROTECTIVE_HEADERS,
     ];
   }
 
@@ -170,12 +145,12 @@ export class AssetServer {
       // JSON quoting keeps a name with a line break or NUL from forging console lines.
       this.options.log(`Unable to load asset: ${JSON.stringify(name)}.`);
       // A missing asset is closed with an empty body, which is what the app relies on.
-      res.end();
+      res.writeHead(200, [...PROTECTIVE_HEADERS]).end();
       return;
     }
     const etag = etagOf(found.stat);
     if (clientHasCurrent(req, etag)) {
-      res.writeHead(304, ['ETag', etag]);
+      res.writeHead(304, ['ETag', etag, ...PROTECTIVE_HEADERS]);
       sendFound(res, found, true);
       return;
     }

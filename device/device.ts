@@ -30,6 +30,7 @@ import { pushRoom } from './services/push.js';
 import { type Broadcast, composeRooms, type Room } from './services/room.js';
 import { type ScreenState, systemRoom } from './services/system.js';
 import { webViewRoom } from './services/web_view.js';
+import { KeptFiles } from './static/chain.js';
 import { ownHostCheck } from './static/chain.js';
 import { WebViewProxy } from './webview_proxy.js';
 
@@ -102,7 +103,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const prefs = new Preferences(path.join(dataDir, 'shared_prefs.json'), log);
   const connectivity = new Connectivity(options.network ?? 'auto');
   const files = new DocumentFiles(documentsPath);
-  const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log });
+  // One budget of kept file bytes for every file server of the device.
+  const kept = new KeptFiles();
+  const assetServer = new AssetServer({ root: projectRoot, host, port: options.assetPort ?? 8080, log, kept });
   const screen: ScreenState = { overlays: null, orientations: null, webDebugging: false };
   const storePages: string[] = [];
   const server = createAppServer({
@@ -111,6 +114,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     documentsPath,
     token,
     host,
+    kept,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -121,7 +125,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const appOrigin = `http://${host}:${port}`;
   const allowedOrigins = host === '127.0.0.1' ? [appOrigin, `http://localhost:${port}`] : [appOrigin];
 
-  const games = gameServerRoom({ documentsPath, host, port: options.gamePort ?? 8081, log });
+  const games = gameServerRoom({ documentsPath, host, port: options.gamePort ?? 8081, log, kept });
   const gate = new NetworkGate(connectivity);
   gate.addOwnPorts(() => [port]);
   gate.addOwnPorts(() => games.ports());

@@ -418,3 +418,109 @@ describe('the port and stopping', () => {
     await expect(request(Number(new URL(origin).port), '/')).rejects.toThrow(/ECONNREFUSED/);
   });
 });
+
+describe('one request after another, whatever a connection does', () => {
+  /** Writes raw bytes on a connection of its own; what the server sent until it closed or went quiet. */
+  function rawConnection(
+    port: number,
+    bytes: string,
+    how: { end?: boolean; resetAfter?: number; neverRead?: boolean } = {},
+  ): Promise<{ text: string; closed: boolean; socket: net.Socket }> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      let received = 0;
+      let quiet: NodeJS.Timeout | undefined;
+      const done = (closed: boolean): void => {
+        clearTimeout(quiet);
+        resolve({ text, closed, socket });
+      };
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        socket.write(bytes);
+        if (how.end) socket.end();
+        if (how.neverRead) {
+          socket.pause();
+          // Left unread: once the server's answer fills the buffers on the way, it stalls.
+          quiet = setTimeout(() => done(false), 300);
+        }
+      });
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        received += chunk.length;
+        if (how.resetAfter !== undefined && received >= how.resetAfter) {
+          socket.resetAndDestroy();
+          return done(true);
+        }
+        clearTimeout(quiet);
+        quiet = setTimeout(() => done(false), 300);
+      });
+      socket.on('close', () => done(true));
+    });
+  }
+
+  const host = (port: number): string => `Host: 127.0.0.1:${port}\r\n`;
+  const cases: {
+    situation: string;
+    bytes: (port: number) => string;
+    how?: { end?: boolean; resetAfter?: number; neverRead?: boolean };
+    /** The statuses answered on that connection, in order. */
+    statuses: number[];
+  }[] = [
+    {
+      situation: 'HTTP/1.0 asking to keep the connection, then HTTP/1.0, in one packet',
+      bytes: (port) =>
+        `GET /index.html HTTP/1.0\r\n${host(port)}Connection: keep-alive\r\n\r\nGET /index.html HTTP/1.0\r\n${host(port)}\r\n`,
+      statuses: [200],
+    },
+    {
+      situation: 'HTTP/1.0 asking to keep the connection, then HTTP/1.1, in one packet',
+      bytes: (port) =>
+        `GET /index.html HTTP/1.0\r\n${host(port)}Connection: keep-alive\r\n\r\nGET /img/a.png HTTP/1.1\r\n${host(port)}\r\n`,
+      statuses: [200],
+    },
+    {
+      situation: 'HTTP/1.1 with Connection: close, then another request, in one packet',
+      bytes: (port) =>
+        `GET /index.html HTTP/1.1\r\n${host(port)}Connection: close\r\n\r\nGET /img/a.png HTTP/1.1\r\n${host(port)}\r\n`,
+      statuses: [200],
+    },
+    {
+      situation: 'a reset in the middle of an answer',
+      bytes: (port) => `GET /big.bin HTTP/1.1\r\n${host(port)}\r\n`,
+      how: { resetAfter: 64 * 1024 },
+      statuses: [],
+    },
+    {
+      situation: 'a half-close after two requests',
+      bytes: (port) => `GET /big.bin HTTP/1.1\r\n${host(port)}\r\nGET /index.html HTTP/1.1\r\n${host(port)}\r\n`,
+      how: { end: true },
+      statuses: [],
+    },
+    {
+      situation: 'a request head cut in the middle, then a half-close',
+      bytes: (port) => `GET /index.html HTTP/1.1\r\n${host(port)}`.slice(0, 30),
+      how: { end: true },
+      statuses: [400],
+    },
+    {
+      situation: 'a client that never reads its answers',
+      bytes: (port) => `GET /index.html HTTP/1.1\r\n${host(port)}\r\nGET /img/a.png HTTP/1.1\r\n${host(port)}\r\n`,
+      how: { neverRead: true },
+      statuses: [],
+    },
+  ];
+
+  it.each(cases)('$situation: the next request is answered at once', async ({ bytes, how, statuses }) => {
+    // No stall limit within the test's time: only the end of a turn may let the next request in.
+    const { port } = await serve({ stallMs: 3_600_000 });
+    const first = await rawConnection(port, bytes(port), how);
+    if (statuses.length > 0)
+      expect([...first.text.matchAll(/^HTTP\/1\.[01] (\d{3})/gm)].map((match) => Number(match[1]))).toEqual(statuses);
+    // Asked while the first connection is still open (when the server left it so).
+    const next = await request(port, '/index.html');
+    first.socket.destroy();
+    expect(next.status).toBe(200);
+    expect(next.body.toString()).toBe(INDEX);
+  });
+});

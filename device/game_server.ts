@@ -3,27 +3,17 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { LineSink } from './log.js';
-import type { SendFile } from './native/send_file.js';
 import type { Root } from './paths.js';
 import {
   addressedToUs,
   encodedPath,
   type FileFound,
-  type Kept,
-  KEPT_BYTES_LARGEST,
+  type KeptFiles,
   ownHosts,
   sendFound,
   SmallFiles,
   typeTable,
 } from './static/chain.js';
-import {
-  type Answer,
-  bytesOut,
-  type FastReply,
-  type FastRequest,
-  sendsByKernel,
-  serveFast,
-} from './static/fast_http.js';
 
 export interface GameServerOptions {
   /** The game's folder, its real path settled when the server is made. */
@@ -37,25 +27,28 @@ export interface GameServerOptions {
    * so the requests queued behind it are answered.
    */
   stallMs?: number;
-  /** GETs and HEADs are answered in front of Node's http parser (default on). */
-  fastPath?: boolean;
-  /** How the fast path sends files: sendfile when bound (default), null for reads and writes through Node (tests try both). */
-  sendFile?: SendFile | null;
-  /** Node's keepAliveTimeout and headersTimeout, for both paths (tests shorten them). */
+  /** Where small files' bytes are kept between requests: the device's one budget (a budget of its own when not given). */
+  kept?: KeptFiles;
+  /** Node's keepAliveTimeout and headersTimeout (tests shorten them). */
   keepAliveTimeout?: number;
   headersTimeout?: number;
 }
 
-/** A file answered before, for the same head again: its keeping and the answer made of it. */
-interface Known {
-  kept: Kept;
-  answer: Answer;
+/** A request waiting for its turn. `gone` drops it from the queue if its connection closes first. */
+interface Job {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  gone: () => void;
 }
 
-/** A request waiting for its turn, from Node's parser or from the fast path. */
-type Job =
-  | { req: http.IncomingMessage; res: http.ServerResponse; fast?: undefined }
-  | { fast: FastRequest; reply: FastReply; known?: Known };
+/** The request being answered, and how far its socket had got at the watchdog's last look. */
+interface Current {
+  job: Job;
+  socket: net.Socket;
+  sent: number;
+  /** Ends its turn; runs once, on the first of the response's end and its connection's close. */
+  over: () => void;
+}
 
 type Outcome = { status: 200; name: string; found: FileFound } | { status: 404 | 500; body: string };
 
@@ -73,41 +66,17 @@ export class GameServer {
   private hosts: ReadonlySet<string> = new Set();
   private stopRequested = false;
   private readonly files: SmallFiles;
-  private current: { socket: net.Socket; written: number } | null = null;
+  private current: Current | null = null;
   private watchdog: NodeJS.Timeout | null = null;
   /** Settles when the server has closed: after `stop`, or with the error that ended it. */
   readonly stopped: Promise<void>;
   private settle!: (error?: Error) => void;
 
   constructor(private readonly options: GameServerOptions) {
-    // Its answers are chunked. A file sent by sendfile needs its chunk's end held back to leave
-    // with the file's last bytes (the socket corked and uncorked: two more system calls and a
-    // push of their own), which costs more than sending it from memory with its framing in one
-    // call. So files up to 256 KiB are kept as bytes; larger ones are kept open and go by sendfile.
-    this.files = new SmallFiles(options.root, {
-      keepDescriptors: sendsByKernel(options),
-      bytesUpTo: KEPT_BYTES_LARGEST,
-    });
-    this.server = http.createServer((req, res) => {
-      this.queue.push({ req, res });
-      this.pump();
-    });
+    this.files = new SmallFiles(options.root, options.kept);
+    this.server = http.createServer((req, res) => this.enqueue(req, res));
     if (options.keepAliveTimeout !== undefined) this.server.keepAliveTimeout = options.keepAliveTimeout;
     if (options.headersTimeout !== undefined) this.server.headersTimeout = options.headersTimeout;
-    // Other methods (answered alike) and anything not plainly simple go through Node's parser,
-    // into the same queue.
-    if (options.fastPath !== false) {
-      serveFast(this.server, {
-        bindHost: options.host ?? '127.0.0.1',
-        date: false,
-        sendFile: options.sendFile,
-        handle: (fast, reply) => {
-          this.queue.push({ fast, reply });
-          this.pump();
-          return true;
-        },
-      });
-    }
     this.stopped = new Promise<void>((resolve, reject) => {
       this.settle = (error) => (error ? reject(error) : resolve());
     });
@@ -154,44 +123,76 @@ export class GameServer {
     this.watchdog = null;
     this.server.close();
     this.server.closeAllConnections();
-    this.queue.length = 0;
+    for (const job of this.queue.splice(0)) job.req.socket.off('close', job.gone);
     this.files.release();
   }
 
   /**
-   * Answers the next queued request when none is in progress. The response's 'close' (after it
-   * finished, or when its connection went away) starts the one after it.
+   * Queues a request. One whose connection closes while it waits drops out: Node may never
+   * give its response a socket, so nothing of that response would tell us it is over.
+   */
+  private enqueue(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const job: Job = {
+      req,
+      res,
+      gone: () => {
+        const at = this.queue.indexOf(job);
+        if (at !== -1) this.queue.splice(at, 1);
+      },
+    };
+    req.socket.once('close', job.gone);
+    this.queue.push(job);
+    this.pump();
+  }
+
+  /**
+   * Answers the next queued request when none is in progress. Its turn ends with the first of
+   * its response's end and its connection's close, and the one after it is taken then.
    */
   private pump(): void {
     if (this.current) return;
-    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-      const socket = next.fast ? next.reply.socket : next.req.socket;
-      if (socket.destroyed || (!next.fast && next.res.destroyed)) continue;
-      this.current = { socket, written: -1 };
+    for (let job = this.queue.shift(); job; job = this.queue.shift()) {
+      const { req, res } = job;
+      const socket = req.socket;
+      socket.off('close', job.gone);
+      if (socket.destroyed || res.destroyed || res.writableFinished) continue;
+      const current: Current = {
+        job,
+        socket,
+        sent: -1,
+        over: () => {
+          res.off('finish', current.over);
+          res.off('close', current.over);
+          socket.off('close', current.over);
+          if (this.current !== current) return;
+          this.current = null;
+          this.pump();
+        },
+      };
+      this.current = current;
+      res.once('finish', current.over);
+      res.once('close', current.over);
+      socket.once('close', current.over);
       this.watchdog ??= setInterval(() => this.checkProgress(), this.options.stallMs ?? 10_000).unref();
-      if (next.fast) {
-        next.reply.onFinished(this.answered);
-        this.answerFast(next.fast, next.reply, next.known);
-      } else {
-        next.res.once('close', this.answered);
-        this.answer(next.req, next.res);
-      }
+      this.answer(req, res);
       return;
     }
   }
 
-  private readonly answered = (): void => {
-    this.current = null;
-    this.pump();
-  };
-
-  /** One timer for the server: drops the response in progress if it sent nothing since the last look. */
+  /**
+   * One timer for the server: drops the response in progress if its socket passed nothing on
+   * since the last look (bytes handed to the socket but still buffered in it don't count).
+   */
   private checkProgress(): void {
     const current = this.current;
     if (!current) return;
-    const written = bytesOut(current.socket);
-    if (written === current.written) current.socket.destroy();
-    current.written = written;
+    const sent = current.socket.bytesWritten - current.socket.writableLength;
+    if (sent === current.sent) {
+      current.socket.destroy();
+      current.over();
+      return;
+    }
+    current.sent = sent;
   }
 
   /** What a target is answered with; a file that can't be read is told of here. */
@@ -219,36 +220,6 @@ export class GameServer {
     if (outcome.status !== 200) return this.plain(res, outcome.status, outcome.body);
     res.writeHead(200, ['content-type', gameFileType(outcome.name)]);
     sendFound(res, outcome.found, req.method === 'HEAD', this.unreadable(outcome.name));
-  }
-
-  /** The same answers for a request the fast path understood (its Host is checked by then). */
-  private answerFast(req: FastRequest, reply: FastReply, known?: Known): void {
-    // The mark stands for one keeping of the file: given back, it is the very file answered before.
-    if (known && this.files.again(known.kept) !== null) return reply.sendAnswer(known.answer);
-    const outcome = this.outcome(req.target);
-    if (outcome.status !== 200)
-      return reply.send(outcome.status, [], Buffer.from(outcome.body), { lengthFromBody: true });
-    const { name, found } = outcome;
-    const answer = this.fileAnswer(name, found);
-    reply.sendAnswer(answer);
-    const { kept } = found;
-    if (!kept) return;
-    // The same head again waits its turn like any request, and is answered with the same answer while its file is kept and current.
-    const next: Known = { kept, answer };
-    reply.again((later) => {
-      this.queue.push({ fast: req, reply: later, known: next });
-      this.pump();
-      return true;
-    });
-  }
-
-  private fileAnswer(name: string, found: FileFound): Answer {
-    return {
-      status: 200,
-      headers: ['content-type', gameFileType(name)],
-      body: found.kind === 'bytes' ? found.body : found.file,
-      options: { failed: this.unreadable(name) },
-    };
   }
 
   private plain(res: http.ServerResponse, status: number, body: string): void {

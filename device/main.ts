@@ -11,7 +11,6 @@ import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
-import { sendFileBinding } from './native/send_file.ts';
 import { parsePermissionChoice } from './permission.ts';
 import { missingV8Flags } from './v8_flags.ts';
 
@@ -122,9 +121,6 @@ async function run(): Promise<void> {
   const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } =
     readOptionValues(adAddress);
   await ensureAppBuilt(PROJECT_ROOT, say);
-  const { missing } = sendFileBinding();
-  if (missing)
-    say(`The file servers send files through Node's reads and writes, not the kernel's sendfile: ${missing}`);
   const unset = missingV8Flags();
   if (unset.length > 0)
     say(

@@ -1,6 +1,7 @@
 import { GameServer } from '../game_server.js';
 import type { LineSink } from '../log.js';
 import { Root } from '../paths.js';
+import type { KeptFiles } from '../static/chain.js';
 import type { Room } from './room.js';
 
 export interface GameServerRoomOptions {
@@ -9,6 +10,8 @@ export interface GameServerRoomOptions {
   /** 8081 on the phone. */
   port: number;
   log: LineSink;
+  /** The device's one budget of kept file bytes. */
+  kept?: KeptFiles;
 }
 
 interface Started {
@@ -37,6 +40,7 @@ export function gameServerRoom(options: GameServerRoomOptions): Room & { ports()
           host: options.host,
           port: options.port,
           log: options.log,
+          kept: options.kept,
         });
         const forget = conn.onClose(() => {
           server.stop();

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { closeOpened, Root } from '../paths';
-import { encodedPath, type Found, SmallFiles, sweepKeptDescriptors } from './chain';
+import { Root } from '../paths';
+import { encodedPath, type Found, KeptFiles, SmallFiles } from './chain';
 
 describe('the path of a request target', () => {
   // Plain paths take a shortcut; every target must still come out as address parsing has it.
@@ -35,7 +34,7 @@ describe('the path of a request target', () => {
   });
 });
 
-describe('files kept open between requests', () => {
+describe('small files kept between requests', () => {
   let base: string;
   beforeAll(async () => {
     base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kept-'));
@@ -44,136 +43,12 @@ describe('files kept open between requests', () => {
     await fs.promises.rm(base, { recursive: true, force: true });
   });
 
-  /** A fresh root with one file of `size` bytes; what `find` gives for it, read through its descriptor. */
-  async function setUp(
-    name: string,
-    size: number,
-    options: ConstructorParameters<typeof SmallFiles>[1] = { keepDescriptors: true },
-  ): Promise<{ files: SmallFiles; file: string; first: Buffer }> {
-    const root = path.join(base, name);
-    const file = path.join(root, 'sprite.png');
-    const first = randomBytes(size);
-    await fs.promises.mkdir(root);
-    await fs.promises.writeFile(file, first);
-    return { files: new SmallFiles(Root.at(root), options), file, first };
-  }
-
-  function bytesOf(found: Found): Buffer {
-    if (found.kind === 'bytes') return found.body;
-    if (found.kind !== 'open') throw new Error(`found ${found.kind}`);
-    const bytes = Buffer.alloc(found.stat.size);
-    fs.readSync(found.file.fd, bytes, 0, bytes.length, 0);
-    return bytes;
-  }
-
-  const isOpen = (fd: number): boolean => {
-    try {
-      fs.fstatSync(fd);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const fdOf = (found: Found): number => (found.kind === 'open' ? found.file.fd : -1);
-
   const KiB = 1024;
-  it.each([
-    ['sends by sendfile', { keepDescriptors: true }, 4 * KiB, 'bytes'],
-    ['sends by sendfile', { keepDescriptors: true }, 100 * KiB, 'kept open'],
-    ['sends by sendfile', { keepDescriptors: true }, 3 * 1024 * KiB, 'kept open'],
-    ['sends chunked answers by sendfile', { keepDescriptors: true, bytesUpTo: 256 * KiB }, 100 * KiB, 'bytes'],
-    ['sends chunked answers by sendfile', { keepDescriptors: true, bytesUpTo: 256 * KiB }, 3 * 1024 * KiB, 'kept open'],
-    ['reads and writes through Node', {}, 100 * KiB, 'bytes'],
-    ['reads and writes through Node', {}, 3 * 1024 * KiB, 'opened for each answer'],
-  ] as const)('for a server that %s %j, a file of %d bytes is %s', async (_server, options, size, expected) => {
-    const kept = await setUp(`kept-${size}-${JSON.stringify(options).length}`, size, options);
-    const one = kept.files.find('sprite.png');
-    const two = kept.files.find('sprite.png');
-    expect(bytesOf(two).equals(kept.first)).toBe(true);
-    if (expected === 'bytes') {
-      expect([one.kind, two.kind]).toEqual(['bytes', 'bytes']);
-      return kept.files.release();
-    }
-    expect([one.kind, two.kind]).toEqual(['open', 'open']);
-    if (expected === 'opened for each answer') expect(fdOf(two)).not.toBe(fdOf(one));
-    else expect(fdOf(two)).toBe(fdOf(one));
-    for (const found of [one, two]) if (found.kind === 'open') closeOpened(found.file);
-    // Handed back, not closed, when kept: it is still there for the next answer until released.
-    expect(isOpen(fdOf(one))).toBe(expected === 'kept open');
-    kept.files.release();
-    expect(isOpen(fdOf(one))).toBe(false);
-  });
-
-  it.each([
-    ['rewritten in place, same size', (file: string, next: Buffer) => fs.promises.writeFile(file, next)],
-    [
-      'replaced by another file',
-      async (file: string, next: Buffer) => {
-        await fs.promises.writeFile(`${file}.new`, next);
-        await fs.promises.rename(`${file}.new`, file);
-      },
-    ],
-  ])(
-    '%s while an answer still sends the old one: the old answer keeps its bytes, the next gets the new ones',
-    async (_situation, change) => {
-      const kept = await setUp(`changed-${_situation.length}`, 100 * 1024);
-      const sending = kept.files.find('sprite.png');
-      const next = randomBytes(100 * 1024);
-      await change(kept.file, next);
-      const after = kept.files.find('sprite.png');
-      expect(bytesOf(after).equals(next)).toBe(true);
-      // The answer under way still holds an open descriptor, closed once it hands it back.
-      expect(isOpen(fdOf(sending))).toBe(true);
-      if (sending.kind === 'open') closeOpened(sending.file);
-      expect(isOpen(fdOf(sending))).toBe(false);
-      kept.files.release();
-    },
-  );
-
-  it('a deleted file is let go once its descriptor has been idle, so its space is freed', async () => {
-    const kept = await setUp('deleted', 100 * 1024);
-    const found = kept.files.find('sprite.png');
-    if (found.kind === 'open') closeOpened(found.file);
-    await fs.promises.rm(kept.file);
-    sweepKeptDescriptors(60_000);
-    expect(isOpen(fdOf(found))).toBe(true);
-    sweepKeptDescriptors(0);
-    expect(isOpen(fdOf(found))).toBe(false);
-    expect(kept.files.find('sprite.png').kind).toBe('missing');
-  });
-});
-
-describe('kept files taken as unchanged between looks', () => {
-  let base: string;
-  let server: net.Server;
-  let client: net.Socket;
-  let arrived: () => void = () => undefined;
-  beforeAll(async () => {
-    base = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'trusted-'));
-    server = net.createServer((socket) => socket.on('data', () => arrived()));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-    await new Promise((resolve) => client.once('connect', resolve));
-  });
-  afterAll(async () => {
-    client.destroy();
-    server.close();
-    await fs.promises.rm(base, { recursive: true, force: true });
-  });
-
-  /** A byte over loopback, sent now and received: what a request sent after a change goes through. */
-  const aRequestArrives = (): Promise<void> =>
-    new Promise((resolve) => {
-      arrived = resolve;
-      client.write('x');
-    });
-
   const OLD = 'let version = "old";';
   const NEW = 'let version = "new";';
-  const textOf = (found: Found): string => (found.kind === 'bytes' ? found.body.toString() : found.kind);
 
   /** A root holding games/12/js/code.js and store/shared.js, with games/12/js/link.js a link to the latter. */
-  async function setUp(name: string): Promise<{ root: string; files: SmallFiles }> {
+  async function setUp(name: string, kept?: KeptFiles): Promise<{ root: string; files: SmallFiles }> {
     const root = path.join(base, name);
     await fs.promises.mkdir(path.join(root, 'games', '12', 'js'), { recursive: true });
     await fs.promises.mkdir(path.join(root, 'store'));
@@ -183,11 +58,55 @@ describe('kept files taken as unchanged between looks', () => {
       path.join('..', '..', '..', 'store', 'shared.js'),
       path.join(root, 'games', '12', 'js', 'link.js'),
     );
-    return { root, files: new SmallFiles(Root.at(root)) };
+    return { root, files: new SmallFiles(Root.at(root), kept) };
   }
 
-  // Each file is asked for twice first: the second look is the one after which it is trusted.
+  function bytesOf(found: Found): Buffer {
+    if (found.kind === 'bytes') return found.body;
+    if (found.kind !== 'open') throw new Error(`found ${found.kind}`);
+    const bytes = Buffer.alloc(found.stat.size);
+    fs.readSync(found.file.fd, bytes, 0, bytes.length, 0);
+    fs.closeSync(found.file.fd);
+    return bytes;
+  }
+
   it.each([
+    [4 * KiB, 'bytes'],
+    [256 * KiB, 'bytes'],
+    [256 * KiB + 1, 'open'],
+    [3 * 1024 * KiB, 'open'],
+  ] as const)('a file of %d bytes is found as %s, the same bytes every time', async (size, kind) => {
+    const kept = new KeptFiles();
+    const { root, files } = await setUp(`size-${size}`, kept);
+    const content = randomBytes(size);
+    await fs.promises.writeFile(path.join(root, 'sprite.png'), content);
+    const one = files.find('sprite.png');
+    const two = files.find('sprite.png');
+    expect([one.kind, two.kind]).toEqual([kind, kind]);
+    expect(bytesOf(one).equals(content)).toBe(true);
+    expect(bytesOf(two).equals(content)).toBe(true);
+    // Only small files take room in the budget; a large one is opened anew for each answer.
+    expect(kept.size).toBe(kind === 'bytes' ? size : 0);
+    files.release();
+    expect(kept.size).toBe(0);
+  });
+
+  // Each file is asked for twice first, so it is kept; the change is seen by the very next request.
+  it.each([
+    [
+      'a file rewritten in place, the same size',
+      'games/12/js/code.js',
+      (root: string) => fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW),
+    ],
+    [
+      'a file replaced by a rename',
+      'games/12/js/code.js',
+      async (root: string) => {
+        const file = path.join(root, 'games', '12', 'js', 'code.js');
+        await fs.promises.writeFile(`${file}.new`, NEW);
+        await fs.promises.rename(`${file}.new`, file);
+      },
+    ],
     [
       'a folder two levels up replaced by another with the same names',
       'games/12/js/code.js',
@@ -203,36 +122,61 @@ describe('kept files taken as unchanged between looks', () => {
       (root: string) => fs.promises.writeFile(path.join(root, 'store', 'shared.js'), NEW),
     ],
     [
-      'a file rewritten in place, the same size',
+      'a file rewritten through a hard link outside the root',
       'games/12/js/code.js',
-      (root: string) => fs.promises.writeFile(path.join(root, 'games', '12', 'js', 'code.js'), NEW),
+      async (root: string) => {
+        const outside = `${root}-hard-link.js`;
+        await fs.promises.link(path.join(root, 'games', '12', 'js', 'code.js'), outside);
+        await fs.promises.writeFile(outside, NEW);
+      },
     ],
-  ])('%s: the next request gets the new bytes', async (situation, name, change) => {
+    [
+      'a file removed',
+      'games/12/js/code.js',
+      (root: string) => fs.promises.rm(path.join(root, 'games', '12', 'js', 'code.js')),
+    ],
+    [
+      'a file replaced by a link to a file outside the root',
+      'games/12/js/code.js',
+      async (root: string) => {
+        await fs.promises.writeFile(`${root}-secret.js`, NEW);
+        await fs.promises.rm(path.join(root, 'games', '12', 'js', 'code.js'));
+        await fs.promises.symlink(`${root}-secret.js`, path.join(root, 'games', '12', 'js', 'code.js'));
+      },
+    ],
+  ])('%s: the next request sees the change', async (situation, name, change) => {
     const { root, files } = await setUp(situation.replaceAll(/\W/g, '-'));
+    const textOf = (found: Found): string => (found.kind === 'bytes' ? found.body.toString() : found.kind);
     expect(textOf(files.find(name))).toBe(OLD);
     expect(textOf(files.find(name))).toBe(OLD);
     await change(root);
-    // As a request sent after the change finds it: the change's event is queued in the call that made it, ahead of the request.
-    await aRequestArrives();
-    expect(textOf(files.find(name))).toBe(NEW);
+    const expected = situation.endsWith('removed')
+      ? 'missing'
+      : situation.includes('outside the root') && situation.includes('link to')
+        ? 'outside'
+        : NEW;
+    expect(textOf(files.find(name))).toBe(expected);
     files.release();
   });
 
-  it('a file rewritten through a hard link outside the watched folders is served anew within 5 s', async () => {
-    const { root, files } = await setUp('hard-link');
-    const outside = path.join(base, 'hard-link-outside.js');
-    await fs.promises.link(path.join(root, 'games', '12', 'js', 'code.js'), outside);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      files.find('games/12/js/code.js');
-      files.find('games/12/js/code.js');
-      await fs.promises.writeFile(outside, NEW);
-      await aRequestArrives();
-      vi.setSystemTime(Date.now() + 5_000);
-      expect(textOf(files.find('games/12/js/code.js'))).toBe(NEW);
-    } finally {
-      vi.useRealTimers();
-      files.release();
+  it('servers sharing one budget keep no more than it between them, and each lets go of its own only', async () => {
+    const kept = new KeptFiles(100 * KiB);
+    const first = await setUp('budget-first', kept);
+    const second = await setUp('budget-second', kept);
+    for (const [at, { root }] of [first, second].entries())
+      for (let file = 0; file < 5; file++)
+        await fs.promises.writeFile(path.join(root, `f${file}.bin`), randomBytes(30 * KiB + at));
+    for (let file = 0; file < 5; file++) {
+      first.files.find(`f${file}.bin`);
+      second.files.find(`f${file}.bin`);
+      expect(kept.size).toBeLessThanOrEqual(100 * KiB);
     }
+    // The last three found are kept: the first server's f4, the second's f3 and f4.
+    expect(kept.size).toBe(30 * KiB + 2 * (30 * KiB + 1));
+    first.files.release();
+    expect(kept.size).toBe(2 * (30 * KiB + 1));
+    // What is kept is still served, and what was pushed out is read again.
+    expect(bytesOf(second.files.find('f4.bin')).length).toBe(30 * KiB + 1);
+    expect(bytesOf(first.files.find('f0.bin')).length).toBe(30 * KiB);
   });
 });
