@@ -145,7 +145,7 @@ export class AssetServer {
       // JSON quoting keeps a name with a line break or NUL from forging console lines.
       this.options.log(`Unable to load asset: ${JSON.stringify(name)}.`);
       // A missing asset is closed with an empty body, which is what the app relies on.
-      res.writeHead(200, [...PROTECTIVE_HEADERS]).end();
+      res.writeHead(200, [...PROTECTIVE_HEADERS, 'Content-Length', '0']).end();
       return;
     }
     const etag = etagOf(found.stat);
