@@ -4,8 +4,6 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
-import yauzl from 'yauzl';
-
 import { PathOutsideError, resolveInside } from './paths.js';
 
 /** What an archive may be before anything of it is inflated; each limit is a named rule. */
@@ -58,25 +56,37 @@ function refused(rule: string, detail: string): ArchiveError {
   return new ArchiveError(`refused by the rule "${rule}": ${detail}`);
 }
 
-const crcTable = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+/** CRC-32 as ZIP uses it. */
+export const crc32 = (data: Uint8Array, value = 0): number => zlib.crc32(data, value) >>> 0;
+
+/**
+ * Code page 437, which a name is in unless its entry is flagged UTF-8: ASCII but for the
+ * control bytes and 0x7F, which it draws as glyphs.
+ */
+const CP437 =
+  '\u0000☺☻♥♦♣♠•◘○◙♂♀♪♫☼►◄↕‼¶§▬↨↑↓→←∟↔▲▼' +
+  Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('') +
+  '⌂ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
+/** Flag bit 11: the name is UTF-8. */
+const UTF8_NAME = 0x800;
+/** Info-ZIP's Unicode path field: the name in UTF-8, valid while its CRC matches the stored name. */
+const UNICODE_PATH_FIELD = 0x7075;
+
+/**
+ * An entry's name as the archiver meant it, backslashes kept (so the classification sees them):
+ * the Unicode path field's when it is for this name, else the name in UTF-8 or code page 437.
+ */
+function entryName(entry: CentralEntry): string {
+  for (const field of entry.extraFields) {
+    if (field.id !== UNICODE_PATH_FIELD || field.data.length < 6 || field.data[0] !== 1) continue;
+    if (field.data.readUInt32LE(1) === crc32(entry.fileNameRaw)) return field.data.subarray(5).toString('utf8');
   }
-  return table;
-})();
-
-function tableCrc32(data: Uint8Array, value = 0): number {
-  let crc = (value ^ 0xffffffff) >>> 0;
-  for (let i = 0; i < data.length; i++) crc = (crcTable[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8)) >>> 0;
-  return (crc ^ 0xffffffff) >>> 0;
+  if ((entry.generalPurposeBitFlag & UTF8_NAME) !== 0) return entry.fileNameRaw.toString('utf8');
+  let name = '';
+  for (const byte of entry.fileNameRaw) name += CP437[byte];
+  return name;
 }
-
-/** CRC-32 as ZIP uses it; zlib's native one where this Node has it. */
-export const crc32: (data: Uint8Array, value?: number) => number =
-  typeof zlib.crc32 === 'function' ? (data, value) => zlib.crc32(data, value) >>> 0 : tableCrc32;
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -358,10 +368,7 @@ export async function unpackArchive(archive: string, target: string, options: Un
     const fileSize = (await handle.stat()).size;
     const { entries, offset: centralDirectoryOffset } = await readCentralDirectory(handle, fileSize);
     if (entries.length === 0) throw new ArchiveError('the archive holds no entries');
-    // strict: keep backslashes as they are, so the classification sees them
-    const names = entries.map((entry) =>
-      yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true),
-    );
+    const names = entries.map(entryName);
     const located = await locate(handle, entries, names);
     checkNoOverlap(located, centralDirectoryOffset, fileSize);
 

@@ -1,5 +1,5 @@
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 
 import { archivePath, downloadableNames, picturePath } from './archives';
 import { type Maker, startMaker } from './server';
@@ -10,19 +10,9 @@ beforeAll(async () => {
 });
 afterAll(() => maker.close());
 
-async function entryNames(bytes: Uint8Array): Promise<string[]> {
-  const zip = await yauzl.fromBufferPromise(Buffer.from(bytes), { lazyEntries: true });
-  const names: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on('entry', (entry: yauzl.Entry) => {
-      names.push(entry.fileName);
-      zip.readEntry();
-    });
-    zip.once('end', resolve);
-    zip.once('error', reject);
-    zip.readEntry();
-  });
-  return names;
+/** The names of the archive's entries, in its order. */
+function entryNames(bytes: Uint8Array): string[] {
+  return Object.keys(unzipSync(bytes));
 }
 
 describe('game archives', () => {
@@ -34,7 +24,7 @@ describe('game archives', () => {
       expect(head.status).toBe(200);
       const body = new Uint8Array(await (await fetch(url)).arrayBuffer());
       expect(Number(head.headers.get('content-length'))).toBe(body.length);
-      const names = await entryNames(body);
+      const names = entryNames(body);
       expect(names).toContain(`${name}/index.html`);
       expect(names.every((entry) => entry.startsWith(`${name}/`))).toBe(true);
     },
@@ -51,7 +41,7 @@ describe('game archives', () => {
     for (const { id, address } of addresses) {
       const response = await fetch(address);
       expect(response.status, address).toBe(200);
-      const names = await entryNames(new Uint8Array(await response.arrayBuffer()));
+      const names = entryNames(new Uint8Array(await response.arrayBuffer()));
       expect(names, address).toContain(`${id}/index.html`);
     }
   });

@@ -18,6 +18,10 @@ export interface RawEntry {
   centralName?: string;
   /** No data of its own: the directory record points at the local header of entry number `sharesWith`. */
   sharesWith?: number;
+  /** The name as stored, in place of `name`, and not flagged UTF-8 (as old archivers write code page 437). */
+  nameBytes?: Uint8Array;
+  /** An Info-ZIP Unicode path field with this name; `nameCrc` in place of the stored name's CRC. */
+  unicodePath?: { name: string; nameCrc?: number };
 }
 
 function u16(value: number): Buffer {
@@ -40,17 +44,24 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
     const plain =
       typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
     const stored = entry.deflate ? zlib.deflateRawSync(plain) : plain;
-    const name = Buffer.from(entry.name);
+    const name = entry.nameBytes ? Buffer.from(entry.nameBytes) : Buffer.from(entry.name);
     const crc = entry.crc ?? crc32(plain);
     const zip64 = entry.declaredSize !== undefined;
     const size = zip64 ? 0xffffffff : plain.length;
-    const extra = zip64
-      ? Buffer.concat([u16(1), u16(8), Buffer.from(new BigUint64Array([BigInt(entry.declaredSize!)]).buffer)])
-      : Buffer.alloc(0);
+    const unicode = entry.unicodePath;
+    const unicodeData = unicode
+      ? Buffer.concat([Buffer.from([1]), u32(unicode.nameCrc ?? crc32(name)), Buffer.from(unicode.name)])
+      : null;
+    const extra = Buffer.concat([
+      zip64
+        ? Buffer.concat([u16(1), u16(8), Buffer.from(new BigUint64Array([BigInt(entry.declaredSize!)]).buffer)])
+        : Buffer.alloc(0),
+      unicodeData ? Buffer.concat([u16(0x7075), u16(unicodeData.length), unicodeData]) : Buffer.alloc(0),
+    ]);
     const method = entry.deflate ? 8 : 0;
     const common = Buffer.concat([
       u16(zip64 ? 45 : 20),
-      u16(0x0800),
+      u16(entry.nameBytes ? 0 : 0x0800),
       u16(method),
       u16(0),
       u16(0x21),
@@ -62,7 +73,7 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
     ]);
     const local = Buffer.concat([u32(0x04034b50), common, name, extra, stored]);
     const external = (entry.mode ?? 0o100644) * 0x10000;
-    const centralName = Buffer.from(entry.centralName ?? entry.name);
+    const centralName = entry.centralName !== undefined ? Buffer.from(entry.centralName) : name;
     const centralCommon = Buffer.concat([
       common.subarray(0, common.length - 4),
       u16(centralName.length),
