@@ -11,6 +11,7 @@ import { HOSTILE_ATTEMPTS, hostileGamePage, type HostileOutcome } from '../testk
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { installClock, skipPlayWaits } from './support/play_clock';
 import { frameDocument } from './support/screens';
 
 const HOSTILE_ID = 7001;
@@ -116,6 +117,8 @@ interface Opened {
 
 async function openApp(address = app.url): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The play page's fixed waits are jumped (the demo session journey pays them in real time).
+  await installClock(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -145,7 +148,10 @@ async function tapTile(page: Page, title: string): Promise<void> {
 }
 
 /** The game's document inside the frame, once its page has loaded. */
-const frameOf = (page: Page): Promise<Frame> => frameDocument(gameFrame(page), 'the game frame');
+async function frameOf(page: Page): Promise<Frame> {
+  await skipPlayWaits(page);
+  return frameDocument(gameFrame(page), 'the game frame');
+}
 
 /** The system back, as the phone's back button sends it. */
 async function systemBack(page: Page): Promise<void> {
@@ -322,6 +328,7 @@ describe('leaving a game', () => {
             .length;
         const before = finishedLines();
         await tapTile(page, 'Jelly Merge');
+        await skipPlayWaits(page);
         await open(page);
         const dialog = page.getByRole('dialog', { name });
         await dialog.waitFor();
@@ -431,6 +438,7 @@ describe('game items with odd fields', () => {
     await page.locator('.page[data-page-name="/home"]').locator(tile).getByRole('button').first().click();
     await page.getByRole('status', { name: 'Loading' }).getByText(title, { exact: true }).waitFor();
     await expect(page.getByTestId('play-content').getAttribute('data-rotated')).resolves.toBe('false');
+    await skipPlayWaits(page);
     await gameFrame(page).waitFor({ timeout: 20_000 });
     await expect(gameFrame(page).getAttribute('src')).resolves.toMatch(address);
     expect(errors).toEqual([]);

@@ -25,6 +25,8 @@ sessionJourneys(
     ],
     download: HOSTILE_TITLE_TEXT.number,
     expectedConsole: [],
+    // The demo run pays the play page's waits in real time.
+    realWaits: false,
   },
   ' (hostile catalogue)',
 );

@@ -20,6 +20,7 @@ import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
 import { seriousViolations } from './axe';
 import { launchChromium } from './browser';
+import { installClock, skipPlayWaits } from './play_clock';
 import { frameDocument } from './screens';
 
 const settings = readBuildSettings({});
@@ -70,6 +71,8 @@ let app: RunningApp | undefined;
 let maker: Maker | undefined;
 let ads: AdNetwork | undefined;
 const closers: (() => Promise<unknown>)[] = [];
+/** Whether the web views run on Playwright's clock (the catalogue's `realWaits` turned round). */
+let onClock = false;
 
 async function closeSession(): Promise<void> {
   for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
@@ -98,6 +101,7 @@ async function openApp(running: RunningApp): Promise<Session> {
   if (!browser) throw new Error('no browser');
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  if (onClock) await installClock(context);
   const page = await context.newPage();
   const session: Omit<Session, 'control'> = { page, errors: [], consoleErrors: [], requests: [], failed: [] };
   page.on('pageerror', (error) => session.errors.push(error.message));
@@ -172,7 +176,10 @@ async function tapTile(page: Page, title: string): Promise<void> {
 }
 
 /** The game's document inside the play page's frame, once it has loaded. */
-const gameDocument = (page: Page): Promise<Frame> => frameDocument(gameFrame(page), 'the game frame');
+async function gameDocument(page: Page): Promise<Frame> {
+  if (onClock) await skipPlayWaits(page);
+  return frameDocument(gameFrame(page), 'the game frame');
+}
 
 /** Waits until the game in the frame runs, and says which kind of game it is. */
 async function runningGame(frame: Frame): Promise<{ id?: number; name?: string; state?: string }> {
@@ -344,6 +351,11 @@ export interface JourneyCatalogue {
   download?: string;
   /** Console error lines the app writes on purpose for this catalogue. */
   expectedConsole: RegExp[];
+  /**
+   * Whether the play page's fixed waits pass in real time. One run of the journeys pays them end
+   * to end, so a fault in their timing shows; the other jumps them on Playwright's clock.
+   */
+  realWaits: boolean;
 }
 
 export const DEMO_CATALOGUE: JourneyCatalogue = {
@@ -354,6 +366,7 @@ export const DEMO_CATALOGUE: JourneyCatalogue = {
   offlineStart: true,
   failingDownloads: [],
   expectedConsole: [],
+  realWaits: true,
 };
 
 /** Serious and critical axe-core findings on what the page shows; a game's frame is its maker's. */
@@ -402,6 +415,7 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
   const expectClean = (session: Session): void => expectCleanConsole(session, catalogue.expectedConsole);
   const [, secondPage = 60] = catalogue.pages;
   const allPages = catalogue.pages.at(-1) ?? 0;
+  onClock = !catalogue.realWaits;
 
   afterEach(closeSession);
 
