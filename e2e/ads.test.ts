@@ -13,6 +13,7 @@ import { nodeSocketFactory } from '../testkit/stack';
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { installClock, skipPlayWaits } from './support/play_clock';
 
 const ITEMS = [
   {
@@ -72,6 +73,8 @@ afterAll(() => context?.close());
 async function openApp(config: Record<string, unknown>): Promise<{ page: Page; errors: string[]; from: number }> {
   maker.config.set({ get_json_count: 1, offline: false, ...config });
   context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The play page's fixed waits are jumped (the demo session journey pays them in real time).
+  await installClock(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -249,6 +252,7 @@ describe('the home-page banner', () => {
 /** Opens a game from the home grid and waits until its game view is up. */
 async function playGame(page: Page, title: string): Promise<void> {
   await home(page).getByRole('button', { name: title, exact: true }).first().click();
+  await skipPlayWaits(page);
   await page.locator('iframe[title="Game"]').waitFor({ timeout: 20_000 });
 }
 
@@ -271,8 +275,8 @@ describe('the exit interstitial', () => {
     expect(network.requests.every((r) => r.format === 'interstitial' && r.unit === built.admobInterstitial)).toBe(true);
     await leaveGame(page);
     await fullScreenAd(page).waitFor({ timeout: 5000 });
-    // The page waits under the ad: still there well after 150 ms.
-    await page.waitForTimeout(600);
+    // The page waits under the ad: still there well after 150 ms of its time.
+    await page.clock.runFor(600);
     await expect(page.getByTestId('play-page').count()).resolves.toBe(1);
     await expect(axeFindings(page)).resolves.toEqual([]);
     const closing = page.getByTestId('play-page').evaluate(

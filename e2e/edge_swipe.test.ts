@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { settled } from './support/axe';
+import { skipPlayWaits } from './support/play_clock';
 import { axeFindings, catalogueOf, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
 
-const screens = screensSuite();
+const screens = screensSuite({ playClock: true });
 
 /**
  * A finger put down at `fromX`, moved right to `toX` over ten frames of a 60 Hz touch screen and
@@ -111,6 +112,7 @@ describe.each([
       await tapAt(page, 8, middle);
       await play.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
       await page.keyboard.press('Escape');
+      await skipPlayWaits(page);
       await expect(play.isVisible()).resolves.toBe(true);
       await play.getByTestId('related-games').getByRole('button', { name: 'Home' }).click({ timeout: 30_000 });
       await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
@@ -118,6 +120,7 @@ describe.each([
 
       await page.mouse.click(8, middle);
       await play.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
+      await skipPlayWaits(page);
       await play.getByTestId('related-games').getByRole('button', { name: 'Home' }).click({ timeout: 30_000 });
       await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
       await play.waitFor({ state: 'detached' });

@@ -2,11 +2,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { skipPlayWaits } from './support/play_clock';
 import { axeFindings, catalogueOf, type Phone, screensSuite, top } from './support/screens';
 
 let phone: Phone;
 
-const screens = screensSuite();
+const screens = screensSuite({ playClock: true });
 
 beforeAll(async () => {
   // Five games: 1 to 4 sideways (the strip a row), 5 upright (the page turned, the strip a column).
@@ -24,6 +25,7 @@ const exit = (page: Page) => page.getByRole('dialog', { name: 'EXIT!' });
 
 async function openFromGrid(page: Page, title: string): Promise<void> {
   await top(page).locator('section[aria-label="All games"]').getByRole('button', { name: title, exact: true }).click();
+  await skipPlayWaits(page);
   await related(page).getByRole('button', { name: 'Home' }).waitFor({ timeout: 30_000 });
 }
 
@@ -61,6 +63,7 @@ describe('the related-games strip', () => {
     await pick.click();
     await exit(page).getByRole('button', { name: 'OK' }).click();
     await top(page).getByTestId('play-page').getByText('Game 003', { exact: true }).waitFor({ timeout: 20_000 });
+    await skipPlayWaits(page);
     await expect.poll(() => page.locator('.page').count()).toBe(2);
   });
 
@@ -92,6 +95,7 @@ describe('the related-games strip', () => {
     // A tap on a last-played game opens it again.
     await strip.getByRole('button', { name: 'Game 001' }).click();
     await top(page).getByTestId('play-page').getByText('Game 001', { exact: true }).waitFor();
+    await skipPlayWaits(page);
     await related(page).getByRole('button', { name: 'Home' }).waitFor({ timeout: 30_000 });
     await related(page).getByRole('button', { name: 'Home' }).click();
     await exit(page).getByRole('button', { name: 'OK' }).click();

@@ -4,12 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BRIDGE_PATH, M } from '../bridge/contract';
 import { demoCatalogue } from '../maker/catalogue';
+import { skipPlayWaits } from './support/play_clock';
 import { axeFindings, type Phone, screensSuite } from './support/screens';
 
 let phone: Phone;
 let ordered: string[];
 
-const screens = screensSuite();
+const screens = screensSuite({ playClock: true });
 
 beforeAll(() => {
   ordered = [...demoCatalogue(screens.maker.origins.game)]
@@ -184,6 +185,7 @@ describe('the back on a game opened from a suggestion', () => {
       await searchScreen(page).getByRole('button', { name: game?.game_title }).click();
       const play = page.locator('.page:not([aria-hidden="true"])').getByTestId('play-page');
       const home = play.getByTestId('related-games').getByRole('button', { name: 'Home' });
+      await skipPlayWaits(page);
       await home.waitFor({ timeout: 30_000 });
 
       await back(page);

@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
+import { skipPlayWaits } from './support/play_clock';
 import { catalogueOf, screensSuite, top } from './support/screens';
 
-const screens = screensSuite();
+const screens = screensSuite({ playClock: true });
 
 /** Long enough that everything below happens before the first picture comes. */
 const PICTURE_DELAY_MS = 25_000;
@@ -75,6 +76,7 @@ it('with the picture host answering late, the grid and the strips scroll and ope
       await expect(phaseOf(page, 'Game 034')).resolves.toBe('loading');
       await tile.click();
       await top(page).getByTestId('play-page').getByText('Game 034', { exact: true }).waitFor();
+      await skipPlayWaits(page);
       // The game view's strip takes its home button while its pictures have not come either.
       const related = page.getByTestId('related-strip');
       await related.getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 20_000 });

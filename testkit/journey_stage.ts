@@ -87,9 +87,13 @@ function longestFirst(files: string[], times: Record<string, number>): string[] 
   return [...files].sort((a, b) => weight(b) - weight(a));
 }
 
-/** How many journey files run side by side: each holds a Chromium, a device and a maker. */
+/**
+ * How many journey files run side by side: each holds a Chromium, a device and a maker, which
+ * together keep about two cores busy. Five at most: beyond that the machine's disk and memory,
+ * not its cores, hold them up.
+ */
 export function journeyWorkers(files: number): number {
-  return Math.max(1, Math.min(files, Math.floor(os.availableParallelism() / 3), 5));
+  return Math.max(1, Math.min(files, Math.floor(os.availableParallelism() / 2), 5));
 }
 
 export const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;

@@ -11,6 +11,7 @@ import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
 import { seriousViolations } from './axe';
 import { launchChromium } from './browser';
+import { installClock } from './play_clock';
 
 export { catalogueOf } from './catalogue';
 
@@ -50,9 +51,11 @@ export async function openPhone(
   app: RunningApp,
   viewport = { width: 412, height: 915 },
   beforeLoad?: (context: BrowserContext) => Promise<void>,
+  playClock = false,
 ): Promise<Phone> {
   const context = await browser.newContext({ viewport, hasTouch: true });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  if (playClock) await installClock(context);
   await beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -80,6 +83,11 @@ export async function openPhone(
 export interface ScreensOptions {
   /** More arguments for `npm start` (`--network none`, …). */
   args?: string[];
+  /**
+   * Every phone on Playwright's clock, so a journey can jump the play page's fixed waits with
+   * `skipPlayWaits` instead of paying them.
+   */
+  playClock?: boolean;
   /** Runs on the fresh data folder before the device starts. */
   prepare?: (dataDir: string) => void | Promise<void>;
 }
@@ -134,7 +142,8 @@ export function screensSuite(options: ScreensOptions = {}): ScreensSuite {
     get browser() {
       return up().browser;
     },
-    openPhone: ({ viewport, beforeLoad } = {}) => openPhone(up().browser, up().app, viewport, beforeLoad),
+    openPhone: ({ viewport, beforeLoad } = {}) =>
+      openPhone(up().browser, up().app, viewport, beforeLoad, options.playClock ?? false),
     async withPhone(run, { uncaught, ...options } = {}) {
       const phone = await suite.openPhone(options);
       try {
