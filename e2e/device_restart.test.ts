@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TOKEN_META_NAME } from '../bridge/contract';
@@ -28,6 +28,21 @@ afterAll(async () => {
 async function stop(app: RunningApp, keepIn?: string): Promise<void> {
   running.splice(running.indexOf(app), 1);
   await app.stop(keepIn);
+}
+
+/**
+ * Resolves once the page has asked for its own address again and got no answer: the notice's
+ * check whether the device is back (it asks again every second, and on "Try again").
+ */
+async function askedInVain(page: Page): Promise<void> {
+  const own = new URL(page.url());
+  await page.waitForEvent('requestfailed', {
+    predicate: (request) => {
+      const url = new URL(request.url());
+      return url.origin === own.origin && url.pathname === own.pathname;
+    },
+    timeout: 10_000,
+  });
 }
 
 describe('the device restarted under an open app page', () => {
@@ -60,8 +75,9 @@ describe('the device restarted under an open app page', () => {
       );
       expect(await seriousViolations(page)).toEqual([]);
       // Asked while the device is still away, the notice stays.
+      const asked = askedInVain(page);
       await notice.getByRole('button', { name: 'Try again' }).click();
-      await page.waitForTimeout(1500);
+      await asked;
       await expect(notice.isVisible()).resolves.toBe(true);
 
       const second = await startApp([], {}, (dataDir) => fs.promises.cp(kept, dataDir, { recursive: true }));
@@ -108,8 +124,9 @@ describe('the device restarted under an open app page', () => {
         .poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null))
         .toBe(true);
       await expect(ad.evaluate((element) => element.closest('[inert]') !== null)).resolves.toBe(true);
+      const asked = askedInVain(page);
       await notice.getByRole('button', { name: 'Try again' }).click({ timeout: 5000 });
-      await page.waitForTimeout(1500);
+      await asked;
       await expect(notice.isVisible()).resolves.toBe(true);
       expect(await seriousViolations(page, { exclude: 'iframe' })).toEqual([]);
       await context.close();
