@@ -91,7 +91,8 @@ describe('the search screen', () => {
     await suggestions(page);
     await field(page).press('Enter');
     await screens.app.waitFor('Searching: mi', 10_000);
-    expect(phone.console).toContain('Searching: mi');
+    // The device may print the line before the browser has reported it from the page.
+    await expect.poll(() => phone.console).toContain('Searching: mi');
     await searchScreen(page).getByTestId('search-results').waitFor();
     await expect(searchScreen(page).getByRole('listitem').count()).resolves.toBe(0);
     await expect(searchScreen(page).getByTestId('search-suggestions').count()).resolves.toBe(0);

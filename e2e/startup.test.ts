@@ -30,12 +30,17 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** Opens the app as a phone would and waits until the splash has gone. */
+/**
+ * Opens the app as a phone would and waits until the splash has gone and the first page is
+ * drawn. The splash goes before the root is mounted (start-up's last steps run behind it), so on
+ * a busy machine the page may come a moment after the splash has gone.
+ */
 async function openApp(options: Parameters<Browser['newContext']>[0] = {}, address = app.url) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
   const page = await context.newPage();
   await page.goto(address);
   await page.locator('#splash').waitFor({ state: 'detached' });
+  await page.locator('.page:not([aria-hidden="true"])').waitFor({ state: 'visible', timeout: 10_000 });
   return { context, page };
 }
 
@@ -53,7 +58,7 @@ describe('opening the app', () => {
     await page.goto(app.url);
     await page.locator('#splash').waitFor({ state: 'detached' });
     const home = page.locator('.page[data-page-name="/home"]');
-    await expect(home.isVisible()).resolves.toBe(true);
+    await home.waitFor({ state: 'visible', timeout: 10_000 });
     await expect(page.locator('[data-theme-mode]').getAttribute('data-theme-mode')).resolves.toBe('light');
     await expect(home.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
       'rgb(123, 28, 130)',
