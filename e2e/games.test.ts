@@ -421,6 +421,23 @@ describe('built-in games page', () => {
     }
   });
 
+  it.each([
+    // A turned play page: the address has the app's sides, the frame is wide.
+    ['a turned frame', 824, 412, 'width=371&height=915&landspace=1', false],
+    // The address has 9/10 of the height, the frame 10/11 of it.
+    ['an upright frame taller than the address says', 412, 832, 'width=412&height=824&landspace=0', true],
+    ['a frame a column in a wide window gives', 232, 375, 'width=232&height=371&landspace=0', true],
+  ])('lays out in %s as it is, not at the address size', async (_what, w, h, query, portrait) => {
+    const o = await open(`${origin}/assets/index.html?id=505&${query}&app_id=tavelo&v=1.0.5`, w, h);
+    try {
+      expect(await hook(o.page)).toMatchObject({ name: 'mines', portrait });
+      const root = await o.page.locator('#tv-root').boundingBox();
+      expect([root?.width, root?.height]).toEqual([w, h]);
+    } finally {
+      await close(o);
+    }
+  });
+
   it('compares ids as numbers and falls back to the window size', async () => {
     const o = await open(`${origin}/assets/index.html?id=0080&width=oops`, 400, 700);
     try {

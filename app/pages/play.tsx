@@ -220,8 +220,10 @@ export class _PlayPageState extends ChangeNotifier {
 }
 
 /** Where the page's timeline stands, read by journeys that run its fixed waits on a test clock. */
-function playPhase(state: _PlayPageState): 'loading' | 'prepared' | 'playing' | 'leaving' {
+function playPhase(state: _PlayPageState): 'starting' | 'loading' | 'prepared' | 'playing' | 'leaving' {
   if (state._isLeaving) return 'leaving';
+  // The first build after the first frame is the one that starts the 2 s wait.
+  if (state.builds === 0) return 'starting';
   if (!state._gameReady.value) return 'loading';
   return state._isLoading ? 'prepared' : 'playing';
 }
