@@ -8,8 +8,8 @@ const outsideApp = ['**/device/**', '**/maker/**', '**/cli/**', '**/testkit/**',
 //   main (start-up, the root: providers of the contexts, the page stack on screen)
 //   routes/pages (the route table: the one module outside pages/ that imports pages)
 //   pages (screens; a page opens another through routes/navigation's hooks, never by import)
-//   widgets (parts of screens; a screen they open comes from routes/navigation, a layer
-//     they draw from their page as a prop)
+//   widgets (parts of screens, and the loading overlay with its context and hook; a screen
+//     a widget opens comes from routes/navigation, a layer it draws from its page as a prop)
 //   routes/navigation, routes/navigator, routes/back_handlers (the page stack, its contexts
 //     and hooks: they know no page, so pages and widgets can use them)
 //   animate, providers, services (stores and the system's services; a type a service uses
@@ -107,7 +107,8 @@ export default tseslint.config(
   })),
   {
     // No circle of files in app/. The resolver must find the .ts/.tsx files the imports name
-    // without an extension, or the rule silently sees no import at all.
+    // without an extension, or the cycle rule silently sees no import at all: no-unresolved on
+    // the relative imports says so at once if it ever stops finding them.
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
