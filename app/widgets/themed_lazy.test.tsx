@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { CODE_LOAD_PAUSES_MS } from '../core/code_load';
 import { FailureBoundary, SCREEN_FAILED_TEXT } from './failure_boundary';
 import { themedLazy } from './themed_lazy';
 
 afterEach(cleanup);
+// The theme's code comes with every screen's; its first import here transforms the toolkit,
+// seconds on a busy machine, which the timed waits below must not pay.
+beforeAll(() => import('./themed'), 60_000);
 
 /** A screen's code that fails its first `failures` loads as a dropped request does, then arrives. */
 function flakyScreen(failures: number) {
