@@ -1,4 +1,4 @@
-// Drives the app in Chromium at a phone's size and writes the README's pictures to
+// Drives the app in Chromium at a phone's size (and in a wide window) and writes the README's pictures to
 // docs/screenshots/. Run: npm run screenshots
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { launchChromium } from './support/browser';
 
 const OUT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 const VIEWPORT = { width: 412, height: 915 };
+const WIDE = { width: 915, height: 412 };
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let pictures and transitions settle before the picture is taken.
@@ -17,6 +18,15 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(OUT, `${name}.png`) });
   console.log(`Wrote docs/screenshots/${name}.png`);
+}
+
+/** Opens a game from a tile of the home page and waits until it runs in its frame. */
+async function openGame(page: Page, title: string): Promise<void> {
+  await page.locator('.page[data-page-name="/home"]').getByRole('button', { name: title, exact: true }).first().click();
+  const frame = await page.locator('iframe[title="Game"]').first().elementHandle({ timeout: 15_000 });
+  const content = await frame?.contentFrame();
+  await content?.waitForFunction(() => (window as unknown as { __game?: { ready?: boolean } }).__game?.ready === true);
+  await page.waitForTimeout(800);
 }
 
 async function main(): Promise<void> {
@@ -50,26 +60,33 @@ async function main(): Promise<void> {
     await page.keyboard.press('Escape');
 
     // An upright game shows the game view as most players meet it.
-    const tile = page.getByRole('button', { name: 'Noodle Trail', exact: true }).first();
-    await tile.click();
-    await page.locator('iframe').first().waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1500);
+    await openGame(page, 'Noodle Trail');
     await shoot(page, 'game');
-
-    await page.getByRole('button', { name: /home/i }).first().click();
-    await page.getByRole('dialog').waitFor();
+    await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('dialog', { name: 'EXIT!' }).waitFor();
     await shoot(page, 'exit_dialog');
-    await page.getByRole('dialog').getByRole('button').first().click();
-    await page
-      .getByRole('dialog')
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
+    await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('play-page').waitFor({ state: 'detached' });
+
+    // A turned game: the page a quarter turn clockwise, the game upright to a phone held sideways.
+    await openGame(page, 'Tile Fusion');
+    await shoot(page, 'game_turned');
 
     await page.goto(app.url);
     await page.locator('#splash').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /menu/i }).click();
     await page.getByRole('button', { name: 'Downloaded Games' }).or(page.getByText('Downloaded Games')).first().click();
     await shoot(page, 'downloaded_games');
+
+    // A window wider than tall: the app as a portrait column, a turned game whole inside it.
+    const wide = await browser.newContext({ viewport: WIDE, hasTouch: true, reducedMotion: 'reduce' });
+    const widePage = await wide.newPage();
+    await widePage.goto(app.url);
+    await widePage.locator('#splash').waitFor({ state: 'detached' });
+    await widePage.getByRole('button', { name: /menu/i }).waitFor();
+    await shoot(widePage, 'home_wide');
+    await openGame(widePage, 'Tile Fusion');
+    await shoot(widePage, 'game_wide');
   } finally {
     await browser.close();
     await app.stop();
