@@ -126,25 +126,21 @@ describe('malformed calls', () => {
 });
 
 describe('message size', () => {
-  it('a message above the bound is refused unread, naming the call, and other calls are answered meanwhile', async () => {
+  it('a message above the bound closes its connection unread, and other connections are answered meanwhile', async () => {
     const { ws } = await open(stack.device.appOrigin, stack.device.token);
     const other = await open(stack.device.appOrigin, stack.device.token);
-    // Deeply nested: what made a parse take seconds and gigabytes.
-    const depth = MAX_MESSAGE_BYTES / 2;
-    const huge = `{"id":7,"method":"prefs.set","params":{"key":"k","value":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
-    const refused = ask(ws, huge);
-    const meanwhile = await ask(other.ws, JSON.stringify({ id: 1, method: M.deviceInfo, params: {} }));
-    expect(meanwhile).toMatchObject({ id: 1, result: { documentsPath: stack.device.documentsPath } });
-    const answer = await refused;
-    expect(answer.id).toBe(7);
-    expect((answer.error as { message: string }).message).toMatch(
-      /^Bridge message of \d+ bytes refused: at most 33554432 bytes are read \(call prefs.set\)$/,
+    const before = stack.deviceLines.length;
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => undefined);
+    const filler = 'x'.repeat(MAX_MESSAGE_BYTES);
+    ws.send(`{"id":7,"method":"prefs.set","params":{"key":"k","value":"${filler}"}}`);
+    // 1009: message too big, refused as its frame's length arrived.
+    expect(await closed).toBe(1009);
+    expect(stack.deviceLines.slice(before)).toContain(
+      `Bridge connection closed: a message above ${MAX_MESSAGE_BYTES} bytes was refused unread`,
     );
-    expect(await ask(ws, JSON.stringify({ id: 8, method: M.prefsGetAll, params: {} }))).toMatchObject({
-      id: 8,
-      result: {},
-    });
-    ws.close();
+    const meanwhile = await ask(other.ws, JSON.stringify({ id: 1, method: M.prefsGetAll, params: {} }));
+    expect(meanwhile).toMatchObject({ id: 1, result: {} });
     other.ws.close();
   });
 

@@ -66,9 +66,10 @@ async function earlierSucceeded(outcomes: Outcomes, after: unknown, id: number |
 
 /** The device's end of the bridge: one WebSocket per app page, calls answered, events pushed. */
 export class BridgeServer {
-  // Messages above the bridge's bound get an error answer unparsed; far above it the socket is
-  // closed, so no message can take more memory than this.
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
+  // A message above the bridge's bound closes its socket (1009) as soon as its frame says how long
+  // it is, before it is read, so no message takes more memory than the bound. The app never sends
+  // one: it refuses such a call itself, with an error for that call.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<WebSocket>();
   private nextConnection = 1;
 
@@ -108,9 +109,16 @@ export class BridgeServer {
     this.clients.add(ws);
     const conn = this.connection(ws);
     const outcomes: Outcomes = new Map();
+    ws.on('error', (error) => {
+      const code = (error as Error & { code?: string }).code;
+      this.options.log(
+        code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+          ? `Bridge connection closed: a message above ${MAX_MESSAGE_BYTES} bytes was refused unread`
+          : `Bridge connection closed: ${error.message}`,
+      );
+    });
     ws.on('message', (raw, isBinary) => {
       const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
-      if (!isBinary && data.length > MAX_MESSAGE_BYTES) return this.refuseLarge(ws, data);
       void this.answer(ws, conn, isBinary ? null : data.toString(), outcomes);
     });
   }
@@ -184,20 +192,6 @@ export class BridgeServer {
       if (notification) this.options.log(`Bridge notification failed: ${err.message}`);
       else this.send(ws, { id, error: { message: err.message, name: err.name } });
     }
-  }
-
-  /**
-   * Parsing a huge message would stall every other call for seconds: it is answered unread.
-   * The id and the method are taken from the message's first bytes (where the app writes them)
-   * so the error reaches the call that sent it.
-   */
-  private refuseLarge(ws: WebSocket, data: Buffer): void {
-    const head = /^\{"id":(\d{1,15}),"method":"([\w.]{1,64})"/.exec(data.subarray(0, 128).toString('latin1'));
-    const id = head ? Number(head[1]) : null;
-    const call = head ? ` (call ${head[2]})` : '';
-    const message = `Bridge message of ${data.length} bytes refused: at most ${MAX_MESSAGE_BYTES} bytes are read${call}`;
-    this.options.log(message);
-    this.send(ws, { id, error: { message, name: 'BadCallError' } });
   }
 
   private send(ws: WebSocket, message: object): void {

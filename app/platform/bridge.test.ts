@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { BRIDGE_PATH, E, M, TOKEN_PARAM } from '../../bridge/contract';
+import { BRIDGE_PATH, E, M, MAX_MESSAGE_BYTES, TOKEN_PARAM } from '../../bridge/contract';
 import { connectBridge, nodeSocketFactory, type Stack, startStack } from '../../testkit/stack';
 import { Bridge, BridgeClosedError, type SocketLike } from './bridge';
 
@@ -120,6 +120,14 @@ describe('the bridge seen from the app', () => {
     } finally {
       bridge.close();
     }
+  });
+
+  it('a call too large for the device is refused here, alone: the bridge stays open and nothing is stored', async () => {
+    const value = 'é'.repeat(MAX_MESSAGE_BYTES / 2);
+    await expect(stack.bridge.call(M.prefsSet, { key: 'huge', value })).rejects.toThrow(
+      /^Bridge message of \d+ bytes not sent: at most 33554432 bytes go to the device \(call prefs\.set\)$/,
+    );
+    expect(await stack.bridge.call(M.prefsGetAll, {})).not.toHaveProperty('huge');
   });
 
   it('a wrong token is refused before any call', async () => {

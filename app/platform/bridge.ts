@@ -3,6 +3,7 @@ import {
   type CallMessage,
   type EventName,
   type Events,
+  MAX_MESSAGE_BYTES,
   type MethodName,
   type Params,
   type Result,
@@ -47,6 +48,23 @@ export class BridgeClosedError extends Error {
   constructor(method: string) {
     super(`Bridge to the device is closed (call ${method})`);
     this.name = 'BridgeClosedError';
+  }
+}
+
+/** UTF-8 bytes of a message, counted only when its length alone can't rule out the bound. */
+function tooLarge(text: string): number | null {
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return null;
+  const bytes = new TextEncoder().encode(text).length;
+  return bytes > MAX_MESSAGE_BYTES ? bytes : null;
+}
+
+/** The device closes the bridge at a message above its bound: such a call is refused here, alone. */
+export class MessageTooLargeError extends Error {
+  constructor(method: string, bytes: number) {
+    super(
+      `Bridge message of ${bytes} bytes not sent: at most ${MAX_MESSAGE_BYTES} bytes go to the device (call ${method})`,
+    );
+    this.name = 'MessageTooLargeError';
   }
 }
 
@@ -177,10 +195,14 @@ export class Bridge {
   ): { id: number | undefined; answer: Promise<unknown> } {
     if (this.closed) return { id: undefined, answer: Promise.reject(new BridgeClosedError(method)) };
     const id = this.nextId++;
+    const message: CallMessage = after === undefined ? { id, method, params } : { id, method, params, after };
+    const text = JSON.stringify(message);
+    const bytes = tooLarge(text);
+    // Its number is taken all the same: a call chained after it names a call never sent, and is refused.
+    if (bytes !== null) return { id, answer: Promise.reject(new MessageTooLargeError(method, bytes)) };
     const answer = new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      const message: CallMessage = after === undefined ? { id, method, params } : { id, method, params, after };
-      this.socket.send(JSON.stringify(message));
+      this.socket.send(text);
     });
     return { id, answer };
   }
@@ -190,7 +212,9 @@ export class Bridge {
    * calls, and sends nothing back. Dropped once the bridge is closed.
    */
   notify<Name extends MethodName>(method: Name, params: Params<Name>): void {
-    if (!this.closed) this.socket.send(JSON.stringify({ method, params }));
+    if (this.closed) return;
+    const text = JSON.stringify({ method, params });
+    if (tooLarge(text) === null) this.socket.send(text);
   }
 
   on<Name extends EventName>(event: Name, listener: (data: Events[Name]) => void): () => void {
