@@ -138,7 +138,7 @@ describe('failures end the download with an error naming the address', () => {
     [
       'another scheme',
       () => 'ftp://127.0.0.1/game264.zip',
-      /"ftp:\/\/127.0.0.1\/game264.zip" is not an http or https address/,
+      /^Only http and https addresses can be downloaded: ftp:\/\/127.0.0.1\/game264.zip$/,
     ],
     [
       'no server listening (no network)',
@@ -153,6 +153,21 @@ describe('failures end the download with an error naming the address', () => {
   ])('%s', async (_situation, url, message) => {
     await expect(download([url()])).rejects.toThrow(message);
   });
+
+  it.each(['file:///etc/passwd', 'data:application/zip;base64,UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA=='])(
+    '%s, with the link on or off: refused for its scheme, before the network is asked',
+    async (url) => {
+      const message = `Only http and https addresses can be downloaded: ${url}`;
+      try {
+        for (const kind of ['wifi', 'none'] as const) {
+          await stack.bridge.call(M.connectivitySet, { kind });
+          await expect(download([url], 'x')).rejects.toThrow(message);
+        }
+      } finally {
+        await stack.bridge.call(M.connectivitySet, { kind: 'wifi' });
+      }
+    },
+  );
 
   it('an error status on the archive', async () => {
     stack.maker.setFault('game', archivePath('game264'), { status: 503 });

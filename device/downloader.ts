@@ -64,9 +64,10 @@ function parseAddress(url: string): Target {
   } catch {
     throw new Error(`Download address ${JSON.stringify(url)} has no scheme and host`);
   }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') {
-    throw new Error(`Download address ${JSON.stringify(url)} is not an http or https address with a host`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`Only http and https addresses can be downloaded: ${url}`);
   }
+  if (parsed.hostname === '') throw new Error(`Download address ${JSON.stringify(url)} has no host`);
   let name: string;
   try {
     name = decodeURIComponent(parsed.pathname.split('/').at(-1) ?? '');
@@ -273,11 +274,12 @@ export class AssetDownloader {
     const progress = this.progressReporter(taskId);
     progress(0);
     checkGameId(gameId);
+    // What an address is comes first: a file: or data: address is no download, link or none.
+    const targets = urls.map(parseAddress);
     for (const url of urls) this.options.checkAddress?.(url);
     await fs.promises.mkdir(folder, { recursive: true });
     await this.inside(this.options.documentsPath, folder);
 
-    const targets = urls.map(parseAddress);
     // A name that is a link out is refused before anything is fetched (and again when it moves in).
     for (const target of targets) await this.inside(folder, target.name);
     let total = 0;

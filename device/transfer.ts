@@ -92,47 +92,88 @@ export function addressError(method: string, url: string, error: unknown, got?: 
   return new Error(`${method} ${url} failed${after}: ${message}`);
 }
 
-/** Bytes gathered before each write: few system calls for a big archive, little memory. */
+/**
+ * Most bytes held in memory while a write is under way: past it the response waits for the
+ * write. Enough for few system calls on a big archive, little memory.
+ */
 const WRITE_BATCH = 1024 * 1024;
 
+/** Writes all of `data` at the file's end (a short write on a nearly full disk goes on, and then fails). */
+async function writeAll(handle: fs.promises.FileHandle, data: Buffer): Promise<void> {
+  for (let at = 0; at < data.length;) {
+    const { bytesWritten } = await handle.write(data, at, data.length - at);
+    at += bytesWritten;
+  }
+}
+
 /**
- * Writes a response body into `file` and answers how many bytes came. Unlike a pipeline, a
- * connection that drops still leaves every byte that arrived in the file: it is what the next
- * try resumes from.
+ * Writes a response body into `file` as it arrives and answers how many bytes were written. What
+ * arrives while a write is under way is gathered for the next one (up to WRITE_BATCH, then the
+ * response waits), so a stop or crash of the device loses at most that much: the partial file
+ * is what the next try resumes from. `onArrived` hears every chunk as it comes (it may throw to
+ * stop the transfer), `onWritten` every byte once it is in the file. A connection that drops
+ * still leaves every byte that arrived in the file.
  */
 async function writeBody(
   res: http.IncomingMessage,
   file: string,
   append: boolean,
-  onBytes: (bytes: number) => void,
+  onArrived: (bytes: number) => void,
+  onWritten: (bytes: number) => void,
 ): Promise<number> {
   const handle = await fs.promises.open(file, append ? 'a' : 'w');
-  let got = 0;
+  let written = 0;
   let batch: Buffer[] = [];
   let batched = 0;
-  const flush = async (): Promise<void> => {
-    if (batched === 0) return;
-    const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
-    batch = [];
-    batched = 0;
-    await handle.write(data);
+  let writing: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+  const drain = async (): Promise<void> => {
+    while (batched > 0) {
+      const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      await writeAll(handle, data);
+      written += data.length;
+      onWritten(data.length);
+    }
+  };
+  const startWriting = (): void => {
+    if (writing || failure || batched === 0) return;
+    writing = drain().then(
+      () => {
+        writing = null;
+        startWriting(); // what came while the last write finished
+      },
+      (error: unknown) => {
+        failure = { error };
+        writing = null;
+        // The rest can't be written: the connection goes.
+        res.destroy();
+      },
+    );
   };
   try {
     for await (const chunk of res as AsyncIterable<Buffer>) {
-      got += chunk.length;
-      onBytes(chunk.length);
+      if (failure) break;
+      onArrived(chunk.length);
       batch.push(chunk);
       batched += chunk.length;
-      if (batched >= WRITE_BATCH) await flush();
+      startWriting();
+      if (batched >= WRITE_BATCH) while (writing) await writing;
     }
+  } catch (error) {
+    // A write that failed cut the connection: its own error is the one to tell.
+    if (!failure) throw error;
   } finally {
     try {
-      await flush();
+      while (writing) await writing;
+      if (!failure) await drain();
     } finally {
       await handle.close();
     }
   }
-  return got;
+  if (failure) throw (failure as { error: unknown }).error;
+  return written;
 }
 
 /** The first byte and the whole size (NaN when not told) a 206 answer names; null when it names none. */
@@ -294,15 +335,20 @@ export class Transfers {
         throw new TooLarge(`it is ${total} bytes, more than the ${maxBytes} a game download may have`);
       }
       if (offset > 0) onBytes(offset); // already here from an earlier try
-      await writeBody(res, part, offset > 0, (bytes) => {
-        got += bytes;
-        if (offset + got > maxBytes) {
-          const error = new TooLarge(`it is more than the ${maxBytes} bytes a game download may have`);
-          res.destroy(error);
-          throw error;
-        }
-        onBytes(bytes);
-      });
+      await writeBody(
+        res,
+        part,
+        offset > 0,
+        (bytes) => {
+          got += bytes;
+          if (offset + got > maxBytes) {
+            const error = new TooLarge(`it is more than the ${maxBytes} bytes a game download may have`);
+            res.destroy(error);
+            throw error;
+          }
+        },
+        onBytes,
+      );
       if (cancelled) throw new Cancelled();
       if (Number.isSafeInteger(total) && offset + got !== total) {
         throw new Error(`the connection ended after ${offset + got} of ${total} bytes`);

@@ -1,5 +1,7 @@
-// The device alone in a process of its own, on a data folder given as the only argument; it
-// prints one line "ready <app origin> <token>" once it answers. For tests that kill it.
+// The device alone in a process of its own, on a data folder given as the first argument (and
+// the kind of network link as an optional second, `none` when not given); it prints one line
+// "ready <app origin> <token>" once it answers. For tests that kill it.
+import type { LinkKind } from '../bridge/contract.ts';
 import { startDevice } from '../device/device.ts';
 
 const dataDir = process.argv[2];
@@ -12,7 +14,7 @@ const device = await startDevice({
   appPort: 0,
   assetPort: 0,
   gamePort: 0,
-  network: 'none',
+  network: (process.argv[3] ?? 'none') as LinkKind,
   log: () => undefined,
 });
 process.stdout.write(`ready ${device.appOrigin} ${device.token}\n`);
