@@ -3,6 +3,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+import { PAGE_BACKGROUND } from './app/config/theme.ts';
+import { appIcon } from './build/app_icon.ts';
 import { earlyBridge } from './build/early_bridge.ts';
 import { inlinePageStyles } from './build/page_styles.ts';
 import { precompressPlugin } from './build/precompress.ts';
@@ -58,7 +60,14 @@ export default defineConfig({
   // Packaged assets are served by the device from assets/, not copied into the build.
   publicDir: false,
   // Brotli and gzip copies of the built files, sent to browsers that accept them.
-  plugins: [react(), earlyBridge(), preloadStartupChunks(), inlinePageStyles(), precompressPlugin()],
+  plugins: [
+    react(),
+    earlyBridge(),
+    preloadStartupChunks(),
+    inlinePageStyles(),
+    appIcon(path.resolve(APP, '../assets/images/tavelo.svg'), PAGE_BACKGROUND),
+    precompressPlugin(),
+  ],
   resolve: { alias: reactOnPreact },
   define: { __APP_SETTINGS__: JSON.stringify(readBuildSettings()) },
   // Built files go under /static so they never shadow the packaged assets at /assets.

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { readBuildSettings } from './settings.ts';
 
 const STAMP = '.build-stamp';
-const INPUTS = ['app', 'bridge', 'build', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const INPUTS = [
+  'app',
+  'bridge',
+  'build',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+  // The app's icon is made from it.
+  'assets/images/tavelo.svg',
+];
 
 function* files(root: string, entry: string): Generator<string> {
   const full = path.join(root, entry);

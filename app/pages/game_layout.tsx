@@ -117,7 +117,7 @@ export function GameLayout(props: GameLayoutProps) {
       style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}
     >
       <ExitDialogWatchContext.Provider value={state.dialogWatch}>
-        <RelatedGames key={state.stripBuild} item={item} vertical={rotated} onSelect={onSelect} />
+        <RelatedGames build={state.stripBuild} item={item} vertical={rotated} onSelect={onSelect} />
       </ExitDialogWatchContext.Provider>
     </div>
   );

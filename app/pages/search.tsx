@@ -90,6 +90,8 @@ export function SearchScreen({ delegate, onClose }: { delegate: CustomSearchDele
               flex: 1,
               color: '#fff',
               fontSize: 18,
+              // The field takes a finger's tap over the bar's height, its text drawn as before.
+              '& input': { height: 48, boxSizing: 'border-box' },
               '& input::placeholder': { color: 'rgba(255,255,255,0.85)', opacity: 1 },
             }}
           />

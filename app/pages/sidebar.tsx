@@ -11,6 +11,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 
 import { BAR_BACKGROUND, PAGE_BACKGROUND } from '../config/theme';
+import { useLayer } from '../platform/layers';
 import { useBackHandler, useNavigator, useScreens } from '../routes/navigation';
 import { Logo } from '../widgets/logo';
 
@@ -18,7 +19,7 @@ import { Logo } from '../widgets/logo';
 export function SidebarMenuTile({ icon, title, onTap }: { icon: ReactNode; title: string; onTap: () => void }) {
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={onTap} sx={{ color: '#fff' }}>
+      <ListItemButton onClick={onTap} sx={{ color: '#fff', minHeight: 48 }}>
         <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>{icon}</ListItemIcon>
         <ListItemText
           primary={title}
@@ -104,6 +105,7 @@ export function SidebarMenu({ open, onClose, onOpen, edgeStrip = false }: Sideba
   const navigator = useNavigator();
   const screens = useScreens();
   useBackHandler(open, onClose);
+  const layer = useLayer(open);
   // The toolkit's strip at the edge would take every tap and drag there (a tile's, a scroll's).
   const anchor = useRef<HTMLSpanElement>(null);
   useEdgeSwipe(anchor, edgeStrip ? undefined : onOpen);
@@ -115,6 +117,7 @@ export function SidebarMenu({ open, onClose, onOpen, edgeStrip = false }: Sideba
     <>
       <span ref={anchor} hidden />
       <SwipeableDrawer
+        ref={layer}
         open={open}
         onClose={onClose}
         onOpen={onOpen ?? (() => undefined)}

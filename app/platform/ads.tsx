@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import { takeSystemBack } from './back_button';
 import { device } from './device';
 import { httpGet } from './http';
+import { coverBeneath } from './layers';
 
 /** How long one ad request may take before it counts as a network error (tests shorten it). */
 export const adLoading = { timeoutMs: 10_000 };
@@ -141,42 +142,6 @@ interface Overlay {
 
 /** What is up now, the latest on top: only the top one takes focus and input. */
 const overlays: Overlay[] = [];
-/** What the overlays made inert, those beneath the top one included; given back as they close. */
-const covered = new Set<HTMLElement>();
-
-/**
- * Like the ad's own screen on a phone, nothing beneath the top overlay takes focus or input
- * while it is up, neither the app nor an ad that was up before: a dialog of the app (the rating
- * offer, "EXIT!") would otherwise pull the focus back under the ad. Also what the app adds to
- * the page meanwhile. Once the last one has gone, everything is given back.
- */
-function coverAllButTop(): void {
-  const top = overlays.at(-1)?.element;
-  for (const node of document.body.children) {
-    // What the system draws over everything (the device gone) stays above the ads, reachable.
-    if (!(node instanceof HTMLElement) || node.dataset.overAds !== undefined) continue;
-    if (!top || node === top) {
-      if (covered.delete(node)) node.inert = false;
-    } else if (!node.inert) {
-      node.inert = true;
-      covered.add(node);
-    }
-  }
-  for (const node of covered) if (!node.isConnected) covered.delete(node);
-}
-
-const watcher =
-  typeof MutationObserver === 'function'
-    ? new MutationObserver(() => {
-        const top = overlays.at(-1);
-        if (!top) return;
-        coverAllButTop();
-        // A dialog that opened meanwhile hides the rest of the page, the ads too, from assistive
-        // technology, and may have taken the focus before it was covered.
-        for (const { element } of overlays) element.removeAttribute('aria-hidden');
-        if (!top.element.contains(document.activeElement)) top.close.focus();
-      })
-    : null;
 
 /** Escape closes the top overlay and goes no further. */
 function onOverlayKey(event: KeyboardEvent): void {
@@ -202,42 +167,45 @@ function showOverlay(src: string, label: string, onShown: () => void): Promise<v
     element.setAttribute('aria-label', label);
     element.style.cssText = `position:fixed;inset:0;z-index:${OVERLAY_Z};background:#000`;
     element.append(adFrame(src, label));
+    // A round mark 36 across, in a button of a finger's size (48 × 48) around it.
     const close = document.createElement('button');
     close.type = 'button';
     close.setAttribute('aria-label', 'Close ad');
-    close.textContent = '✕';
     close.style.cssText =
-      'position:absolute;top:12px;right:12px;width:36px;height:36px;border:0;border-radius:18px;background:rgba(0,0,0,.75);color:#fff;font:18px/36px system-ui,sans-serif;cursor:pointer';
+      'position:absolute;top:6px;right:6px;width:48px;height:48px;padding:6px;border:0;background:transparent;cursor:pointer';
+    const mark = document.createElement('span');
+    mark.setAttribute('aria-hidden', 'true');
+    mark.textContent = '✕';
+    mark.style.cssText =
+      'display:block;width:36px;height:36px;border-radius:18px;background:rgba(0,0,0,.75);color:#fff;font:18px/36px system-ui,sans-serif;text-align:center';
+    close.append(mark);
     element.append(close);
     let releaseBack = (): void => undefined;
+    let uncover = (): void => undefined;
     const finish = (): void => {
       const index = overlays.indexOf(overlay);
       if (index < 0) return;
       const wasTop = index === overlays.length - 1;
       overlays.splice(index, 1);
       releaseBack();
+      uncover();
       element.remove();
-      coverAllButTop();
-      if (overlays.length === 0) {
-        watcher?.disconnect();
-        window.removeEventListener('keydown', onOverlayKey, true);
-      }
+      if (overlays.length === 0) window.removeEventListener('keydown', onOverlayKey, true);
       // The focus goes back where it was when this one came, unless another is still on top.
       if (wasTop) before?.focus();
       resolve();
     };
     const overlay: Overlay = { element, close, finish };
     close.addEventListener('click', finish);
-    if (overlays.length === 0) {
-      window.addEventListener('keydown', onOverlayKey, true);
-      watcher?.observe(document.body, { childList: true });
-    }
-    watcher?.observe(element, { attributes: true, attributeFilter: ['aria-hidden'] });
+    if (overlays.length === 0) window.addEventListener('keydown', onOverlayKey, true);
     // The system back closes the ad on top, as Escape does, and goes no further.
     releaseBack = takeSystemBack(finish);
     overlays.push(overlay);
     document.body.append(element);
-    coverAllButTop();
+    // Like the ad's own screen on a phone, nothing beneath it takes focus or input, neither the
+    // app nor an ad that was up before; a dialog the app opens meanwhile (the rating offer) lies
+    // beneath it, and can't pull the focus away from it.
+    uncover = coverBeneath(element, { level: 'system', keepFocus: () => close.focus() });
     close.focus();
     onShown();
   });

@@ -51,7 +51,11 @@ export function sandboxFor(url: string, appOrigin: string): string {
   return sameAsApp ? 'allow-scripts allow-pointer-lock' : 'allow-scripts allow-same-origin allow-pointer-lock';
 }
 
-/** No autoplay here: media waits for a gesture inside the game, as on the phone. */
+/**
+ * No autoplay here: media waits for a gesture inside the game, as on the phone. Full screen is
+ * granted here alone: a frame that also carries `allowfullscreen` has the browser warn that one
+ * overrides the other.
+ */
 const FRAME_PERMISSIONS = 'fullscreen';
 
 /** Released when the frame leaves the screen; removing the frame ends its page at once. */
@@ -116,7 +120,6 @@ export function WebView(props: WebViewProps) {
       title={props.title}
       sandbox={sandboxFor(url, location.origin)}
       allow={FRAME_PERMISSIONS}
-      allowFullScreen
       referrerPolicy="no-referrer"
       onLoad={onLoad}
       data-web-view=""

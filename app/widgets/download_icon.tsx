@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { locator } from '../core/locator';
 import { errorText, log, valueText } from '../core/log';
 import { useScreenState } from '../core/use_listenable';
+import { useLayer } from '../platform/layers';
 import { screenSize, subscribeToScreenSize } from '../platform/screen';
 import { DownloadedProvider } from '../providers/download_provider';
 import { useBackHandler } from '../routes/navigation';
@@ -172,6 +173,8 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
   useBackHandler(state.failure !== null, () => state.closeFailure());
   // In the related strip, a new draw of the strip would take the open dialog away.
   useDialogWatch(state.dialogOpen || state.failure !== null);
+  const confirmLayer = useLayer(state.dialogOpen);
+  const failureLayer = useLayer(state.failure !== null);
   const screenWidth = useScreenWidth();
   const titleId = useId();
   const failureId = useId();
@@ -202,7 +205,7 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
           <DownloadGlyph aria-hidden sx={{ fontSize: screenWidth / 10, color: '#fff' }} />
         )}
       </ButtonBase>
-      <Dialog open={state.dialogOpen} onClose={() => state.closeDialog()} aria-labelledby={titleId}>
+      <Dialog ref={confirmLayer} open={state.dialogOpen} onClose={() => state.closeDialog()} aria-labelledby={titleId}>
         <DialogTitle id={titleId}>Confirm Download</DialogTitle>
         <DialogContent>
           <DialogContentText>Do you want to start the download?</DialogContentText>
@@ -215,6 +218,7 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
         </DialogActions>
       </Dialog>
       <Dialog
+        ref={failureLayer}
         open={state.failure !== null}
         onClose={() => state.closeFailure()}
         aria-labelledby={failureId}

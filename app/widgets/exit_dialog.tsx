@@ -21,6 +21,7 @@ import { ShakeAnimation } from '../animate/shake';
 import { PAGE_BACKGROUND } from '../config/theme';
 import { ChangeNotifier } from '../core/change_notifier';
 import { useListenable } from '../core/use_listenable';
+import { useLayer } from '../platform/layers';
 import { useBackHandler } from '../routes/navigation';
 import { SOLID_GLYPHS_FAMILY, useSolidGlyphs } from './solid_glyphs';
 
@@ -148,6 +149,7 @@ export function ExitDialog({
   // The system back closes the dialog and calls nothing.
   useBackHandler(state.open, () => state.close());
   useDialogWatch(state.open);
+  const layer = useLayer(state.open);
   const titleId = useId();
   const press = (): void => (withExitDialog ? state.showDialog() : onConfirm());
 
@@ -171,6 +173,7 @@ export function ExitDialog({
       {withExitDialog && (
         <Dialog
           key={state.opening}
+          ref={layer}
           open={state.open}
           // A tap on the barrier and Escape close without calling; Escape stops inside the
           // dialog, so nothing under it closes as well.

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 
 import { PAGE_BACKGROUND } from '../config/theme';
 import { focusIsLost } from '../core/focus';
+import { useLayer } from '../platform/layers';
 
 /**
  * Puts a layer (the search screen, or what it says when its code did not load) over the whole
@@ -18,13 +19,8 @@ export function OverPage({ label, children }: { label: string; children: ReactNo
     const found = anchor.current?.closest<HTMLElement>('.page') ?? document.body;
     setPage(found);
   }, []);
-  useLayoutEffect(() => {
-    if (!page) return;
-    const covered = [...page.children].filter((child) => !(child as HTMLElement).dataset.searchScreen) as HTMLElement[];
-    const before = covered.map((child) => child.inert);
-    for (const child of covered) child.inert = true;
-    return () => covered.forEach((child, index) => (child.inert = before[index] ?? false));
-  }, [page]);
+  // Before the focus goes back below: what it goes back to must be reachable again by then.
+  const layer = useLayer(page !== null);
   // Closed, the screen hands the focus back to what opened it (run after the page is reachable again).
   useLayoutEffect(
     () => () => {
@@ -41,6 +37,7 @@ export function OverPage({ label, children }: { label: string; children: ReactNo
       {page &&
         createPortal(
           <div
+            ref={layer}
             data-search-screen="true"
             role="dialog"
             aria-modal="true"

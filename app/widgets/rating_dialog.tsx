@@ -6,6 +6,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 
+import { useLayer } from '../platform/layers';
+
 export const RATING_TITLE = 'Rate this app';
 export const RATING_MESSAGE =
   "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.";
@@ -23,8 +25,9 @@ export function RatingDialog({
   onChoose: (choice: Choice) => void;
 }) {
   const titleId = useId();
+  const layer = useLayer(open);
   return (
-    <Dialog open={open} onClose={onDismiss} aria-labelledby={titleId}>
+    <Dialog ref={layer} open={open} onClose={onDismiss} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{RATING_TITLE}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{RATING_MESSAGE}</DialogContentText>

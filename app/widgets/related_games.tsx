@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { fetchRelated, type GameItem, idText } from '../services/fetch_items';
 import { HomePageButton } from './homepage_button';
@@ -15,18 +15,24 @@ export const HOME_MARKER: { homepage: 1 } = Object.freeze({ homepage: 1 });
 /**
  * Eight games picked at random and the home button, beside or below a running game. It opens
  * nothing itself: every choice is confirmed in the "EXIT!" dialog and handed to `onSelect`.
- * A new game item picks anew.
+ * A new game item, or a new `build`, picks anew. The home button stays the same button through
+ * every new pick, the spinner taking only the games' place: a tap on it while the strip picks
+ * anew (after every finished load of the game's page) would otherwise land on a button gone
+ * from under the finger, and open nothing.
  */
 export function RelatedGames({
   item,
   vertical,
   onSelect,
+  build = 0,
 }: {
   item: GameItem;
   vertical: boolean;
   onSelect: (selection: Selection) => void;
+  build?: number;
 }) {
-  const related = useQuery(() => fetchRelated(), item);
+  const pick = useMemo(() => ({ item, build }), [item, build]);
+  const related = useQuery(() => fetchRelated(), pick);
   const select = useCallback((game: GameItem) => onSelect(game), [onSelect]);
   const placeholder = stripPlaceholder(related);
   const home = (
@@ -43,19 +49,14 @@ export function RelatedGames({
     width: '100%',
     height: '100%',
   } as const;
-  // Until the games are at hand the whole strip is the spinner (or the error line).
-  if (placeholder || related.status !== 'done') {
-    return (
-      <div data-testid="related-games" data-vertical={vertical} style={frame}>
-        <div style={{ flex: 1 }}>{placeholder}</div>
-      </div>
-    );
-  }
+  // Until the games are at hand their place holds the spinner (or the error line).
   return (
     <div data-testid="related-games" data-vertical={vertical} style={frame}>
       {home}
       <div style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-        {
+        {placeholder || related.status !== 'done' ? (
+          placeholder
+        ) : (
           <LazyStrip
             label="Related games"
             vertical={vertical}
@@ -80,7 +81,7 @@ export function RelatedGames({
               </div>
             )}
           />
-        }
+        )}
       </div>
     </div>
   );

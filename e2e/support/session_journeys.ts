@@ -55,7 +55,7 @@ interface Session {
   page: Page;
   /** Uncaught errors of the page and its frames. */
   errors: string[];
-  /** Console lines of the page written as errors. */
+  /** Console lines of the page and its frames written as errors or warnings, the browser's own among them. */
   consoleErrors: string[];
   /** Every address the web view asked for. */
   requests: string[];
@@ -107,7 +107,8 @@ async function openApp(running: RunningApp): Promise<Session> {
   page.on('pageerror', (error) => session.errors.push(error.message));
   page.on('crash', () => session.errors.push('the page crashed'));
   page.on('console', (message) => {
-    if (message.type() === 'error') session.consoleErrors.push(`${message.text()} (${message.location().url})`);
+    if (message.type() === 'error' || message.type() === 'warning')
+      session.consoleErrors.push(`${message.type()}: ${message.text()} (${message.location().url})`);
   });
   context.on('request', (request) => session.requests.push(request.url()));
   context.on('response', (response) => {
@@ -125,16 +126,39 @@ async function openApp(running: RunningApp): Promise<Session> {
   return { ...session, control };
 }
 
-/** The desktop browser asks for a favicon of its own accord; a phone's web view does not. */
-const BROWSER_OWN = /^Failed to load resource: .*\(http:\/\/[^/]+\/favicon\.ico\)$/;
-
-/** Nothing uncaught in the page, and no error line but those the app writes on purpose. */
+/**
+ * Nothing uncaught in the page, and no error or warning on the console (the browser's own, as a
+ * failed load or a frame's conflicting attributes, included) but those the app writes on purpose.
+ */
 function expectCleanConsole(session: Session, expected: RegExp[] = []): void {
   expect(session.errors, 'uncaught errors in the page').toEqual([]);
   expect(
-    session.consoleErrors.filter((line) => !BROWSER_OWN.test(line) && !expected.some((pattern) => pattern.test(line))),
-    `error lines on the console (failed loads: ${session.failed.join(', ')})`,
+    session.consoleErrors.filter((line) => !expected.some((pattern) => pattern.test(line))),
+    `error and warning lines on the console (failed loads: ${session.failed.join(', ')})`,
   ).toEqual([]);
+}
+
+/**
+ * The page declares the app's icon, and it draws: the logo in white on the page colour. (The
+ * browser would otherwise ask the server for a `/favicon.ico` it does not have.)
+ */
+async function expectAppIcon(session: Session): Promise<void> {
+  const drawn = await session.page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (!link) return null;
+    const picture = new Image();
+    picture.src = link.href;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 80;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context?.drawImage(picture, 0, 0, 80, 80);
+    const at = (x: number, y: number): number[] => [...(context?.getImageData(x, y, 1, 1).data ?? [])];
+    // The middle of the logo, and the margin left of it.
+    return { middle: at(40, 40), margin: at(4, 40) };
+  });
+  expect(drawn, "the app's icon").toEqual({ middle: [255, 255, 255, 255], margin: [123, 28, 130, 255] });
+  expect(session.requests.filter((url) => new URL(url).pathname === '/favicon.ico')).toEqual([]);
 }
 
 const setNetwork = (session: Session, kind: LinkKind | 'auto'): Promise<unknown> =>
@@ -480,11 +504,12 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
   }
 
   describe(`first start online${label}`, () => {
-    it('home, three pages of the grid, search, a built-in game, "EXIT!", a related game, a download played from the downloaded games page, "Delete All"', async () => {
+    it('home, three pages of the grid, search, a built-in game, "EXIT!", a related game, a download played from the downloaded games page, "Delete All", the privacy policy', async () => {
       const running = await startSession(catalogue.kind);
       const session = await openApp(running);
       const { page } = session;
       await home(page).getByRole('button', { name: 'Tile Fusion', exact: true }).first().waitFor();
+      await expectAppIcon(session);
       await expect(home(page).getByText("You haven't played any games yet.").isVisible()).resolves.toBe(true);
       expect(await axe(page), 'axe on the home page').toEqual([]);
       await expectGridIntact(page);
@@ -596,6 +621,13 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await expect.poll(() => page.locator('.page').count(), { timeout: 10_000 }).toBe(1);
       await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor();
       await expect.poll(() => stripNames(page)).toEqual([title, next, 'Noodle Trail']);
+
+      // The privacy policy, from the side menu, and back.
+      await home(page).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Privacy Policy' }).click();
+      await frameDocument(top.locator('iframe[title="Privacy Policy"]'), 'the privacy policy frame');
+      await top.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.locator('.page').count(), { timeout: 10_000 }).toBe(1);
       await expectNoInjection(page);
       expectClean(session);
     });

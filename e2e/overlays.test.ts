@@ -1,0 +1,174 @@
+// What lies over the screens as a player meets it: while a dialog, the side menu, the search
+// screen, the rating offer or an ad is up, nothing beneath it is given to a screen reader or
+// reached by Tab, and closed, each gives the page back whole; every control is a finger's size.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { exposedAround, smallTargets, tabStops } from './support/reach';
+import { frameDocument, type Phone, screensSuite, top } from './support/screens';
+
+const screens = screensSuite();
+
+const home = (page: Page) => page.locator('.page[data-page-name="/home"]');
+const allGames = (page: Page) => home(page).locator('section[aria-label="All games"]');
+
+const SEARCH = '[role="dialog"][aria-label="Search"]';
+/** The toolkit's layers, each around what it shows: its barrier and its focus trap's ends belong to it. */
+const MENU = '.MuiModal-root:has(nav[aria-label="Menu"])';
+const DIALOG = '.MuiDialog-root';
+
+/** How many of the page's buttons a screen reader is given: the page is whole again. */
+async function pageButtons(page: Page): Promise<number> {
+  const { outside } = await exposedAround(page, 'head');
+  return outside.filter((entry) => entry.startsWith('button')).length;
+}
+
+/**
+ * With the layer `selector` up: the accessibility tree holds nothing beneath it, Tab never goes
+ * beneath it, and each of its controls is a finger's size. Says what the layer holds.
+ */
+async function ownsTheScreen(page: Page, selector: string, what: string): Promise<string[]> {
+  await page.locator(selector).first().waitFor();
+  const exposed = await exposedAround(page, selector);
+  expect(exposed.outside, `what a screen reader is given beneath ${what}`).toEqual([]);
+  const stops = await tabStops(page, selector, 8);
+  expect(
+    stops.filter((stop) => stop.startsWith('beneath')),
+    `Tab beneath ${what} (${stops.join(' | ')})`,
+  ).toEqual([]);
+  expect(await smallTargets(page, selector), `targets smaller than a finger in ${what}`).toEqual([]);
+  return exposed.inside;
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator(MENU).getByRole('navigation').waitFor();
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator(MENU).waitFor({ state: 'hidden' });
+}
+
+describe('layers over the home page', () => {
+  it('the search screen, the side menu, then "Confirm Download": each alone reachable, and the page whole again after each', async () => {
+    await screens.withPhone(async ({ page }: Phone) => {
+      await allGames(page)
+        .getByRole('button', { name: /^Download / })
+        .first()
+        .waitFor();
+      const whole = await pageButtons(page);
+      expect(whole, "the home page's buttons").toBeGreaterThan(20);
+      expect(await smallTargets(page, '.page'), 'targets smaller than a finger on the home page').toEqual([]);
+
+      await home(page).getByRole('button', { name: 'Search' }).click();
+      const search = await ownsTheScreen(page, SEARCH, 'the search screen');
+      expect(search).toEqual(
+        expect.arrayContaining(['dialog "Search"', 'button "Back"', 'textbox "Search"', 'button "Clear"']),
+      );
+      await page.locator(SEARCH).getByRole('button', { name: 'Back' }).click();
+      await page.locator(SEARCH).waitFor({ state: 'detached' });
+      expect(await pageButtons(page), 'after the search screen').toBe(whole);
+
+      await openMenu(page);
+      const menu = await ownsTheScreen(page, MENU, 'the side menu');
+      expect(menu.filter((entry) => entry.startsWith('button'))).toEqual([
+        'button "Home"',
+        'button "Newest"',
+        'button "Downloaded Games"',
+        'button "Privacy Policy"',
+      ]);
+      await closeMenu(page);
+      expect(await pageButtons(page), 'after the side menu').toBe(whole);
+
+      await allGames(page)
+        .getByRole('button', { name: /^Download / })
+        .first()
+        .click();
+      const confirm = await ownsTheScreen(page, DIALOG, '"Confirm Download"');
+      expect(confirm).toEqual([
+        'dialog "Confirm Download"',
+        'heading "Confirm Download"',
+        'button "Cancel"',
+        'button "Download"',
+      ]);
+      await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Cancel' }).click();
+      await page.locator(DIALOG).waitFor({ state: 'detached' });
+      expect(await pageButtons(page), 'after "Confirm Download"').toBe(whole);
+    });
+  });
+});
+
+/** The catalogue's first tile that opens a game at once (no download layer over it), by name. */
+async function playableTile(page: Page): Promise<string> {
+  const tiles = allGames(page).locator('.tile');
+  await tiles.first().waitFor();
+  const names = await tiles.evaluateAll((all) =>
+    all
+      .filter((tile) => tile.querySelectorAll('button').length === 1)
+      .map((tile) => tile.querySelector('button')?.getAttribute('aria-label') ?? ''),
+  );
+  const name = names.find((candidate) => candidate !== '');
+  if (!name) throw new Error('No tile without a download layer on the home page');
+  return name;
+}
+
+/**
+ * Opens the game `title` from its tile and waits until it is on screen with the strip beside
+ * it. The loading screen's fixed waits pass on the page's clock, not in real seconds.
+ */
+async function play(page: Page, title: string): Promise<void> {
+  await allGames(page).getByRole('button', { name: title, exact: true }).first().click();
+  await page.getByRole('status', { name: 'Loading' }).waitFor();
+  // The address is chosen 2 s after the loading screen's first frame, the game shown 3 s later.
+  await page.clock.fastForward(2_000);
+  await page.clock.fastForward(3_000);
+  await strip(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
+  await strip(page).getByRole('list', { name: 'Related games' }).waitFor();
+}
+
+const strip = (page: Page) => top(page).getByTestId('related-strip');
+const exitDialog = (page: Page) => page.getByRole('dialog', { name: 'EXIT!' });
+const clocked = { beforeLoad: (context: BrowserContext) => context.clock.install() };
+
+describe('layers over a game', () => {
+  it('"EXIT!" from the home button: nothing of the game page beneath it; the strip\'s targets are a finger\'s size', async () => {
+    await screens.withPhone(async ({ page }) => {
+      await play(page, await playableTile(page));
+      expect(await smallTargets(page, '.page:not([inert])'), 'targets smaller than a finger beside the game').toEqual(
+        [],
+      );
+      await strip(page).getByRole('button', { name: 'Home', exact: true }).click();
+      const exit = await ownsTheScreen(page, DIALOG, '"EXIT!"');
+      expect(exit).toEqual(expect.arrayContaining(['dialog "EXIT!"', 'button "Cancel"', 'button "OK"']));
+      await exitDialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await exitDialog(page).waitFor({ state: 'detached' });
+      expect((await exposedAround(page, 'head')).outside).toEqual(expect.arrayContaining(['button "Home"']));
+    }, clocked);
+  });
+});
+
+describe('the home button while the strip picks anew', () => {
+  it('pressed, then the game page loads again and the strip picks new games, then released: "EXIT!" opens', async () => {
+    await screens.withPhone(async ({ page }) => {
+      await play(page, await playableTile(page));
+      const button = strip(page).getByRole('button', { name: 'Home', exact: true });
+      const list = await strip(page).getByRole('list', { name: 'Related games' }).elementHandle();
+      const box = await button.boundingBox();
+      if (!box || !list) throw new Error('no home button or no related games beside the game');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      // The game's page loads again, as when a game reloads itself: every finished load draws the
+      // strip anew, with a new pick of games.
+      const frame = await frameDocument(page.locator('iframe[title="Game"]'), 'the game frame');
+      await frame.evaluate(() => location.reload());
+      await expect.poll(() => list.evaluate((element) => element.isConnected)).toBe(false);
+      await strip(page).getByRole('list', { name: 'Related games' }).waitFor();
+      await page.mouse.up();
+      await exitDialog(page).waitFor();
+      await exitDialog(page).getByRole('button', { name: 'OK' }).click();
+      await top(page).locator('[data-page-name="/home"]').or(home(page)).first().waitFor();
+      await expect.poll(() => page.locator('.page').count()).toBe(1);
+    }, clocked);
+  });
+});
