@@ -4,8 +4,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { M } from '../bridge/contract';
+import { DEFAULT_CONFIG } from '../maker/config';
+import { settled } from './support/axe';
 import { exposedAround, smallTargets, tabStops } from './support/reach';
-import { frameDocument, type Phone, screensSuite, top } from './support/screens';
+import { frameDocument, openFromMenu, type Phone, screensSuite, top } from './support/screens';
 
 const screens = screensSuite();
 
@@ -16,6 +19,7 @@ const SEARCH = '[role="dialog"][aria-label="Search"]';
 /** The toolkit's layers, each around what it shows: its barrier and its focus trap's ends belong to it. */
 const MENU = '.MuiModal-root:has(nav[aria-label="Menu"])';
 const DIALOG = '.MuiDialog-root';
+const AD = '[data-ad="full-screen"]';
 
 /** How many of the page's buttons a screen reader is given: the page is whole again. */
 async function pageButtons(page: Page): Promise<number> {
@@ -130,6 +134,80 @@ async function play(page: Page, title: string): Promise<void> {
 const strip = (page: Page) => top(page).getByTestId('related-strip');
 const exitDialog = (page: Page) => page.getByRole('dialog', { name: 'EXIT!' });
 const clocked = { beforeLoad: (context: BrowserContext) => context.clock.install() };
+
+describe("a finger's targets", () => {
+  it.each([
+    ['the newest page', 'Newest', (page: Page) => top(page).locator('.grid-cell').first()],
+    ['the downloaded games page', 'Downloaded Games', (page: Page) => top(page).getByText('Total games: 0')],
+    ['the privacy policy page', 'Privacy Policy', (page: Page) => top(page).locator('iframe')],
+  ])('on %s every control takes taps on 48 × 48 at least', async (_screen, entry, shown) => {
+    await screens.withPhone(async ({ page }) => {
+      await openFromMenu(page, entry);
+      await shown(page).waitFor();
+      await expect.poll(() => page.locator('.page').count()).toBe(2);
+      await settled(page);
+      expect(await smallTargets(page, '.page:not([inert])')).toEqual([]);
+    });
+  });
+});
+
+describe('layers stacked', () => {
+  it('"Confirm Download" over the search screen: closed, the search screen alone is reachable again, and then the page', async () => {
+    await screens.withPhone(async ({ page }: Phone) => {
+      await allGames(page)
+        .getByRole('button', { name: /^Download / })
+        .first()
+        .waitFor();
+      const whole = await pageButtons(page);
+      await home(page).getByRole('button', { name: 'Search' }).click();
+      const search = page.locator(SEARCH);
+      // A query that finds games to download.
+      await search.getByRole('textbox', { name: 'Search' }).fill('a');
+      const layer = search.getByRole('button', { name: /^Download / }).first();
+      await layer.click();
+      await ownsTheScreen(page, DIALOG, '"Confirm Download" over the search screen');
+      await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Cancel' }).click();
+      await page.locator(DIALOG).waitFor({ state: 'detached' });
+      const back = await ownsTheScreen(page, SEARCH, 'the search screen, once the dialog over it closed');
+      expect(back).toEqual(expect.arrayContaining(['button "Back"', 'textbox "Search"']));
+      await search.getByRole('button', { name: 'Back' }).click();
+      await search.waitFor({ state: 'detached' });
+      expect(await pageButtons(page), 'after both').toBe(whole);
+    });
+  });
+
+  it('an ad and the rating offer up at once: the ad is on top whichever came first; closed, the offer owns the screen; answered, the page is whole', async () => {
+    // The next home page offers a rating (one launch counted, nothing answered), and the start
+    // shows the app-open ad: both come up over the first home page.
+    await screens.withPhone(async ({ control }) => {
+      for (const [key, value] of [
+        ['tavelo_rating_done', false],
+        ['tavelo_rating_launches', 1],
+        ['tavelo_rating_nextOfferTime', 0],
+      ] as const)
+        await control.call(M.prefsSet, { key, value });
+    });
+    screens.maker.config.set({ ...DEFAULT_CONFIG, ads: { ...DEFAULT_CONFIG.ads, appopen: 1 } });
+    try {
+      await screens.withPhone(async ({ page }) => {
+        const offer = page.getByRole('dialog', { name: 'Rate this app' });
+        await page.locator(AD).waitFor();
+        await offer.waitFor({ state: 'attached' });
+        const ad = await ownsTheScreen(page, AD, 'the app-open ad, the rating offer beneath it');
+        expect(ad).toEqual(expect.arrayContaining(['button "Close ad"']));
+        await page.locator(AD).getByRole('button', { name: 'Close ad' }).click();
+        await page.locator(AD).waitFor({ state: 'detached' });
+        const rating = await ownsTheScreen(page, DIALOG, 'the rating offer, once the ad closed');
+        expect(rating).toEqual(expect.arrayContaining(['button "Rate"', 'button "No thanks"', 'button "Maybe later"']));
+        await offer.getByRole('button', { name: 'Maybe later' }).click();
+        await offer.waitFor({ state: 'detached' });
+        expect(await pageButtons(page), 'the home page once both closed').toBeGreaterThan(20);
+      });
+    } finally {
+      screens.maker.config.set(structuredClone(DEFAULT_CONFIG));
+    }
+  });
+});
 
 describe('layers over a game', () => {
   it('"EXIT!" from the home button: nothing of the game page beneath it; the strip\'s targets are a finger\'s size', async () => {
