@@ -248,18 +248,21 @@ describe('phone sizes and a desktop window', () => {
     [430, 932],
     [1280, 800],
   ])(
-    'at %i×%i the grid has four square columns across the width, nothing overflows sideways',
+    'at %i×%i the grid has four square columns across the phone column, nothing overflows sideways',
     async (width, height) => {
       serve(catalogueOf(30));
+      // A window wider than tall shows the app as a 9:16 portrait column in its middle.
+      const column = width > height ? (height * 9) / 16 : width;
+      const left = (width - column) / 2;
       await screens.withPhone(
         async ({ page }) => {
           await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
           const cells = await gridCells(page);
-          const size = (width - 12) / 4;
+          const size = (column - 12) / 4;
           expect(cells.get(1)?.width).toBeCloseTo(size, 0);
           expect(cells.get(1)?.height).toBeCloseTo(size, 0);
-          expect(cells.get(0)?.x).toBe(0);
-          expect((cells.get(2)?.x ?? 0) + (cells.get(2)?.width ?? 0)).toBeCloseTo(width, 0);
+          expect(cells.get(0)?.x).toBeCloseTo(left, 0);
+          expect((cells.get(2)?.x ?? 0) + (cells.get(2)?.width ?? 0)).toBeCloseTo(left + column, 0);
           await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(width);
           const logo = await top(page).getByRole('img', { name: 'tavelo' }).boundingBox();
           expect(logo && Math.abs(logo.x + logo.width / 2 - width / 2)).toBeLessThan(1);
