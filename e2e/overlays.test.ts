@@ -151,6 +151,23 @@ describe("a finger's targets", () => {
   });
 });
 
+describe('the busy indicator', () => {
+  it('while "Delete All" runs, nothing beneath it is reachable; gone, the page is whole', async () => {
+    await screens.withPhone(async ({ page }) => {
+      await openFromMenu(page, 'Downloaded Games');
+      await top(page).getByText('Total games: 0').waitFor();
+      await top(page).getByRole('button', { name: 'Delete All' }).click();
+      // It stays up for a second after the deletion, on the page's clock.
+      const busy = '[data-testid="loading-overlay"]';
+      const inside = await ownsTheScreen(page, busy, 'the busy indicator');
+      expect(inside).toEqual(['progressbar "Loading"']);
+      await page.clock.fastForward(1_000);
+      await page.locator(busy).waitFor({ state: 'hidden' });
+      await expect.poll(async () => (await exposedAround(page, 'head')).outside).toContain('button "Delete All"');
+    }, clocked);
+  });
+});
+
 describe('layers stacked', () => {
   it('"Confirm Download" over the search screen: closed, the search screen alone is reachable again, and then the page', async () => {
     await screens.withPhone(async ({ page }: Phone) => {
@@ -245,8 +262,11 @@ describe('the home button while the strip picks anew', () => {
       await page.mouse.up();
       await exitDialog(page).waitFor();
       await exitDialog(page).getByRole('button', { name: 'OK' }).click();
-      await top(page).locator('[data-page-name="/home"]').or(home(page)).first().waitFor();
       await expect.poll(() => page.locator('.page').count()).toBe(1);
+      // Back home, the game played is in the last-played strip, its round tile a finger's size too.
+      await home(page).getByRole('list', { name: 'Last played games' }).getByRole('button').first().waitFor();
+      await settled(page);
+      expect(await smallTargets(page, '.page'), 'targets smaller than a finger on the home page').toEqual([]);
     }, clocked);
   });
 });

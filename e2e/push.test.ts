@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { exposedAround, smallTargets } from './support/reach';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const run = promisify(execFile);
@@ -154,6 +155,9 @@ describe('the notification permission on a first start', () => {
       const prompt = page.getByRole('alertdialog', { name: 'Allow tavelo to send you notifications?' });
       await prompt.waitFor();
       expect(await seriousViolations(page)).toEqual([]);
+      // The system's prompt owns the screen, and its buttons are a finger's size.
+      expect((await exposedAround(page, '[data-system="permission-prompt"]')).outside).toEqual([]);
+      expect(await smallTargets(page, '[data-system="permission-prompt"]')).toEqual([]);
       await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
       await page.locator('.page[data-page-name="/home"]').waitFor();
       await app.waitFor('Notification permission: granted');

@@ -1,5 +1,6 @@
 import { M, type PermissionStatus } from '../../bridge/contract';
 import { device } from './device';
+import { coverBeneath } from './layers';
 
 export type { PermissionStatus };
 
@@ -26,7 +27,9 @@ function showSystemPrompt(appName: string): Promise<boolean> {
     dialog.style.cssText =
       'width:min(312px,85%);box-sizing:border-box;padding:24px;border-radius:28px;background:#f3edf7;box-shadow:0 8px 32px rgba(0,0,0,.3)';
     dialog.append(title);
+    let uncover = (): void => undefined;
     const answer = (granted: boolean): void => {
+      uncover();
       scrim.remove();
       resolve(granted);
     };
@@ -38,13 +41,16 @@ function showSystemPrompt(appName: string): Promise<boolean> {
       button.type = 'button';
       button.textContent = label;
       button.style.cssText =
-        'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:20px;background:#d0bcff;color:#21005d;font:500 15px system-ui,sans-serif;cursor:pointer';
+        'display:block;width:100%;min-height:48px;margin-top:8px;padding:12px;border:0;border-radius:20px;background:#d0bcff;color:#21005d;font:500 15px system-ui,sans-serif;cursor:pointer';
       button.addEventListener('click', () => answer(granted));
       dialog.append(button);
     }
     scrim.append(dialog);
     document.body.append(scrim);
-    dialog.querySelector('button')?.focus();
+    // Drawn by the system over everything the app shows: nothing beneath it is reachable.
+    const first = (): void => dialog.querySelector('button')?.focus();
+    uncover = coverBeneath(scrim, { level: 'system', keepFocus: first });
+    first();
   });
 }
 
