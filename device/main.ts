@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ensureAppBuilt } from '../build/app_build.ts';
 import { readBuildSettings } from '../build/settings.ts';
 import { distinctPorts, errorText, portNumber, readCommandLine, readValues, shellWord } from '../cli/command_line.ts';
+import { PUBLISH_FOLDER, watchPublishRequests } from '../maker/releases.ts';
 import { DEFAULT_MAKER_PORTS, type Maker, startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
 import { findChromium, webViewProxyArgs } from './chromium.ts';
@@ -136,9 +137,13 @@ async function run(): Promise<void> {
     }
   }
   let maker: Maker | null = null;
+  let unwatch = (): void => undefined;
   if (!values['no-maker']) {
     maker = await startMaker({ configFile: values['maker-config'], catalogue, log: say });
     say(`Maker: management ${maker.origins.management}, game ${maker.origins.game}, site ${maker.origins.site}`);
+    const running = maker;
+    unwatch = watchPublishRequests(PUBLISH_FOLDER, (id) => running.publish(id), say);
+    say("New versions of the maker's games: npm run maker -- --bump ID (in another terminal)");
   }
   fs.mkdirSync(values.data, { recursive: true });
   const device = await startDevice({
@@ -160,6 +165,7 @@ async function run(): Promise<void> {
     if (stopping) return;
     stopping = true;
     browser?.kill();
+    unwatch();
     await device.close();
     await adNetwork?.close();
     await maker?.close();

@@ -5,6 +5,7 @@ import { demoCatalogue } from './catalogue.js';
 import { buildGameArchive } from './content/games.js';
 import { gamePictureJpeg } from './content/pictures.js';
 import { type Fault, type Route, sendBytes, sendText } from './http.js';
+import type { Releases } from './releases.js';
 
 export const ARCHIVE_PREFIX = '/html5/v18/';
 /** The download page's fixed game. */
@@ -52,6 +53,14 @@ export class ArchiveStore {
   private readonly extra = new Map<string, Cached>();
   private readonly sent = new Map<string, number>();
 
+  /** `releases`: which version of each game's archive the server hands out (1 when not given). */
+  constructor(private readonly releases?: Releases) {}
+
+  /** Whether `name` is a built archive of the demo (one a new version can be published of). */
+  isDemo(name: string): boolean {
+    return this.known.has(name);
+  }
+
   /** Body bytes sent for the archive `name` since the last reset (all requests together). */
   bytesSent(name: string): number {
     return this.sent.get(name) ?? 0;
@@ -77,11 +86,13 @@ export class ArchiveStore {
     const served = this.extra.get(name);
     if (served) return served;
     if (!this.known.has(name)) return null;
-    let built = this.archives.get(name);
+    const version = this.releases?.version(name) ?? 1;
+    const key = `${name}@${version}`;
+    let built = this.archives.get(key);
     if (!built) {
       // The fixed archive's top folder is its name, `game264/`, holding game 264.
-      built = cached(buildGameArchive(name));
-      this.archives.set(name, built);
+      built = cached(buildGameArchive(name, version));
+      this.archives.set(key, built);
     }
     return built;
   }

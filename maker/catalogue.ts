@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { ConfigControl } from './config.js';
 import { type Route, sendBytes, sendText } from './http.js';
+import type { Releases } from './releases.js';
 
 export const CATALOGUE_PATH = '/appdata/json/index.php';
 /** The app's number on the management server; any other asks for another app's catalogue. */
@@ -18,6 +19,8 @@ export type CatalogueItem = {
   image: string | null;
   sef: string;
   zip_address: string;
+  /** When the game's archive last changed; a downloaded copy older than this can be updated. */
+  updated_at?: string;
 };
 
 const BUILT_IN_FILE = path.resolve(
@@ -125,6 +128,7 @@ export function onlineGames(gameOrigin: string): CatalogueItem[] {
       image: index % 2 === 0 ? null : picture,
       sef: slug(title),
       zip_address: index % 3 === 0 ? `${gameOrigin}/html5/v18/${id}.zip` : '',
+      updated_at: created,
     };
   });
 }
@@ -146,6 +150,7 @@ export class CatalogueControl {
   constructor(
     private readonly config: ConfigControl,
     private readonly gameOrigin: () => string,
+    private readonly releases?: Releases,
   ) {}
 
   /** The counter the configuration announces (null when it has none or is no object). */
@@ -160,6 +165,14 @@ export class CatalogueControl {
     const current = this.config.value;
     const base = typeof current === 'object' && current !== null && !Array.isArray(current) ? current : {};
     this.config.set({ ...base, get_json_count: value });
+  }
+
+  /** Moves the counter on by one (a counter that is no number becomes 1). */
+  raiseCounter(): unknown {
+    const current = this.counter();
+    const next = typeof current === 'number' ? current + 1 : /^\d+$/.test(String(current)) ? Number(current) + 1 : 1;
+    this.setCounter(typeof current === 'string' ? String(next) : next);
+    return next;
   }
 
   /** Serves these games (with the configuration's counter) instead of the demo ones. */
@@ -183,7 +196,9 @@ export class CatalogueControl {
   /** What the endpoint answers right now. */
   body(): unknown {
     if (this.response !== undefined) return this.response;
-    return { data: this.items ?? demoCatalogue(this.gameOrigin()), last_update: this.counter() };
+    const items = this.items ?? demoCatalogue(this.gameOrigin());
+    const releases = this.releases;
+    return { data: releases ? items.map((item) => releases.stamp(item)) : items, last_update: this.counter() };
   }
 
   routes(): Route[] {

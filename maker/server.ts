@@ -7,6 +7,7 @@ import { ConfigControl } from './config.js';
 import { hostileArchives, hostileCatalogue, hostilePictures } from './hostile.js';
 import { type Fault, type HostName, type Route, sendText } from './http.js';
 import { gamePageRoutes, GamePages, siteRoutes } from './pages.js';
+import { Releases } from './releases.js';
 
 export interface MakerOptions {
   host?: string;
@@ -35,6 +36,11 @@ export interface Maker {
    * and serves its pictures that are no pictures and archives that are no archives.
    */
   useHostile(): void;
+  /**
+   * Publishes a new version of demo game `id`: its archive changes, its `updated_at` moves on
+   * and so does the catalogue's counter. Answers what it did, in one line.
+   */
+  publish(id: string): string;
   /** Make a path of a host misbehave until cleared. */
   setFault(host: HostName, pathname: string, fault: Fault): void;
   clearFaults(): void;
@@ -55,8 +61,9 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
   if (options.configFile) config.loadFile(options.configFile);
   const faults = new Map<string, Fault>();
   const counts = new Map<string, number>();
-  const catalogue = new CatalogueControl(config, () => origins.game);
-  const archives = new ArchiveStore();
+  const releases = new Releases();
+  const catalogue = new CatalogueControl(config, () => origins.game, releases);
+  const archives = new ArchiveStore(releases);
   const gamePages = new GamePages();
 
   const routes: Record<HostName, Route[]> = {
@@ -115,6 +122,13 @@ export async function startMaker(options: MakerOptions = {}): Promise<Maker> {
     archives,
     gamePages,
     useHostile,
+    publish(id) {
+      const name = id.trim();
+      if (!archives.isDemo(name)) throw new Error(`game ${JSON.stringify(id)} has no archive on the game server`);
+      const version = releases.publish(name);
+      const counter = catalogue.raiseCounter();
+      return `Published version ${version} of game ${name}; the catalogue's counter is now ${String(counter)}`;
+    },
     setFault: (name, pathname, fault) => void faults.set(`${name} ${pathname}`, fault),
     clearFaults: () => faults.clear(),
     requestCount: (name, pathname) => counts.get(`${name} ${pathname}`) ?? 0,

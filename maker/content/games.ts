@@ -107,10 +107,14 @@ export function gameArchiveFiles(id: string): Map<string, Uint8Array> {
 // A fixed time stamp keeps archives byte-identical between builds.
 const ARCHIVE_TIME = new Date('2024-01-01T00:00:00Z');
 
-/** The downloadable ZIP archive of game `id` (top folder `<id>/`). */
-export function buildGameArchive(id: string): Uint8Array {
+/**
+ * The downloadable ZIP archive of game `id` (top folder `<id>/`). From version 2 on it also
+ * holds `<id>/version.txt`, so a copy that was updated can be told from the first one.
+ */
+export function buildGameArchive(id: string, version = 1): Uint8Array {
   const files = gameArchiveFiles(id);
   const entries: Record<string, Uint8Array> = {};
   for (const [name, data] of files) entries[name] = data;
+  if (version > 1) entries[`${id.trim()}/version.txt`] = new TextEncoder().encode(`${id.trim()} version ${version}\n`);
   return zipSync(entries, { level: 6, mtime: ARCHIVE_TIME });
 }
