@@ -40,6 +40,8 @@ export interface FileEntry {
 }
 
 export type DownloadOutcome = 'done' | 'cancelled';
+/** What asking to delete one downloaded game gave: done, or why it has to wait. */
+export type GameDeletion = 'deleted' | 'downloading' | 'playing';
 
 /**
  * What loading a web view's main document gave: the response's status and reason, or the
@@ -168,6 +170,10 @@ export const CALLS = {
    * unpacked), each with the names of the files it left in the folder for that app; asked once.
    */
   'downloader.takeUnclaimed': call<Record<string, never>, { downloads: { gameId: string; files: string[] }[] }>({}),
+  /** Bytes each game takes in the folder: its own folder and its picture beside it. */
+  'downloader.gameSizes': call<{ gameIds: string[] }, { bytes: number[] }>({ gameIds: 'string[]' }),
+  /** Deletes one game's folder and picture, unless it is being downloaded or played now. */
+  'downloader.deleteGame': call<{ gameId: string }, { outcome: GameDeletion }>({ gameId: 'string' }),
   'webview.probe': call<{ url: string }, PageProbe>({ url: 'string' }),
   'permission.status': call<Record<string, never>, { status: PermissionStatus }>({}),
   /** Whether the system may still show its prompt; the answer then comes with permission.answer. */

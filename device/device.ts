@@ -149,6 +149,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     { documentsPath, stagingPath, log, maxUnpackedBytes: options.maxUnpackedBytes },
     gate,
     broadcast,
+    (folder) => games.serves(folder),
   );
   // A file a download left for its caller is taken by a rename (or a delete) through the files calls.
   files.onRemoved((entry) => downloads.downloader.released(entry));

@@ -503,7 +503,7 @@ export class AssetDownloader {
 }
 
 /** A game id names one folder in the downloads folder: a single plain name. */
-function checkGameId(gameId: string): void {
+export function checkGameId(gameId: string): void {
   if (gameId === '' || gameId === '.' || gameId === '..' || /[\\/\0]/.test(gameId) || Buffer.byteLength(gameId) > 255) {
     throw new Error(`Game id ${JSON.stringify(gameId)} is not a folder name`);
   }

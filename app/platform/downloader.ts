@@ -1,4 +1,4 @@
-import { type DownloadOutcome, E, M } from '../../bridge/contract';
+import { type DownloadOutcome, E, type GameDeletion, M } from '../../bridge/contract';
 import { device } from './device';
 
 export interface DownloadReports {
@@ -77,6 +77,16 @@ export class AssetDownloader {
   /** Drops what cut transfers keep to be resumed; their next try fetches the file whole. */
   async dropPartials(): Promise<void> {
     await device().call(M.downloaderDropPartials, {});
+  }
+
+  /** Bytes each of `gameIds` takes in the folder: its own folder and its picture. */
+  async gameSizes(gameIds: string[]): Promise<number[]> {
+    return (await device().call(M.downloaderGameSizes, { gameIds })).bytes;
+  }
+
+  /** Deletes game `gameId`'s folder and picture, or answers why it can't now. */
+  async deleteGame(gameId: string): Promise<GameDeletion> {
+    return (await device().call(M.downloaderDeleteGame, { gameId })).outcome;
   }
 
   /**

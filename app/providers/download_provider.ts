@@ -1,13 +1,28 @@
+import type { GameDeletion } from '../../bridge/contract';
+import { AppConfig } from '../config/app_config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, listText, log } from '../core/log';
 import { AssetDownloader } from '../platform/downloader';
 import { documentsDirectory, type FileEntry, Files } from '../platform/files';
+import { SharedPreferences } from '../platform/preferences';
 
 /** The folder of the downloads, relative to the documents folder. */
 export const DOWNLOADS_FOLDER = 'downloads/';
 /** Every download fetches its picture under this name; the completion step renames it. */
 const TEMPORARY_IMAGE = 'app.jpg';
 const BYTES_PER_MB = 1_048_576;
+/**
+ * The preference that holds, for each downloaded game, the `updated_at` its catalogue item had
+ * when it was downloaded (a JSON object by id). A game downloaded without one is offered no update.
+ */
+export const VERSIONS_KEY = 'downloaded_versions';
+
+/** A catalogue `updated_at` as the store compares it: its text, or null when it has none usable. */
+export function versionText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
 
 /** What `startDownload` takes: the game, its two addresses, and the three reports. */
 type DownloadArguments = [
@@ -17,6 +32,8 @@ type DownloadArguments = [
   onProgress: (progress: number) => void,
   onDone: (entryPagePath: string, gameFolderPath: string) => void,
   onCancel: () => void,
+  /** The `updated_at` the catalogue gives the game now, recorded once the download is complete. */
+  version?: unknown,
 ];
 
 /**
@@ -33,6 +50,10 @@ export class DownloadedProvider extends ChangeNotifier {
   private readonly inFlight = new Set<Promise<unknown>>();
   /** The downloads under way by game and addresses: whether each ended done (true) or cancelled. */
   private readonly byGame = new Map<string, Promise<boolean>>();
+  /** The games under way, by id (two of the same game count twice). */
+  private readonly underWay = new Map<string, number>();
+  /** Each downloaded game's `updated_at` at its download, by id. */
+  private readonly versions = new Map<string, string>();
 
   /** The downloads folder with its trailing slash; known once `init` has run. */
   get assetDir(): string {
@@ -55,8 +76,62 @@ export class DownloadedProvider extends ChangeNotifier {
     const ids = await this.listDownloads();
     log(`Downloaded files: ${listText(ids)}`);
     this._downloadedIds.push(...ids);
+    await this.readVersions(ids);
     this.listed = true;
     this.notifyListeners();
+  }
+
+  /** The recorded versions of the games on the device; those of games gone since are dropped. */
+  private async readVersions(ids: readonly string[]): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    const text = prefs.getString(VERSIONS_KEY);
+    if (text === null) return;
+    let saved: unknown = null;
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      log(`Recorded game versions are not JSON, dropped: ${text.slice(0, 80)}`);
+    }
+    if (typeof saved === 'object' && saved !== null && !Array.isArray(saved)) {
+      for (const [id, version] of Object.entries(saved)) {
+        if (typeof version === 'string' && ids.includes(id)) this.versions.set(id, version);
+      }
+    }
+    // What could not be kept is not read again at every start.
+    if (this.versionsText() !== text) await this.writeVersions();
+  }
+
+  /** The recorded versions as the preference holds them; null for none. */
+  private versionsText(): string | null {
+    return this.versions.size === 0 ? null : JSON.stringify(Object.fromEntries(this.versions));
+  }
+
+  private async writeVersions(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    const text = this.versionsText();
+    if (text === null) await prefs.remove(VERSIONS_KEY);
+    else await prefs.setString(VERSIONS_KEY, text);
+  }
+
+  /** The `updated_at` recorded at the game's download, or null (none came with it). */
+  recordedVersion(id: string): string | null {
+    return this.versions.get(id) ?? null;
+  }
+
+  /**
+   * Whether a newer copy of downloaded game `id` is on offer: online only, for a game whose
+   * download recorded the catalogue's `updated_at` and whose catalogue item now gives another.
+   */
+  updateOffered(id: string, catalogueVersion: unknown): boolean {
+    if (!AppConfig.lastConnected || !this.isDownloaded(id)) return false;
+    const recorded = this.versions.get(id);
+    const current = versionText(catalogueVersion);
+    return recorded !== undefined && current !== null && current !== recorded;
+  }
+
+  /** Whether a download of game `id` is under way in this app. */
+  isDownloading(id: string): boolean {
+    return (this.underWay.get(id) ?? 0) > 0;
   }
 
   /** The downloads folder's entries: one call, an empty list while there is no folder. */
@@ -95,6 +170,8 @@ export class DownloadedProvider extends ChangeNotifier {
    * the downloader's error (no report is called then); a cancel calls `onCancel` only.
    */
   async startDownload(...args: DownloadArguments): Promise<void> {
+    const id = args[0];
+    this.underWay.set(id, (this.underWay.get(id) ?? 0) + 1);
     const work = this.download(...args);
     const settled = work.catch(() => undefined);
     this.inFlight.add(settled);
@@ -102,11 +179,14 @@ export class DownloadedProvider extends ChangeNotifier {
       await work;
     } finally {
       this.inFlight.delete(settled);
+      const left = (this.underWay.get(id) ?? 1) - 1;
+      if (left > 0) this.underWay.set(id, left);
+      else this.underWay.delete(id);
     }
   }
 
   private async download(
-    ...[id, archiveAddress, imageAddress, onProgress, onDone, onCancel]: DownloadArguments
+    ...[id, archiveAddress, imageAddress, onProgress, onDone, onCancel, version]: DownloadArguments
   ): Promise<void> {
     const key = JSON.stringify([id, archiveAddress, imageAddress]);
     const earlier = this.byGame.get(key);
@@ -131,7 +211,7 @@ export class DownloadedProvider extends ChangeNotifier {
       });
       // The completion step runs before this call completes, so a caller never sees the
       // download finished while the picture still has its temporary name.
-      if (done) await this.complete(id, onDone);
+      if (done) await this.complete(id, onDone, versionText(version));
       settle(done);
     } catch (error) {
       fail(error);
@@ -147,13 +227,27 @@ export class DownloadedProvider extends ChangeNotifier {
     return [`${gameFolderPath}/index.html`, gameFolderPath];
   }
 
-  private async complete(id: string, onDone: (entryPagePath: string, gameFolderPath: string) => void): Promise<void> {
+  private async complete(
+    id: string,
+    onDone: (entryPagePath: string, gameFolderPath: string) => void,
+    version: string | null,
+  ): Promise<void> {
     const folder = this.assetDownloader.assetDir;
     const [entryPagePath, gameFolderPath] = this.gamePaths(id);
     if (await this.assetDownloader.fileExists(TEMPORARY_IMAGE)) {
       await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${id}.jpg`);
     }
-    this.addDownloadedId(id);
+    // The copy on the device is now of this version (of none known: no update is offered then).
+    const versionChanged = (this.versions.get(id) ?? null) !== version;
+    if (version === null) this.versions.delete(id);
+    else this.versions.set(id, version);
+    if (versionChanged) await this.writeVersions();
+    // A new game is one notification; a game updated in place tells its tiles that it is current.
+    if (this.isDownloaded(id)) {
+      if (versionChanged) this.notifyListeners();
+    } else {
+      this.addDownloadedId(id);
+    }
     log(`_downloadedIds: ${listText(this._downloadedIds)}`);
     log(`localFilePath: ${entryPagePath}`);
     log('Download completed.');
@@ -196,6 +290,27 @@ export class DownloadedProvider extends ChangeNotifier {
     return ((await Files.totalSize(folder)) + (await this.assetDownloader.partialBytes())) / BYTES_PER_MB;
   }
 
+  /** Bytes each downloaded game of `ids` takes: its folder and its picture. */
+  gameSizes(ids: string[]): Promise<number[]> {
+    return ids.length === 0 ? Promise.resolve([]) : this.assetDownloader.gameSizes(ids);
+  }
+
+  /**
+   * Deletes one game's folder and picture and forgets it; a game being downloaded or played is
+   * left whole, and the answer says which.
+   */
+  async deleteDownloadedGame(id: string): Promise<GameDeletion> {
+    if (this.isDownloading(id)) return 'downloading';
+    const outcome = await this.assetDownloader.deleteGame(id);
+    if (outcome !== 'deleted') return outcome;
+    log(`Deleted game: ${id}`);
+    if (this.versions.delete(id)) await this.writeVersions();
+    const index = this._downloadedIds.indexOf(id);
+    if (index >= 0) this._downloadedIds.splice(index, 1);
+    this.notifyListeners();
+    return outcome;
+  }
+
   async deleteAllDownloadedGames(): Promise<void> {
     // A download under way would land in the folder being deleted, or fail on it: each is stopped
     // (it reports cancel; one already unpacking finishes) and has ended before the folder goes.
@@ -208,6 +323,10 @@ export class DownloadedProvider extends ChangeNotifier {
     const folder = this.downloadsPath();
     if ((await Files.exists(folder)).exists) await Files.deleteRecursive(folder);
     this._downloadedIds.length = 0;
+    if (this.versions.size > 0) {
+      this.versions.clear();
+      await this.writeVersions();
+    }
     this.notifyListeners();
   }
 

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AssetDownloader, type AssetDownloaderOptions } from '../downloader.js';
+import { AssetDownloader, type AssetDownloaderOptions, checkGameId } from '../downloader.js';
+import { gameSizes, removeGame } from '../game_storage.js';
 import type { NetworkGate } from '../network_gate.js';
+import { Root } from '../paths.js';
 import type { Broadcast, Connection, Room } from './room.js';
 
 interface Running {
@@ -58,8 +60,17 @@ export function downloaderRoom(
   options: Omit<AssetDownloaderOptions, 'onProgress'>,
   gate: NetworkGate,
   broadcast: Broadcast,
+  /** Whether a game server serves this folder now (its game is being played). */
+  isPlayed: (folder: string) => boolean = () => false,
 ): { room: Room; downloader: AssetDownloader } {
   const running = new Map<string, Running>();
+  const documents = Root.at(options.documentsPath);
+  /** The download folder the app set up, as a root of its own. */
+  let downloads: Root | null = null;
+  const requireDownloads = (): Root => {
+    if (!downloads) throw new Error('Asset downloader is not set up: call downloader.setup first');
+    return downloads;
+  };
   const unclaimedFile = path.join(options.stagingPath, 'unclaimed.json');
   const unclaimed: Unclaimed[] = readUnclaimed(unclaimedFile);
   /** Downloads answered done whose files their app has not taken yet, by task. */
@@ -74,7 +85,11 @@ export function downloaderRoom(
   const room: Room = {
     name: 'downloader',
     handlers: {
-      'downloader.setup': async ({ folder }) => ({ folder: await downloader.setup(folder) }),
+      'downloader.setup': async ({ folder }) => {
+        const set = await downloader.setup(folder);
+        downloads = documents.sub(set);
+        return { folder: set };
+      },
       'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
       'downloader.fileExists': async ({ path }) => ({ exists: await downloader.fileExists(path) }),
       'downloader.start': async ({ taskId, urls, gameId }, conn) => {
@@ -128,6 +143,17 @@ export function downloaderRoom(
           downloads.push({ gameId, files: left });
         }
         return { downloads };
+      },
+      'downloader.gameSizes': async ({ gameIds }) => ({ bytes: await gameSizes(requireDownloads(), gameIds) }),
+      'downloader.deleteGame': async ({ gameId }) => {
+        const folder = requireDownloads();
+        checkGameId(gameId);
+        // Its files would be replaced under the download, or taken from under the game running.
+        if ([...running.values()].some((task) => task.gameId === gameId)) return { outcome: 'downloading' };
+        if (isPlayed(folder.resolveEntry(gameId))) return { outcome: 'playing' };
+        for (const entry of await removeGame(folder, path.join(options.stagingPath, 'downloads'), gameId))
+          downloader.released(entry);
+        return { outcome: 'deleted' };
       },
       'downloader.cancel': () => {
         downloader.cancel();

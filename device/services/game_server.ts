@@ -16,6 +16,10 @@ export interface GameServerRoomOptions {
 
 interface Started {
   server: GameServer;
+  /** The folder it serves. */
+  root: Root;
+  /** Until the server has stopped. */
+  live: boolean;
   forget: () => void;
 }
 
@@ -24,7 +28,9 @@ interface Started {
  * connection that started it and is stopped when that connection closes (a reload, a closed
  * window), so the next start of the app can bind the port again.
  */
-export function gameServerRoom(options: GameServerRoomOptions): Room & { ports(): number[] } {
+export function gameServerRoom(
+  options: GameServerRoomOptions,
+): Room & { ports(): number[]; serves(folder: string): boolean } {
   const documents = Root.at(options.documentsPath);
   const servers = new Map<string, Started>();
   const key = (connId: number, serverId: string): string => `${connId}:${serverId}`;
@@ -35,8 +41,9 @@ export function gameServerRoom(options: GameServerRoomOptions): Room & { ports()
       'gameServer.start': async ({ serverId, rootFolder }, conn) => {
         const id = key(conn.id, serverId);
         if (servers.has(id)) throw new Error(`Game server ${JSON.stringify(serverId)} was started already`);
+        const root = documents.sub(rootFolder);
         const server = new GameServer({
-          root: documents.sub(rootFolder),
+          root,
           host: options.host,
           port: options.port,
           log: options.log,
@@ -46,8 +53,14 @@ export function gameServerRoom(options: GameServerRoomOptions): Room & { ports()
           server.stop();
           servers.delete(id);
         });
-        servers.set(id, { server, forget });
-        void server.stopped.catch(() => undefined).then(() => forget());
+        const started: Started = { server, root, live: true, forget };
+        servers.set(id, started);
+        void server.stopped
+          .catch(() => undefined)
+          .then(() => {
+            started.live = false;
+            forget();
+          });
         try {
           return { origin: await server.listen() };
         } catch (error) {
@@ -71,6 +84,8 @@ export function gameServerRoom(options: GameServerRoomOptions): Room & { ports()
         return null;
       },
     },
+    /** Whether a server started and not stopped serves `folder` (absolute, inside the documents folder). */
+    serves: (folder) => [...servers.values()].some(({ root, live }) => live && root.path === documents.resolve(folder)),
     /** Ports the servers listen on now, for the flight-mode gate. */
     ports: () =>
       [...servers.values()].flatMap(({ server }) => {
