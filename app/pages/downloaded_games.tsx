@@ -1,16 +1,27 @@
+import DeleteGlyph from '@mui/icons-material/Delete';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 
 import { PAGE_BACKGROUND } from '../config/theme';
 import { ChangeNotifier } from '../core/change_notifier';
 import { locator } from '../core/locator';
+import { errorText, log } from '../core/log';
 import { useListenable } from '../core/use_listenable';
+import { useLayer } from '../platform/layers';
 import { DownloadedProvider } from '../providers/download_provider';
-import { fetchDownloadedItems, type GameItem } from '../services/fetch_items';
+import { useBackHandler } from '../routes/navigation';
+import { fetchDownloadedItems, type GameItem, idText } from '../services/fetch_items';
 import { BackBar } from '../widgets/back_bar';
-import { ItemContainer } from '../widgets/item_container';
+import { type CellExtras, ItemContainer } from '../widgets/item_container';
 import { type LoaderOverlay, useLoaderOverlay } from '../widgets/loading_overlay';
+import { titleText } from '../widgets/title_text';
 import { SidebarMenu } from './lazy_pages';
 
 /** How long the overlay stays after "Delete All" has finished. */
@@ -21,13 +32,35 @@ export function sizeText(totalSize: number): string {
   return `${totalSize.toFixed(2)} MB`;
 }
 
+const BYTES_PER_MB = 1_048_576;
+
+/** Why a game could not be deleted just now, in the player's words. */
+function busyText(title: string, reason: 'downloading' | 'playing'): string {
+  return reason === 'downloading'
+    ? `${title} is being downloaded. You can delete it once the download has finished.`
+    : `${title} is being played. You can delete it once the game is closed.`;
+}
+
+/** A message about one game: why it stays, or what failed. */
+interface Notice {
+  title: string;
+  text: string;
+}
+
 /** Loaded once when first shown; not reloaded on return and not following the store. */
 export class _DownloadedGamesState extends ChangeNotifier {
   loading = true;
   items: GameItem[] = [];
   totalSize = 0.0;
+  /** Bytes each listed game takes (its folder and picture), by id. */
+  sizes = new Map<string, number>();
+  /** The game whose deletion is being asked about. */
+  asking: GameItem | null = null;
+  /** What the player is told about a game that stays. */
+  notice: Notice | null = null;
   readonly _downloadedProvider = locator.get(DownloadedProvider);
   private started = false;
+  private deleting = false;
 
   constructor(private readonly overlay: LoaderOverlay) {
     super();
@@ -44,10 +77,73 @@ export class _DownloadedGamesState extends ChangeNotifier {
   async _fetchDownloadedGames(): Promise<void> {
     const items = await fetchDownloadedItems();
     const totalSize = await this._downloadedProvider.calculateTotalSize();
+    const ids = items.map(idText);
+    const bytes = await this._downloadedProvider.gameSizes(ids);
     this.items = items;
     this.totalSize = totalSize;
+    this.sizes = new Map(ids.map((id, index) => [id, bytes[index] ?? 0]));
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** The size shown beneath a game's tile. */
+  gameSizeText(item: GameItem): string {
+    return sizeText((this.sizes.get(idText(item)) ?? 0) / BYTES_PER_MB);
+  }
+
+  /** The bin on a tile: asks first; a game that is being downloaded is told about at once. */
+  askDelete(item: GameItem): void {
+    if (this.deleting) return;
+    if (this._downloadedProvider.isDownloading(idText(item))) {
+      this.tell({ title: "Can't delete yet", text: busyText(titleText(item), 'downloading') });
+      return;
+    }
+    this.asking = item;
+    this.notifyListeners();
+  }
+
+  closeAsking(): void {
+    if (this.asking === null) return;
+    this.asking = null;
+    this.notifyListeners();
+  }
+
+  closeNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notifyListeners();
+  }
+
+  private tell(notice: Notice): void {
+    this.notice = notice;
+    this.notifyListeners();
+  }
+
+  /** "Delete": that game's folder and picture go, and the count and sizes follow. */
+  async confirmDelete(): Promise<void> {
+    const item = this.asking;
+    if (item === null || this.deleting) return;
+    this.asking = null;
+    this.deleting = true;
+    this.notifyListeners();
+    const id = idText(item);
+    const title = titleText(item);
+    try {
+      const outcome = await this._downloadedProvider.deleteDownloadedGame(id);
+      if (outcome !== 'deleted') {
+        this.tell({ title: "Can't delete yet", text: busyText(title, outcome) });
+        return;
+      }
+      this.items = this.items.filter((listed) => idText(listed) !== id);
+      this.sizes.delete(id);
+      this.totalSize = await this._downloadedProvider.calculateTotalSize();
+      this.notifyListeners();
+    } catch (error) {
+      log(`Deleting game ${id} failed: ${errorText(error)}`);
+      this.tell({ title: 'Delete failed', text: `${title} could not be deleted: ${errorText(error)}` });
+    } finally {
+      this.deleting = false;
+    }
   }
 
   async _deleteAllGames(): Promise<void> {
@@ -97,6 +193,17 @@ export function DownloadedGames() {
   useListenable(state);
   useEffect(() => state.initState(), [state]);
   const [menuOpen, setMenuOpen] = useState(false);
+  useBackHandler(state.asking !== null, () => state.closeAsking());
+  useBackHandler(state.notice !== null, () => state.closeNotice());
+  const askDelete = useCallback((item: GameItem) => state.askDelete(item), [state]);
+  const { sizes } = state;
+  const extras = useMemo<CellExtras>(
+    () => ({
+      caption: (item) => <span style={{ color: '#fff', fontSize: 12, lineHeight: 1 }}>{state.gameSizeText(item)}</span>,
+      corner: (item) => <DeleteButton item={item} onPress={askDelete} />,
+    }),
+    [state, sizes, askDelete],
+  );
 
   let body;
   if (state.loading) {
@@ -114,7 +221,7 @@ export function DownloadedGames() {
   } else {
     body = (
       <div style={{ flex: 1, minHeight: 0 }}>
-        <ItemContainer items={state.items} alwaysScrollable />
+        <ItemContainer items={state.items} alwaysScrollable extras={extras} />
       </div>
     );
   }
@@ -145,6 +252,95 @@ export function DownloadedGames() {
         />
         {body}
       </main>
+      <DeleteDialog
+        item={state.asking}
+        onCancel={() => state.closeAsking()}
+        onDelete={() => void state.confirmDelete()}
+      />
+      <NoticeDialog notice={state.notice} onClose={() => state.closeNotice()} />
     </div>
+  );
+}
+
+/** The bin on a tile's corner: a 48 × 48 target with the glyph on a dark disc, so it shows on any picture. */
+function DeleteButton({ item, onPress }: { item: GameItem; onPress: (item: GameItem) => void }) {
+  return (
+    <IconButton
+      aria-label={`Delete ${titleText(item)}`}
+      onClick={() => onPress(item)}
+      sx={{
+        position: 'absolute',
+        top: 2,
+        right: 2,
+        width: 48,
+        height: 48,
+        padding: 0,
+        color: '#fff',
+        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 },
+      }}
+    >
+      <span
+        style={{
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          background: 'rgba(0, 0, 0, 0.6)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <DeleteGlyph aria-hidden sx={{ fontSize: 20 }} />
+      </span>
+    </IconButton>
+  );
+}
+
+function DeleteDialog({
+  item,
+  onCancel,
+  onDelete,
+}: {
+  item: GameItem | null;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  const titleId = useId();
+  const layer = useLayer(item !== null);
+  // The last game asked about stays in the dialog while it closes.
+  const [shown, setShown] = useState<GameItem | null>(item);
+  if (item !== null && item !== shown) setShown(item);
+  return (
+    <Dialog ref={layer} open={item !== null} onClose={onCancel} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+        Delete {shown ? titleText(shown) : ''}?
+      </DialogTitle>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button variant="contained" onClick={onDelete}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function NoticeDialog({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {
+  const titleId = useId();
+  const layer = useLayer(notice !== null);
+  const [shown, setShown] = useState<Notice | null>(notice);
+  if (notice !== null && notice !== shown) setShown(notice);
+  return (
+    <Dialog ref={layer} open={notice !== null} onClose={onClose} aria-labelledby={titleId} role="alertdialog">
+      <DialogTitle id={titleId}>{shown?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{shown?.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onClose}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

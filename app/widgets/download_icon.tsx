@@ -1,4 +1,5 @@
 import DownloadGlyph from '@mui/icons-material/Download';
+import UpdateGlyph from '@mui/icons-material/Update';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,6 +28,8 @@ export interface DownloadIconFields {
   gameId: string;
   imageAddress: string;
   onDownloaded: () => void;
+  /** The catalogue's `updated_at` of the game, recorded with the download. */
+  version?: unknown;
 }
 
 /**
@@ -95,7 +98,7 @@ export class _DownloadIconState extends ChangeNotifier {
 
   private async download(): Promise<void> {
     this.setDownloading(true);
-    const { gameId, archiveAddress, imageAddress } = this.widget();
+    const { gameId, archiveAddress, imageAddress, version } = this.widget();
     await this._downloadedProvider.startDownload(
       gameId,
       archiveAddress,
@@ -112,6 +115,7 @@ export class _DownloadIconState extends ChangeNotifier {
         this.setDownloading(false);
         log('Download cancelled.');
       },
+      version,
     );
   }
 
@@ -151,6 +155,7 @@ export function downloadIconFields(item: GameItem, onDownloaded?: () => void): D
     archiveAddress: valueText(item['zip_address']),
     gameId,
     imageAddress: gamePictureUrl(valueText(item['sef'])),
+    version: item['updated_at'],
     onDownloaded: onDownloaded ?? (() => locator.get(DownloadedProvider).addDownloadedId(gameId)),
   };
 }
@@ -161,11 +166,39 @@ export function downloadIconFields(item: GameItem, onDownloaded?: () => void): D
  */
 export const TILE_FOCUS_MARGIN = '2px';
 
+/** What the layer says: a first download, or a newer copy of a downloaded game. */
+const WORDING = {
+  download: {
+    action: 'Download',
+    busy: 'Downloading',
+    title: 'Confirm Download',
+    question: () => 'Do you want to start the download?',
+    confirm: 'Download',
+  },
+  update: {
+    action: 'Update',
+    busy: 'Updating',
+    title: 'Update Available',
+    question: (title: string) => `A new version of ${title} is available. Download it now?`,
+    confirm: 'Update',
+  },
+};
+
 /**
  * The download layer over a tile: dims the whole tile and takes every tap on it. The tile
- * places it only for a game with an archive address that is not downloaded yet.
+ * places it for a game with an archive address that is not downloaded yet, and, as an update,
+ * for a downloaded game whose catalogue item names a newer version.
  */
-export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloaded?: () => void }) {
+export function DownloadIcon({
+  item,
+  onDownloaded,
+  update = false,
+}: {
+  item: GameItem;
+  onDownloaded?: () => void;
+  update?: boolean;
+}) {
+  const words = WORDING[update ? 'update' : 'download'];
   const [latest] = useState(() => ({ fields: downloadIconFields(item, onDownloaded) }));
   latest.fields = downloadIconFields(item, onDownloaded);
   const state = useScreenState(() => new _DownloadIconState(() => latest.fields));
@@ -183,7 +216,7 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
   return (
     <>
       <ButtonBase
-        aria-label={`Download ${title}`}
+        aria-label={`${words.action} ${title}`}
         aria-disabled={state._isDownloading}
         aria-busy={state._isDownloading}
         onClick={() => state.tap()}
@@ -199,21 +232,23 @@ export function DownloadIcon({ item, onDownloaded }: { item: GameItem; onDownloa
       >
         {state._isDownloading ? (
           <span style={{ width: '40%', aspectRatio: '1', display: 'flex' }}>
-            <CircularProgress aria-label={`Downloading ${title}`} size="100%" sx={{ color: '#fff' }} />
+            <CircularProgress aria-label={`${words.busy} ${title}`} size="100%" sx={{ color: '#fff' }} />
           </span>
+        ) : update ? (
+          <UpdateGlyph aria-hidden data-glyph="update" sx={{ fontSize: screenWidth / 10, color: '#fff' }} />
         ) : (
-          <DownloadGlyph aria-hidden sx={{ fontSize: screenWidth / 10, color: '#fff' }} />
+          <DownloadGlyph aria-hidden data-glyph="download" sx={{ fontSize: screenWidth / 10, color: '#fff' }} />
         )}
       </ButtonBase>
       <Dialog ref={confirmLayer} open={state.dialogOpen} onClose={() => state.closeDialog()} aria-labelledby={titleId}>
-        <DialogTitle id={titleId}>Confirm Download</DialogTitle>
+        <DialogTitle id={titleId}>{words.title}</DialogTitle>
         <DialogContent>
-          <DialogContentText>Do you want to start the download?</DialogContentText>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{words.question(shortTitle(title))}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => state.closeDialog()}>Cancel</Button>
           <Button variant="contained" onClick={() => state.confirm()}>
-            Download
+            {words.confirm}
           </Button>
         </DialogActions>
       </Dialog>

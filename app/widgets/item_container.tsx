@@ -1,11 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { useOpenPlayPage } from '../routes/navigation';
 import { type GameItem, idText } from '../services/fetch_items';
 import { BLOCK_SIZE, blockStride, contentHeight, GRID_TOP, tileRect } from './grid_geometry';
 import type { ScrollController } from './scroll_controller';
 import { Tile } from './tile';
+
+/** What a page adds to each cell: a line beneath the tile, and a control on its corner. */
+export interface CellExtras {
+  caption: (item: GameItem) => ReactNode;
+  corner: (item: GameItem) => ReactNode;
+}
+/** Height of the line beneath each tile when the cells carry one. */
+export const CAPTION_HEIGHT = 20;
 
 /** Blocks of ten built beyond the view on each side, so a quick flick does not show holes. */
 const OVERSCAN_BLOCKS = 1;
@@ -31,11 +39,13 @@ export function ItemContainer({
   items,
   scrollController,
   alwaysScrollable = false,
+  extras,
 }: {
   items: readonly GameItem[];
   scrollController?: ScrollController;
   /** Scrolls (and so answers a drag) even when every tile fits in the view. */
   alwaysScrollable?: boolean;
+  extras?: CellExtras;
 }) {
   const _openPlayPage = useOpenPlayPage();
   const [element, setElement] = useState<HTMLDivElement | null>(null);
@@ -62,7 +72,14 @@ export function ItemContainer({
   const blocks = virtualizer
     .getVirtualItems()
     .map((block) => (
-      <GridBlock key={block.index} items={items} block={block.index} width={width} open={_openPlayPage} />
+      <GridBlock
+        key={block.index}
+        items={items}
+        block={block.index}
+        width={width}
+        open={_openPlayPage}
+        extras={extras}
+      />
     ));
 
   return (
@@ -95,11 +112,13 @@ const GridBlock = memo(function GridBlock({
   block,
   width,
   open,
+  extras,
 }: {
   items: readonly GameItem[];
   block: number;
   width: number;
   open: (item: GameItem) => void;
+  extras?: CellExtras;
 }) {
   const cells = [];
   const first = block * BLOCK_SIZE;
@@ -116,7 +135,30 @@ const GridBlock = memo(function GridBlock({
         data-index={index}
         style={{ position: 'absolute', ...tileRect(index, width) }}
       >
-        <GridTile item={item} open={open} />
+        {extras ? (
+          <>
+            <div style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: CAPTION_HEIGHT }}>
+              <GridTile item={item} open={open} />
+              {extras.corner(item)}
+            </div>
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                height: CAPTION_HEIGHT,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {extras.caption(item)}
+            </div>
+          </>
+        ) : (
+          <GridTile item={item} open={open} />
+        )}
       </div>,
     );
   }

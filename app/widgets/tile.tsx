@@ -43,7 +43,9 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
   }
   const image = item['image'];
   const title = titleText(item);
-  const layered = showsDownloadLayer(item, downloaded);
+  // A downloaded game whose catalogue item names another version than its download recorded.
+  const update = downloaded && showsDownloadLayer(item, false) && store.updateOffered(id, item['updated_at']);
+  const layered = showsDownloadLayer(item, downloaded) || update;
   // Under the download layer the game's own action is out of reach, by keyboard and screen
   // reader too: the layer (named after the game) is the tile's one control. A control that takes
   // the focus is brought into view with the tile's inset around it (`TILE_FOCUS_MARGIN`), so a
@@ -74,7 +76,7 @@ export const Tile = memo(function Tile({ item, onTap, withExitDialog = false, bo
         borderRadius={borderRadius}
       />
       {withExitDialog ? <ExitDialog onConfirm={onTap}>{tapArea}</ExitDialog> : tapArea}
-      {layered && <DownloadIcon item={item} />}
+      {layered && <DownloadIcon key={update ? 'update' : 'download'} item={item} update={update} />}
     </div>
   );
 });
