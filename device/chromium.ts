@@ -20,3 +20,10 @@ export function findChromium(): string | null {
 export function webViewProxyArgs(proxyOrigin: string): string[] {
   return [`--proxy-server=${proxyOrigin}`, '--proxy-bypass-list=<-loopback>'];
 }
+
+/**
+ * A game is a page of its own site framed by the app, where a phone's web view shows it whole:
+ * Chromium's phase-out of third-party cookies would refuse it its storage (no saved games), so
+ * the app window keeps it off.
+ */
+export const GAME_STORAGE_ARGS = ['--disable-features=TrackingProtection3pcd'];

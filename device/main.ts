@@ -9,7 +9,7 @@ import { distinctPorts, errorText, portNumber, readCommandLine, readValues, shel
 import { PUBLISH_FOLDER, watchPublishRequests } from '../maker/releases.ts';
 import { DEFAULT_MAKER_PORTS, type Maker, startMaker } from '../maker/server.ts';
 import { type AdNetwork, parseAdMode, startAdNetwork } from './ad_network.ts';
-import { findChromium, webViewProxyArgs } from './chromium.ts';
+import { findChromium, GAME_STORAGE_ARGS, webViewProxyArgs } from './chromium.ts';
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
 import { parsePermissionChoice } from './permission.ts';
@@ -183,6 +183,7 @@ async function run(): Promise<void> {
     const args = [
       `--app=${address}`,
       ...webViewProxyArgs(device.webViewProxy.origin),
+      ...GAME_STORAGE_ARGS,
       '--window-size=412,915',
       `--user-data-dir=${path.join(values.data, 'chromium')}`,
       '--no-first-run',
