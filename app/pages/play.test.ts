@@ -19,10 +19,16 @@ interface Rig {
   calls: string[];
   pushed: GameItem[];
   hosts: ExitInterstitialHost[];
+  /** Makes the loopback server answer (with `serverLate`; at once otherwise). */
+  serverListening: () => void;
 }
 
 /** A play page on the test clock, with a screen of the given size and the given stores. */
-function rig(game: GameItem, options: { width?: number; height?: number; downloaded?: boolean } = {}): Rig {
+function rig(
+  game: GameItem,
+  options: { width?: number; height?: number; downloaded?: boolean; serverLate?: boolean } = {},
+): Rig {
+  let serverListening = (): void => undefined;
   const calls: string[] = [];
   const pushed: GameItem[] = [];
   const hosts: ExitInterstitialHost[] = [];
@@ -44,8 +50,10 @@ function rig(game: GameItem, options: { width?: number; height?: number; downloa
       },
     },
     localhostService: {
-      init: (downloader, id) => {
+      init: (downloader, id, listening = () => undefined) => {
         calls.push(`init ${downloader === assetDownloader ? 'store downloader' : 'other'} ${id}`);
+        if (options.serverLate) serverListening = listening;
+        else listening();
         return new Promise<void>(() => undefined); // serves until stopped: never awaited
       },
       startLocalhost: async () => undefined,
@@ -80,6 +88,7 @@ function rig(game: GameItem, options: { width?: number; height?: number; downloa
     calls,
     pushed,
     hosts,
+    serverListening: () => serverListening(),
     frame: () => {
       const run = pending;
       pending = [];
@@ -151,6 +160,17 @@ describe('the game address', () => {
       expect(r.state._isLoading).toBe(false);
       r.state.dispose();
     }
+  });
+
+  it('a downloaded game whose loopback server answers after the 1 s shows only once it answers', async () => {
+    const r = rig({ id: 2001 }, { downloaded: true, serverLate: true });
+    await prepared(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.state._isLoading, 'the frame would load before the server answers').toBe(true);
+    r.serverListening();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._isLoading).toBe(false);
+    r.state.dispose();
   });
 });
 

@@ -167,6 +167,7 @@ export class _PlayPageState extends ChangeNotifier {
       log(`The game could not be recorded as played: ${errorText(error)}`);
     }
     let loadingDelay = LOADING_DELAY_MS;
+    let serving: Promise<void> = Promise.resolve();
     const store = this.deps.downloadedProvider;
     let downloaded = false;
     try {
@@ -178,15 +179,20 @@ export class _PlayPageState extends ChangeNotifier {
       if (this.disposed) return;
       log('Downloaded file exists.');
       // Not awaited: it completes only when the server stops. A failure to start goes to the
-      // handler of uncaught errors; the page goes on with the loopback address.
-      void this._localhostService.init(store.assetDownloader, this.idText);
+      // handler of uncaught errors; the page goes on with the loopback address. The game shows
+      // once the server answers, never before: a slow start of it would otherwise leave the
+      // game's frame with an error page.
+      serving = new Promise(
+        (listening) => void this._localhostService.init(store.assetDownloader, this.idText, listening),
+      );
       this._gameUrl = LOCAL_GAME_PAGE_URL;
       log(`Localhost service initialized. ${LOCAL_GAME_PAGE_URL}`);
       loadingDelay = DOWNLOADED_LOADING_DELAY_MS;
     }
     if (this.disposed) return;
     this._gameReady.value = true;
-    await this.after(loadingDelay, () => this.setState(() => (this._isLoading = false)));
+    await Promise.all([this.after(loadingDelay, () => undefined), serving]);
+    this.setState(() => (this._isLoading = false));
   }
 
   /** A pick in the game view: the game stops at once, then the page leaves. */

@@ -79,12 +79,14 @@ async function get(target: string): Promise<{ status: number; body: string }> {
 const started = (): string => `Server started on http://localhost:${port}`;
 
 describe('a downloaded game on the loopback server', () => {
-  it('is served until stop, and init completes only then', async () => {
+  it('is served until stop, and init completes only then; it answers from the moment it says it listens', async () => {
     const lines = linesFrom();
     const server = service();
-    const init = outcome(server.init(downloader, '12'));
-    await until(() => lines().includes(started()), 'the server to start');
+    let listening = false;
+    const init = outcome(server.init(downloader, '12', () => (listening = true)));
+    await until(() => listening, 'the server to listen');
     expect(await get('/')).toEqual({ status: 200, body: INDEX });
+    expect(lines()).toContain(started());
     expect(await get('/js/main.js')).toEqual({ status: 200, body: 'start()' });
     expect(init.state()).toBe('pending');
     server.stop();
@@ -99,7 +101,10 @@ describe('a downloaded game on the loopback server', () => {
     ['no game folder at all', '99'],
   ])('%s: "File does not exist.", init completes at once, nothing listens', async (_situation, gameId) => {
     const lines = linesFrom();
-    await service().init(downloader, gameId);
+    let told = 0;
+    await service().init(downloader, gameId, () => told++);
+    // Told all the same: a page waiting for the server goes on.
+    expect(told).toBe(1);
     expect(lines()).toEqual(['File does not exist.']);
     await expect(get('/')).rejects.toThrow();
   });
@@ -116,7 +121,10 @@ describe('a downloaded game on the loopback server', () => {
     const firstInit = outcome(first.init(downloader, '12'));
     await until(() => lines().includes(started()), 'the first server to start');
     await fs.promises.writeFile(path.join(stack.device.documentsPath, 'downloads', '13', 'index.html'), 'game 13');
-    await expect(service().init(downloader, '13')).rejects.toThrow(/EADDRINUSE/);
+    let told = 0;
+    await expect(service().init(downloader, '13', () => told++)).rejects.toThrow(/EADDRINUSE/);
+    // A bind that failed is told too: a page waiting for the server goes on.
+    expect(told).toBe(1);
     await expect(first.init(downloader, '13')).rejects.toThrow(/EADDRINUSE/);
     expect(await get('/')).toEqual({ status: 200, body: INDEX });
     expect(firstInit.state()).toBe('pending');

@@ -17,19 +17,30 @@ export class LocalhostService {
   /**
    * Serves the game `gameId` from the downloads folder when its index.html exists; completes
    * when the server has stopped (or with the error that ended it), at once when there is no game.
+   * `listening` is called once the server answers, or once it is clear that it won't (no game, a
+   * bind that failed): the page the game is shown in waits for it.
    */
-  async init(assetDownloader: AssetDownloader, gameId: string): Promise<void> {
-    const rootFolder = `${assetDownloader.assetDir.replace(/\/+$/, '')}/${gameId}`;
-    if (await assetDownloader.fileExists(`${gameId}/index.html`)) {
-      log('File already exists.');
-      await this.startLocalhost(rootFolder);
-    } else {
-      log('File does not exist.');
+  async init(assetDownloader: AssetDownloader, gameId: string, listening: () => void = () => {}): Promise<void> {
+    let told = false;
+    const tell = (): void => {
+      if (!told) listening();
+      told = true;
+    };
+    try {
+      const rootFolder = `${assetDownloader.assetDir.replace(/\/+$/, '')}/${gameId}`;
+      if (await assetDownloader.fileExists(`${gameId}/index.html`)) {
+        log('File already exists.');
+        await this.startLocalhost(rootFolder, tell);
+      } else {
+        log('File does not exist.');
+      }
+    } finally {
+      tell();
     }
   }
 
   /** Binds the server on `rootFolder` and completes when the serving ends. */
-  async startLocalhost(rootFolder: string): Promise<void> {
+  async startLocalhost(rootFolder: string, listening: () => void = () => {}): Promise<void> {
     const server = new LoopbackFileServer();
     this._binding = server;
     let origin: string;
@@ -38,6 +49,7 @@ export class LocalhostService {
     } finally {
       if (this._binding === server) this._binding = null;
     }
+    listening();
     // A stop while the bind was under way has closed it already; it never served as this instance's.
     if (!server.isClosing) {
       this._server = server;
