@@ -14,9 +14,10 @@ const TIMES_FILE = path.join(ROOT, 'node_modules', '.cache', 'tavelo-e2e-times.j
 /**
  * Own loopback brought up, plus a link with an address so that "auto" connectivity reads online as
  * on an ordinary machine. Nothing is routed out of the namespace. The link is made without IPv6
- * and is up with its carrier before the command starts: an address that settled later (IPv6's
- * link-local one, after duplicate address detection) is a network change to Chromium, which
- * aborts the requests in flight (net::ERR_NETWORK_CHANGED) in the middle of a journey.
+ * and is up with its carrier before the command starts, so that its addresses are settled before
+ * the journey's Chromium watches them: with IPv6 the link-local addresses came 1–2 s later (after
+ * duplicate address detection), in the middle of a journey, and Chromium may take a new address
+ * for a network change and abort the requests in flight (net::ERR_NETWORK_CHANGED).
  */
 const NAMESPACE_SETUP = [
   'ip link set lo up',
