@@ -68,16 +68,39 @@ export async function startApp(
   child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const waitFor = async (text: string | RegExp, timeoutMs = 120_000): Promise<void> => {
-    const deadline = Date.now() + timeoutMs;
-    while (!(typeof text === 'string' ? out.includes(text) : text.test(out))) {
-      if (child.exitCode !== null)
-        throw new Error(`npm start exited (${child.exitCode}) before printing ${String(text)}:\n${out}`);
-      if (Date.now() > deadline)
-        throw new Error(`npm start did not print ${String(text)} within ${timeoutMs} ms:\n${out}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
+  let closed = false;
+  child.once('close', () => (closed = true));
+  /** Resolves as soon as the output holds `text`: looked at on each piece of output, not on a timer. */
+  const waitFor = (text: string | RegExp, timeoutMs = 120_000): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const printed = (): boolean => (typeof text === 'string' ? out.includes(text) : text.test(out));
+      const stopWatching = (): void => {
+        clearTimeout(timer);
+        child.stdout?.off('data', look);
+        child.stderr?.off('data', look);
+        child.off('close', ended);
+      };
+      // Added after the listeners that collect the output, so each piece is in `out` by now.
+      const look = (): void => {
+        if (!printed()) return;
+        stopWatching();
+        resolve();
+      };
+      const ended = (): void => {
+        stopWatching();
+        if (printed()) resolve();
+        else reject(new Error(`npm start exited (${child.exitCode}) before printing ${String(text)}:\n${out}`));
+      };
+      const timer = setTimeout(() => {
+        stopWatching();
+        reject(new Error(`npm start did not print ${String(text)} within ${timeoutMs} ms:\n${out}`));
+      }, timeoutMs);
+      child.stdout?.on('data', look);
+      child.stderr?.on('data', look);
+      child.once('close', ended);
+      if (printed()) look();
+      else if (closed) ended();
+    });
   await waitFor(/App: (http:\/\/\S+)/);
   const url = /App: (http:\/\/\S+)/.exec(out)?.[1] ?? '';
   const proxy = /Web view proxy: (http:\/\/\S+)/.exec(out)?.[1] ?? '';
