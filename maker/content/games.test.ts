@@ -15,6 +15,10 @@ describe('downloadable archives', () => {
     const files = gameArchiveFiles(name);
     expect(names).toContain(`${name}/index.html`);
     expect(names).toContain(`${name}/play/main.js`);
+    expect(
+      names.filter((entry) => entry.endsWith('.d.ts')),
+      'type declarations are no part of the game',
+    ).toEqual([]);
     expect(names.every((entry) => entry.startsWith(`${name}/`))).toBe(true);
     expect(names.sort()).toEqual([...files.keys()].sort());
     expect(text(unpacked[`${name}/index.html`])).toBe(text(files.get(`${name}/index.html`)));

@@ -55,7 +55,8 @@ export function onlineGamePage(id: string): string {
 function listFiles(dir: string, rel = ''): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.')) continue;
+    // Type declarations serve the maker's Node code, not the game page.
+    if (entry.name.startsWith('.') || entry.name.endsWith('.d.ts')) continue;
     const relPath = rel ? `${rel}/${entry.name}` : entry.name;
     if (entry.isDirectory()) out.push(...listFiles(path.join(dir, entry.name), relPath));
     else if (entry.isFile()) out.push(relPath);
