@@ -82,7 +82,14 @@ export async function playEach(page: Page, games: readonly ListedGame[], size: s
   }
 }
 
-/** Brings the grid's tile of game `id` into view (the grid builds only the cells near it) and taps it. */
+/** The grid's wait at its end before it shows the next 30 games. */
+const MORE_DELAY_MS = 1000;
+
+/**
+ * Brings the grid's tile of game `id` into view (the grid builds only the cells near it) and
+ * taps it. The journeys walk the grid in its order, so it only scrolls on; at its end the
+ * grid's wait for the next page is jumped on the clock.
+ */
 export async function tapGridTile(page: Page, id: number | string): Promise<void> {
   const tile = homeGrid(page).locator(`[data-game-id="${id}"]`).getByRole('button').first();
   for (let step = 0; step < 60; step++) {
@@ -91,7 +98,19 @@ export async function tapGridTile(page: Page, id: number | string): Promise<void
       await tile.click();
       return;
     }
-    // Forward: the journeys walk the grid in its order, and its end loads the next page.
+    const { atEnd, height } = await homeGrid(page).evaluate((grid) => ({
+      atEnd: grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1,
+      height: grid.scrollHeight,
+    }));
+    if (atEnd) {
+      await page.clock.fastForward(MORE_DELAY_MS);
+      await page.waitForFunction(
+        (before) =>
+          (document.querySelector('.page[data-page-name="/home"] .item-container')?.scrollHeight ?? 0) > before,
+        height,
+        { timeout: 10_000 },
+      );
+    }
     await homeGrid(page).evaluate((grid) => grid.scrollBy({ top: grid.clientHeight * 0.6, behavior: 'instant' }));
     await homeGrid(page).evaluate(
       () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
