@@ -19,6 +19,8 @@ export interface RunningApp {
    * moves to `keepIn` (replacing what is there) for a later start on it.
    */
   stop(keepIn?: string): Promise<number | null>;
+  /** SIGKILL to npm and all it started, as a phone kills an app: nothing is closed or flushed. */
+  kill(): Promise<void>;
 }
 
 /** The rating offer's flag that ends the offers (the app's own key). */
@@ -110,9 +112,13 @@ export async function startApp(
     dataDir,
     output: () => out,
     waitFor,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+      await exited;
+    },
     async stop(keepIn?: string) {
       // The signal a user's Ctrl+C or a service manager sends; npm hands it to the device.
-      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+      if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
       const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 15_000);
       const code = await exited;
       clearTimeout(timer);
