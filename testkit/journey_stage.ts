@@ -89,9 +89,8 @@ function longestFirst(files: string[], times: Record<string, number>): string[] 
 }
 
 /**
- * How many journey files run side by side: each holds a Chromium, a device and a maker, which
- * together keep about two cores busy. Five at most: beyond that the machine's disk and memory,
- * not its cores, hold them up.
+ * How many journey files run side by side: half the cores, as each holds a Chromium, a device and
+ * a maker (four on an 8-core machine, where a third of them ran two). Five at most, as before.
  */
 export function journeyWorkers(files: number): number {
   return Math.max(1, Math.min(files, Math.floor(os.availableParallelism() / 2), 5));
