@@ -302,6 +302,85 @@ describe('two games downloaded, one deleted from the downloaded games page', () 
       await leave(page);
     });
   });
+
+  it('a game whose update is under way is not deleted: the bin says why, and the game stays', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    serveGames([{ id: 2019, updated_at: '2024-04-12 10:00:00' }]);
+    await withPhone(async ({ page }) => {
+      await downloadFromTile(page, 2019, 'Game 001');
+      const kept = contents(downloads('2019'));
+      screens.maker.publish('2019');
+      // The new version comes slowly enough to be asked to delete meanwhile.
+      screens.maker.setFault('game', archive('2019'), { bytesPerSecond: 20_000 });
+      try {
+        await page.reload();
+        await page.locator('#splash').waitFor({ state: 'detached' });
+        await openFromMenu(page, 'Downloaded Games');
+        const list = top(page);
+        await list.getByRole('button', { name: 'Update Game 001' }).click();
+        await page.getByRole('dialog', { name: 'Update Available' }).getByRole('button', { name: 'Update' }).click();
+        await list.getByRole('progressbar', { name: 'Updating Game 001' }).waitFor();
+
+        await list.getByRole('button', { name: 'Delete Game 001' }).click();
+        const why = page.getByRole('alertdialog', { name: "Can't delete yet" });
+        await why.getByText('Game 001 is being updated. You can delete it once the update has finished.').waitFor();
+        expect(await axeFindings(page)).toEqual([]);
+        await why.getByRole('button', { name: 'OK' }).click();
+        await why.waitFor({ state: 'detached' });
+        await expect(page.getByRole('dialog', { name: 'Delete Game 001?' }).count()).resolves.toBe(0);
+        expect(contents(downloads('2019'))).toEqual(kept);
+        await expect(list.getByText('Total games: 1').count()).resolves.toBe(1);
+      } finally {
+        screens.maker.clearFaults();
+      }
+    });
+  });
+
+  it('in a wide window: the sizes beneath and the bins on the tiles of the portrait column', async () => {
+    fs.rmSync(downloads(), { recursive: true, force: true });
+    serveGames([
+      { id: 2022, updated_at: '2024-04-15 10:00:00' },
+      { id: 2025, updated_at: '2024-04-16 10:00:00' },
+    ]);
+    const phone = await screens.openPhone({
+      viewport: { width: 1280, height: 800 },
+      beforeLoad: (context) => context.clock.install(),
+    });
+    try {
+      const { page } = phone;
+      await downloadFromTile(page, 2022, 'Game 001');
+      await downloadFromTile(page, 2025, 'Game 002');
+      await openFromMenu(page, 'Downloaded Games');
+      const list = top(page);
+      await list.getByText('Total games: 2').waitFor();
+      const boxes = await list.locator('.grid-cell').evaluateAll((cells) =>
+        cells.map((cell) => {
+          const box = (element: Element | null) => element?.getBoundingClientRect().toJSON() as DOMRect | undefined;
+          return {
+            tile: box(cell.querySelector('.tile')),
+            caption: box(
+              [...cell.querySelectorAll('span')].find((span) => / MB$/.test(span.textContent ?? '')) ?? null,
+            ),
+            bin: box(cell.querySelector('[aria-label^="Delete "]')),
+          };
+        }),
+      );
+      expect(boxes).toHaveLength(2);
+      for (const { tile, caption, bin } of boxes) {
+        if (!tile || !caption || !bin) throw new Error('a cell is not drawn whole');
+        expect(caption.top).toBeGreaterThanOrEqual(tile.bottom - 1);
+        expect(bin.width).toBeGreaterThanOrEqual(48);
+        expect(bin.right).toBeCloseTo(tile.right, 0);
+        expect(bin.top).toBeCloseTo(tile.top, 0);
+      }
+      expect(await axeFindings(page)).toEqual([]);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'downloaded_games_wide.png') });
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe('a newer version of a downloaded game', () => {

@@ -34,10 +34,13 @@ export function sizeText(totalSize: number): string {
 
 const BYTES_PER_MB = 1_048_576;
 
-/** Why a game could not be deleted just now, in the player's words. */
+/**
+ * Why a game could not be deleted just now, in the player's words. A game listed here is on the
+ * device already, so a download of it under way is its update.
+ */
 function busyText(title: string, reason: 'downloading' | 'playing'): string {
   return reason === 'downloading'
-    ? `${title} is being downloaded. You can delete it once the download has finished.`
+    ? `${title} is being updated. You can delete it once the update has finished.`
     : `${title} is being played. You can delete it once the game is closed.`;
 }
 
