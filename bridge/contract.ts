@@ -42,6 +42,15 @@ export interface FileEntry {
 export type DownloadOutcome = 'done' | 'cancelled';
 /** What asking to delete one downloaded game gave: done, or why it has to wait. */
 export type GameDeletion = 'deleted' | 'downloading' | 'playing';
+/**
+ * What stopped a failed download, for the player's words (the error's message keeps the
+ * technical text): the connection lost or no link, the server not giving the file, not enough
+ * free space (`bytesNeeded` more, when known), an archive that is no game or too large for the
+ * phone, or something else.
+ */
+export type DownloadFailure =
+  | { kind: 'connection' | 'offline' | 'server' | 'damaged' | 'tooLarge' | 'other' }
+  | { kind: 'noSpace'; bytesNeeded: number | null };
 
 /**
  * What loading a web view's main document gave: the response's status and reason, or the
@@ -304,7 +313,7 @@ export interface ResultMessage {
 }
 export interface ErrorMessage {
   id: number | null;
-  error: { message: string; name?: string };
+  error: { message: string; name?: string; failure?: DownloadFailure };
 }
 export interface EventMessage {
   event: EventName;

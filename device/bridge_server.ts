@@ -190,7 +190,11 @@ export class BridgeServer {
       const err = error instanceof Error ? error : new Error(String(error));
       // Nobody waits for a notification's answer: its failure is the device's to tell.
       if (notification) this.options.log(`Bridge notification failed: ${err.message}`);
-      else this.send(ws, { id, error: { message: err.message, name: err.name } });
+      else {
+        // What kind of failure it was, where the error tells (a download's): the app words it.
+        const failure = (err as { failure?: unknown }).failure;
+        this.send(ws, { id, error: { message: err.message, name: err.name, ...(failure ? { failure } : {}) } });
+      }
     }
   }
 

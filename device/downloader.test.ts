@@ -133,25 +133,31 @@ describe('failures end the download with an error naming the address', () => {
       'an address without scheme and host',
       () => 'html5/v18/game264.zip',
       /Download address "html5\/v18\/game264.zip" has no scheme and host/,
+      'other',
     ],
-    ['a path alone', () => '/html5/v18/game264.zip', /"\/html5\/v18\/game264.zip" has no scheme and host/],
+    ['a path alone', () => '/html5/v18/game264.zip', /"\/html5\/v18\/game264.zip" has no scheme and host/, 'other'],
     [
       'another scheme',
       () => 'ftp://127.0.0.1/game264.zip',
       /^Only http and https addresses can be downloaded: ftp:\/\/127.0.0.1\/game264.zip$/,
+      'other',
     ],
     [
       'no server listening (no network)',
       () => 'http://127.0.0.1:9/x.zip',
       /HEAD http:\/\/127.0.0.1:9\/x.zip failed: .*ECONNREFUSED/,
+      'connection',
     ],
     [
       'an archive the server does not have',
       () => gameUrl('nothing-here'),
       /HEAD http:.*nothing-here.zip answered status 404/,
+      'server',
     ],
-  ])('%s', async (_situation, url, message) => {
-    await expect(download([url()])).rejects.toThrow(message);
+  ])('%s: its message, and what kind of failure it was for the player', async (_situation, url, message, kind) => {
+    const failed = download([url()]);
+    await expect(failed).rejects.toThrow(message);
+    await expect(failed).rejects.toMatchObject({ failure: { kind } });
   });
 
   it.each(['file:///etc/passwd', 'data:application/zip;base64,UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA=='])(
@@ -180,7 +186,10 @@ describe('failures end the download with an error naming the address', () => {
     const bytes = zipSync({ 'dropped/index.html': randomBytes(400_000) }, { level: 0 });
     const url = serve('dropped', bytes);
     stack.maker.setFault('game', archivePath('dropped'), { dropAfterBytes: bytes.length / 2 });
-    await expect(download([url])).rejects.toThrow(/GET http:.*dropped.zip failed/);
+    await expect(download([url])).rejects.toMatchObject({
+      message: expect.stringMatching(/GET http:.*dropped.zip failed/),
+      failure: { kind: 'connection' },
+    });
     expect(fs.existsSync(downloads('dropped'))).toBe(false);
     expect(fs.existsSync(downloads('dropped.zip'))).toBe(false);
     expect(partials()).toHaveLength(1);

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DownloadOutcome } from '../bridge/contract.js';
+import { DownloadError, isNoSpace, transferFailure } from './download_failure.js';
 import { Root } from './paths.js';
 import { Cancelled, Transfers } from './transfer.js';
-import { unpackArchive, type UnpackResult } from './unzip.js';
+import { ArchiveError, unpackArchive, type UnpackResult } from './unzip.js';
 
 export interface AssetDownloaderOptions {
   documentsPath: string;
@@ -215,6 +216,11 @@ export class AssetDownloader {
     try {
       outcome = await this.run(taskId, urls, gameId);
       return outcome;
+    } catch (error) {
+      // Whatever stopped it, the app is told what kind of failure it was.
+      if (error instanceof DownloadError || !(error instanceof Error)) throw error;
+      const failure = transferFailure(error);
+      throw new DownloadError(error.message, failure.kind === 'connection' ? { kind: 'other' } : failure);
     } finally {
       this.tasks.delete(taskId);
       this.stoppedTasks.delete(taskId);
@@ -454,13 +460,19 @@ export class AssetDownloader {
           },
         });
       } catch (error) {
-        throw new Error(`Unpacking ${target.url} failed: ${(error as Error).message}`);
+        const message = `Unpacking ${target.url} failed: ${(error as Error).message}`;
+        const shortBy = error instanceof ArchiveError ? error.shortBy : undefined;
+        if (shortBy !== undefined || isNoSpace(error))
+          throw new DownloadError(message, { kind: 'noSpace', bytesNeeded: shortBy ?? null });
+        throw new DownloadError(message, { kind: 'damaged' });
       }
       for (const skipped of result.skipped) {
         this.options.log?.(`Skipped entry ${JSON.stringify(skipped.name)} of ${target.url}: ${skipped.reason}`);
       }
       if (result.written.length === 0) {
-        throw new Error(`Unpacking ${target.url} failed: the archive holds no files under ${gameId}/`);
+        throw new DownloadError(`Unpacking ${target.url} failed: the archive holds no files under ${gameId}/`, {
+          kind: 'damaged',
+        });
       }
       await this.moveIntoPlace(gameId, content, folder, job, target);
       await fs.promises.rm(archive, { force: true });

@@ -1,4 +1,5 @@
 import type { Connectivity } from './connectivity.js';
+import { NoNetworkError } from './download_failure.js';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -39,6 +40,6 @@ export class NetworkGate {
     } catch {
       return; // the client itself reports a bad address
     }
-    if (!this.allows(parsed)) throw new Error(`No network connection: ${url}`);
+    if (!this.allows(parsed)) throw new NoNetworkError(url);
   }
 }

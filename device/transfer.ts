@@ -4,6 +4,9 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 
+import type { DownloadFailure } from '../bridge/contract.js';
+import { DownloadError, isNoSpace, transferFailure } from './download_failure.js';
+
 const MAX_REDIRECTS = 5;
 /** Partial files kept for a later try; older or more are dropped at start. */
 const KEEP_PARTIALS = 8;
@@ -84,12 +87,29 @@ function send(
   return hop(url, 0);
 }
 
-/** Names the address in an error that does not already. */
-export function addressError(method: string, url: string, error: unknown, got?: number): Error {
+/** What kept a file from coming, beside the transfer's own failures. */
+function failureOf(error: unknown): DownloadFailure {
+  if (error instanceof StatusError) return { kind: 'server' };
+  if (error instanceof TooLarge) return { kind: 'tooLarge' };
+  return transferFailure(error);
+}
+
+/**
+ * Names the address in an error that does not already, and tells what stopped the transfer
+ * (`failure`, when the caller knows better than the error).
+ */
+export function addressError(
+  method: string,
+  url: string,
+  error: unknown,
+  got?: number,
+  failure: DownloadFailure = failureOf(error),
+): Error {
+  if (error instanceof Cancelled) return error;
   const message = error instanceof Error ? error.message : String(error);
-  if (message.startsWith(`${method} ${url}`) || error instanceof Cancelled) return error as Error;
+  if (message.startsWith(`${method} ${url}`)) return new DownloadError(message, failure);
   const after = got ? ` after ${got} bytes` : '';
-  return new Error(`${method} ${url} failed${after}: ${message}`);
+  return new DownloadError(`${method} ${url} failed${after}: ${message}`, failure);
 }
 
 /**
@@ -285,6 +305,8 @@ export class Transfers {
       req?.destroy();
     });
     let got = 0;
+    /** The whole file's size once an answer told it. */
+    let whole = NaN;
     try {
       const part = path.join(this.dir, `${key}.part`);
       const noteFile = path.join(this.dir, `${key}.json`);
@@ -327,6 +349,7 @@ export class Transfers {
       } else {
         offset = 0;
       }
+      whole = total;
       const note: PartialNote = { url: url.href, validator: validatorOf(res) };
       await fs.promises.writeFile(noteFile, JSON.stringify(note));
       const maxBytes = this.options.maxBytes ?? Infinity;
@@ -360,10 +383,26 @@ export class Transfers {
       if (cancelled || error instanceof Cancelled) throw new Cancelled();
       // Nothing worth resuming: the next try would be refused the same way.
       if (error instanceof TooLarge) this.discard(key);
+      // A full disk: the partial goes at once, as it is what fills it; nothing else is touched.
+      if (isNoSpace(error)) {
+        this.discard(key);
+        throw addressError('GET', url.href, error, got, { kind: 'noSpace', bytesNeeded: this.shortBy(whole) });
+      }
       throw addressError('GET', url.href, error, got);
     } finally {
       withdraw();
       this.active.delete(key);
+    }
+  }
+
+  /** How many bytes more than are free a file of `size` bytes needs here; null when its size is not known. */
+  private shortBy(size: number): number | null {
+    if (!Number.isSafeInteger(size)) return null;
+    try {
+      const stats = fs.statfsSync(this.dir);
+      return Math.max(0, size - Number(stats.bavail) * Number(stats.bsize));
+    } catch {
+      return null;
     }
   }
 

@@ -45,15 +45,19 @@ export interface UnpackResult {
 }
 
 export class ArchiveError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** For an archive refused for the free space: how many bytes more it needs. */
+    readonly shortBy?: number,
+  ) {
     super(message);
     this.name = 'ArchiveError';
   }
 }
 
 /** An archive refused by one of the rules, before anything of it was inflated. */
-function refused(rule: string, detail: string): ArchiveError {
-  return new ArchiveError(`refused by the rule "${rule}": ${detail}`);
+function refused(rule: string, detail: string, shortBy?: number): ArchiveError {
+  return new ArchiveError(`refused by the rule "${rule}": ${detail}`, shortBy);
 }
 
 /** CRC-32 as ZIP uses it. */
@@ -425,6 +429,7 @@ export async function unpackArchive(archive: string, target: string, options: Un
       throw refused(
         'free space',
         `the entries declare ${total} bytes, more than the ${Math.max(0, options.limits.freeBytes)} bytes free for them`,
+        total - Math.max(0, options.limits.freeBytes),
       );
     }
 

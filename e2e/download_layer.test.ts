@@ -104,7 +104,7 @@ it('an archive that is an error page: the player is told why, nothing is kept, a
     const failure = page.getByRole('alertdialog', { name: 'Download failed' });
     await failure.waitFor({ timeout: 30_000 });
     expect(await failure.textContent()).toMatch(
-      /Game 006 could not be downloaded: Unpacking http:\/\/\S+\/html5\/v18\/5006\.zip failed: /,
+      /The download of Game 006 stopped: what arrived is not a game this phone can open\. Try again later\./,
     );
     expect(await seriousViolations(page, '[role="alertdialog"]')).toEqual([]);
     await failure.getByRole('button', { name: 'OK' }).click();

@@ -119,7 +119,7 @@ describe('the download button on a tile', () => {
         const failure = page.getByRole('alertdialog', { name: 'Download failed' });
         await failure.waitFor({ timeout: 30_000 });
         expect(await failure.textContent()).toMatch(
-          /^Download failedGame 002 could not be downloaded: .*no-such-archive\.zip.*404/,
+          /^Download failedThe download of Game 002 stopped: the game's server did not send it\. Try again later\.OK$/,
         );
         await screens.app.waitFor(/Download failed: .*no-such-archive/, 5000);
         await failure.getByRole('button', { name: 'OK' }).click();

@@ -5,9 +5,13 @@
 import { HOSTILE_TITLE_TEXT } from '../maker/hostile';
 import { sessionJourneys } from './support/session_journeys';
 
-const failed = (title: string, archive: string, why: string): { title: string; reason: RegExp } => ({
+/** The player is told, by the game's title, that what arrived is no game (the technical reason goes to the console). */
+const failed = (title: string): { title: string; reason: RegExp } => ({
   title,
-  reason: new RegExp(`could not be downloaded: Unpacking http://\\S+/html5/v18/${archive}\\.zip failed: ${why}`),
+  reason: new RegExp(
+    `^Download failedThe download of ${title.slice(0, 40).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.* stopped: ` +
+      'what arrived is not a game this phone can open\\. Try again later\\.',
+  ),
 });
 
 sessionJourneys(
@@ -19,9 +23,10 @@ sessionJourneys(
     // The first start offline never reaches the maker: the demo run covers it.
     offlineStart: false,
     failingDownloads: [
-      failed(HOSTILE_TITLE_TEXT.rightToLeft, 'hostile-html', 'the archive is damaged'),
-      failed(HOSTILE_TITLE_TEXT.zeroWidth, 'hostile-truncated', 'the archive is damaged'),
-      failed(HOSTILE_TITLE_TEXT.long.replace(/\s+/g, ' '), 'hostile-junk', 'the archive holds no files under 7005/'),
+      // An error page, a cut archive, an archive of junk.
+      failed(HOSTILE_TITLE_TEXT.rightToLeft),
+      failed(HOSTILE_TITLE_TEXT.zeroWidth),
+      failed(HOSTILE_TITLE_TEXT.long.replace(/\s+/g, ' ')),
     ],
     download: HOSTILE_TITLE_TEXT.number,
     expectedConsole: [],

@@ -1,6 +1,7 @@
 import {
   BRIDGE_PATH,
   type CallMessage,
+  type DownloadFailure,
   type EventName,
   type Events,
   MAX_MESSAGE_BYTES,
@@ -74,10 +75,12 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** Builds the error the device reported, keeping its name and message. */
-function deviceError(error: { message?: unknown; name?: unknown }): Error {
+/** Builds the error the device reported, keeping its name, message and what kind of failure it was. */
+function deviceError(error: { message?: unknown; name?: unknown; failure?: unknown }): Error {
   const result = new Error(typeof error.message === 'string' ? error.message : 'Device error');
   if (typeof error.name === 'string') result.name = error.name;
+  if (typeof error.failure === 'object' && error.failure !== null)
+    Object.assign(result, { failure: error.failure as DownloadFailure });
   return result;
 }
 

@@ -20,6 +20,7 @@ import { screenSize, subscribeToScreenSize } from '../platform/screen';
 import { DownloadedProvider } from '../providers/download_provider';
 import { useBackHandler } from '../routes/navigation';
 import { type GameItem, idText } from '../services/fetch_items';
+import { downloadFailureText } from './download_failure_text';
 import { useDialogWatch } from './exit_dialog';
 import { titleText } from './title_text';
 
@@ -40,7 +41,7 @@ export class _DownloadIconState extends ChangeNotifier {
   _isDownloading = false;
   dialogOpen = false;
   /** Why the last download failed, shown until the player closes the message. */
-  failure: string | null = null;
+  failure: { error: unknown } | null = null;
   readonly _downloadedProvider = locator.get(DownloadedProvider);
   private disposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
@@ -91,7 +92,7 @@ export class _DownloadIconState extends ChangeNotifier {
       log(`Download failed: ${errorText(error)}`);
       if (this.disposed) return;
       this._isDownloading = false;
-      this.failure = errorText(error);
+      this.failure = { error };
       this.notifyListeners();
     }
   }
@@ -263,7 +264,7 @@ export function DownloadIcon({
         {/* Focusable, as a long reason scrolls and must scroll by keys too. */}
         <DialogContent tabIndex={0}>
           <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
-            {shortTitle(title)} could not be downloaded: {state.failure}
+            {state.failure && downloadFailureText(shortTitle(title), state.failure.error)}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
