@@ -66,49 +66,58 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 describe('layers over the home page', () => {
-  it('the search screen, the side menu, then "Confirm Download": each alone reachable, and the page whole again after each', async () => {
-    await screens.withPhone(async ({ page }: Phone) => {
-      await drawnWhole(page);
-      const whole = await pageButtons(page);
-      expect(whole, "the home page's buttons").toBeGreaterThan(20);
-      expect(await smallTargets(page, '.page'), 'targets smaller than a finger on the home page').toEqual([]);
+  it.each([
+    ['at 412 × 915', { width: 412, height: 915 }],
+    ['in a desktop window', { width: 1280, height: 800 }],
+  ])(
+    '%s the search screen, the side menu, then "Confirm Download": each alone reachable, and the page whole again after each',
+    async (_size, viewport) => {
+      await screens.withPhone(
+        async ({ page }: Phone) => {
+          await drawnWhole(page);
+          const whole = await pageButtons(page);
+          expect(whole, "the home page's buttons").toBeGreaterThan(20);
+          expect(await smallTargets(page, '.page'), 'targets smaller than a finger on the home page').toEqual([]);
 
-      await home(page).getByRole('button', { name: 'Search' }).click();
-      const search = await ownsTheScreen(page, SEARCH, 'the search screen');
-      expect(search).toEqual(
-        expect.arrayContaining(['dialog "Search"', 'button "Back"', 'textbox "Search"', 'button "Clear"']),
+          await home(page).getByRole('button', { name: 'Search' }).click();
+          const search = await ownsTheScreen(page, SEARCH, 'the search screen');
+          expect(search).toEqual(
+            expect.arrayContaining(['dialog "Search"', 'button "Back"', 'textbox "Search"', 'button "Clear"']),
+          );
+          await page.locator(SEARCH).getByRole('button', { name: 'Back' }).click();
+          await page.locator(SEARCH).waitFor({ state: 'detached' });
+          expect(await pageButtons(page), 'after the search screen').toBeGreaterThanOrEqual(whole);
+
+          await openMenu(page);
+          const menu = await ownsTheScreen(page, MENU, 'the side menu');
+          expect(menu.filter((entry) => entry.startsWith('button'))).toEqual([
+            'button "Home"',
+            'button "Newest"',
+            'button "Downloaded Games"',
+            'button "Privacy Policy"',
+          ]);
+          await closeMenu(page);
+          expect(await pageButtons(page), 'after the side menu').toBeGreaterThanOrEqual(whole);
+
+          await allGames(page)
+            .getByRole('button', { name: /^Download / })
+            .first()
+            .click();
+          const confirm = await ownsTheScreen(page, DIALOG, '"Confirm Download"');
+          expect(confirm).toEqual([
+            'dialog "Confirm Download"',
+            'heading "Confirm Download"',
+            'button "Cancel"',
+            'button "Download"',
+          ]);
+          await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Cancel' }).click();
+          await page.locator(DIALOG).waitFor({ state: 'detached' });
+          expect(await pageButtons(page), 'after "Confirm Download"').toBeGreaterThanOrEqual(whole);
+        },
+        { viewport },
       );
-      await page.locator(SEARCH).getByRole('button', { name: 'Back' }).click();
-      await page.locator(SEARCH).waitFor({ state: 'detached' });
-      expect(await pageButtons(page), 'after the search screen').toBeGreaterThanOrEqual(whole);
-
-      await openMenu(page);
-      const menu = await ownsTheScreen(page, MENU, 'the side menu');
-      expect(menu.filter((entry) => entry.startsWith('button'))).toEqual([
-        'button "Home"',
-        'button "Newest"',
-        'button "Downloaded Games"',
-        'button "Privacy Policy"',
-      ]);
-      await closeMenu(page);
-      expect(await pageButtons(page), 'after the side menu').toBeGreaterThanOrEqual(whole);
-
-      await allGames(page)
-        .getByRole('button', { name: /^Download / })
-        .first()
-        .click();
-      const confirm = await ownsTheScreen(page, DIALOG, '"Confirm Download"');
-      expect(confirm).toEqual([
-        'dialog "Confirm Download"',
-        'heading "Confirm Download"',
-        'button "Cancel"',
-        'button "Download"',
-      ]);
-      await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Cancel' }).click();
-      await page.locator(DIALOG).waitFor({ state: 'detached' });
-      expect(await pageButtons(page), 'after "Confirm Download"').toBeGreaterThanOrEqual(whole);
-    });
-  });
+    },
+  );
 });
 
 /** The catalogue's first tile that opens a game at once (no download layer over it), by name. */

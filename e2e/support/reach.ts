@@ -136,7 +136,7 @@ export const FINGER = 48;
  * The controls in the element `selector` names whose hit area is less than 48 × 48, each with
  * its size. A hit area is measured, not read from the styles: from the control's centre, how far
  * across and how far down a tap still lands on it (or on what it holds). Only controls wholly in
- * view that a tap at their centre reaches count.
+ * view (in the window, and in what scrolls them) that a tap at their centre reaches count.
  */
 export async function smallTargets(page: Page, selector = 'body'): Promise<string[]> {
   return page.evaluate(
@@ -151,6 +151,19 @@ export async function smallTargets(page: Page, selector = 'body'): Promise<strin
         const box = control.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) continue;
+        // Nor one that a scrolling strip or grid shows in part (a tap lands on what is shown).
+        let clipped = false;
+        for (let outer = control.parentElement; outer && !clipped; outer = outer.parentElement) {
+          const style = getComputedStyle(outer);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const clip = outer.getBoundingClientRect();
+          clipped =
+            box.left < clip.left - 0.5 ||
+            box.top < clip.top - 0.5 ||
+            box.right > clip.right + 0.5 ||
+            box.bottom > clip.bottom + 0.5;
+        }
+        if (clipped) continue;
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
         const lands = (px: number, py: number): boolean => {
