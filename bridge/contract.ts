@@ -161,11 +161,19 @@ export const CALLS = {
   'downloader.setup': call<{ folder: string }, { folder: string }>({ folder: 'string' }),
   'downloader.folderExists': call<Record<string, never>, { exists: boolean }>({}),
   'downloader.fileExists': call<{ path: string }, { exists: boolean }>({ path: 'string' }),
-  /** `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else. */
-  'downloader.start': call<{ taskId: string; urls: string[]; gameId: string }, { outcome: DownloadOutcome }>({
+  /**
+   * `gameId` is whose download it is: its archive may fill `<folder>/<gameId>/` and nothing else.
+   * `version`, the catalogue's `updated_at` of the game, comes back with the download if it is left
+   * unclaimed.
+   */
+  'downloader.start': call<
+    { taskId: string; urls: string[]; gameId: string; version?: string },
+    { outcome: DownloadOutcome }
+  >({
     taskId: 'string',
     urls: 'string[]',
     gameId: 'string',
+    version: 'string?',
   }),
   'downloader.cancel': call<Record<string, never>, null>({}),
   /** Stops every download this app has under way (a download that is unpacking still finishes). */
@@ -178,7 +186,10 @@ export const CALLS = {
    * Downloads that finished after the app that started them went away (a reload while one
    * unpacked), each with the names of the files it left in the folder for that app; asked once.
    */
-  'downloader.takeUnclaimed': call<Record<string, never>, { downloads: { gameId: string; files: string[] }[] }>({}),
+  'downloader.takeUnclaimed': call<
+    Record<string, never>,
+    { downloads: { gameId: string; files: string[]; version?: string }[] }
+  >({}),
   /** Bytes each game takes in the folder: its own folder and its picture beside it. */
   'downloader.gameSizes': call<{ gameIds: string[] }, { bytes: number[] }>({ gameIds: 'string[]' }),
   /** Deletes one game's folder and picture, unless it is being downloaded or played now. */

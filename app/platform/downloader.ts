@@ -43,14 +43,23 @@ export class AssetDownloader {
    * (entries for any other folder are skipped). Completes after `onDone` or `onCancel` was
    * called; fails with the device's error (and no report) otherwise.
    */
-  async startDownload(gameId: string, urls: string[], reports: DownloadReports): Promise<DownloadOutcome> {
+  async startDownload(
+    gameId: string,
+    urls: string[],
+    reports: DownloadReports,
+    /** The catalogue's `updated_at` of the game: handed back with the download if it ends unclaimed. */
+    version?: string,
+  ): Promise<DownloadOutcome> {
     const taskId = `task-${Date.now().toString(36)}-${nextTask++}`;
     const bridge = device();
     const stop = bridge.on(E.downloaderProgress, (event) => {
       if (event.taskId === taskId) reports.onProgress(event.progress);
     });
     try {
-      const { outcome } = await bridge.call(M.downloaderStart, { taskId, urls, gameId });
+      const { outcome } = await bridge.call(
+        M.downloaderStart,
+        version === undefined ? { taskId, urls, gameId } : { taskId, urls, gameId, version },
+      );
       if (outcome === 'cancelled') reports.onCancel();
       else reports.onDone();
       return outcome;
@@ -93,7 +102,7 @@ export class AssetDownloader {
    * Downloads that finished after the app that started them went away (a reload while one
    * unpacked), each with the files it left in the folder: nobody has taken them yet.
    */
-  async takeUnclaimed(): Promise<{ gameId: string; files: string[] }[]> {
+  async takeUnclaimed(): Promise<{ gameId: string; files: string[]; version?: string }[]> {
     return (await device().call(M.downloaderTakeUnclaimed, {})).downloads;
   }
 

@@ -71,21 +71,24 @@ export class DownloadedProvider extends ChangeNotifier {
     this._assetDir = `${documentsDirectory()}/${DOWNLOADS_FOLDER}`;
     // A download that finished after the page that started it went away (a reload while it
     // unpacked) still has its picture under the temporary name: it is finished here.
+    const saved = await this.readVersions();
     this.assetDownloader.onUnclaimed(() => void this.finishUnclaimed());
     await this.finishUnclaimed();
     const ids = await this.listDownloads();
     log(`Downloaded files: ${listText(ids)}`);
     this._downloadedIds.push(...ids);
-    await this.readVersions(ids);
+    // Records of games no longer on the device go; what could not be kept is not read again.
+    for (const id of [...this.versions.keys()]) if (!ids.includes(id)) this.versions.delete(id);
+    if (this.versionsText() !== saved) await this.writeVersions();
     this.listed = true;
     this.notifyListeners();
   }
 
-  /** The recorded versions of the games on the device; those of games gone since are dropped. */
-  private async readVersions(ids: readonly string[]): Promise<void> {
+  /** Reads the recorded versions (entries that are no text are left out); answers the stored text. */
+  private async readVersions(): Promise<string | null> {
     const prefs = await SharedPreferences.getInstance();
     const text = prefs.getString(VERSIONS_KEY);
-    if (text === null) return;
+    if (text === null) return null;
     let saved: unknown = null;
     try {
       saved = JSON.parse(text);
@@ -94,11 +97,10 @@ export class DownloadedProvider extends ChangeNotifier {
     }
     if (typeof saved === 'object' && saved !== null && !Array.isArray(saved)) {
       for (const [id, version] of Object.entries(saved)) {
-        if (typeof version === 'string' && ids.includes(id)) this.versions.set(id, version);
+        if (typeof version === 'string') this.versions.set(id, version);
       }
     }
-    // What could not be kept is not read again at every start.
-    if (this.versionsText() !== text) await this.writeVersions();
+    return text;
   }
 
   /** The recorded versions as the preference holds them; null for none. */
@@ -204,14 +206,16 @@ export class DownloadedProvider extends ChangeNotifier {
     this.byGame.set(key, outcome);
     try {
       let done = false;
-      await this.assetDownloader.startDownload(id, [archiveAddress, imageAddress], {
-        onProgress,
-        onDone: () => (done = true),
-        onCancel,
-      });
+      const recorded = versionText(version) ?? undefined;
+      await this.assetDownloader.startDownload(
+        id,
+        [archiveAddress, imageAddress],
+        { onProgress, onDone: () => (done = true), onCancel },
+        recorded,
+      );
       // The completion step runs before this call completes, so a caller never sees the
       // download finished while the picture still has its temporary name.
-      if (done) await this.complete(id, onDone, versionText(version));
+      if (done) await this.complete(id, onDone, recorded ?? null);
       settle(done);
     } catch (error) {
       fail(error);
@@ -262,10 +266,21 @@ export class DownloadedProvider extends ChangeNotifier {
   private async finishUnclaimed(): Promise<void> {
     try {
       const folder = this.assetDownloader.assetDir;
-      for (const { gameId, files } of await this.assetDownloader.takeUnclaimed()) {
+      for (const { gameId, files, version } of await this.assetDownloader.takeUnclaimed()) {
         if (files.includes(TEMPORARY_IMAGE))
           await Files.rename(`${folder}${TEMPORARY_IMAGE}`, `${folder}${gameId}.jpg`);
-        if ((await this.fileExists(gameId)) && this.listed) this.addDownloadedId(gameId);
+        if (!(await this.fileExists(gameId))) continue;
+        // The copy now on the device is of the version that download was for.
+        const versionChanged = (this.versions.get(gameId) ?? null) !== (version ?? null);
+        if (version === undefined) this.versions.delete(gameId);
+        else this.versions.set(gameId, version);
+        if (versionChanged) await this.writeVersions();
+        if (!this.listed) continue;
+        if (this.isDownloaded(gameId)) {
+          if (versionChanged) this.notifyListeners();
+        } else {
+          this.addDownloadedId(gameId);
+        }
       }
     } catch (error) {
       log(`Finishing a download failed: ${errorText(error)}`);

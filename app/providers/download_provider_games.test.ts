@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { M } from '../../bridge/contract';
 import { archivePath, picturePath } from '../../maker/archives';
 import { buildGameArchive } from '../../maker/content/games';
-import { type Stack, startStack } from '../../testkit/stack';
+import { connectBridge, type Stack, startStack } from '../../testkit/stack';
 import { AppConfig } from '../config/app_config';
 import { locator } from '../core/locator';
 import { setupLocator } from '../main/setup_locator';
@@ -218,5 +218,31 @@ describe('the version each download records', () => {
     await expect(download(store, '71', 'v2')).rejects.toThrow(/holds no files under 71\//);
     expect(contents(downloads('71'))).toEqual(kept);
     expect(store.recordedVersion('71')).toBe('v1');
+  });
+
+  it.each([
+    { situation: 'its page went away while it unpacked', goneAt: 'unpacking' },
+    { situation: 'the device stopped while it unpacked', goneAt: 'stopped' },
+  ])('an update that finished after $situation is recorded as the new version', async ({ goneAt }) => {
+    fs.mkdirSync(downloads('80'), { recursive: true });
+    fs.writeFileSync(downloads('80', 'index.html'), 'version 1');
+    await stack.bridge.call(M.prefsSet, { key: VERSIONS_KEY, value: JSON.stringify({ '80': 'v1' }) });
+    const files: Record<string, Uint8Array> = { '80/index.html': new TextEncoder().encode('version 2') };
+    for (let i = 0; i < 6000; i++) files[`80/extra/${i}.txt`] = new TextEncoder().encode(String(i));
+    stack.maker.archives.serve('80', zipSync(files, { level: 0 }));
+    const page = await connectBridge(stack.device);
+    await page.call(M.downloaderSetup, { folder: 'downloads/' });
+    const urls = [archiveUrl('80'), imageUrl('sef-80')];
+    const answer = page.call(M.downloaderStart, { taskId: 'update-80', urls, gameId: '80', version: 'v2' });
+    void answer.catch(() => undefined);
+    await expect.poll(() => fs.existsSync(downloads('app.jpg')), { timeout: 20_000, interval: 5 }).toBe(true);
+    if (goneAt === 'stopped') await stack.restartDevice();
+    else page.close();
+
+    const { store } = await startedStore();
+    await expect.poll(() => store.recordedVersion('80'), { timeout: 20_000 }).toBe('v2');
+    expect(fs.readFileSync(downloads('80', 'index.html'), 'utf8')).toBe('version 2');
+    expect(store.updateOffered('80', 'v2')).toBe(false);
+    expect(await recorded()).toEqual({ '80': 'v2' });
   });
 });

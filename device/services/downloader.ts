@@ -10,6 +10,8 @@ import type { Broadcast, Connection, Room } from './room.js';
 interface Running {
   conn: Connection;
   gameId: string;
+  /** The catalogue's `updated_at` the app gave the download, if any. */
+  version?: string;
   /** Settles when the task's start call has answered, whatever the outcome. */
   settled: Promise<unknown>;
 }
@@ -18,6 +20,7 @@ interface Running {
 interface Unclaimed {
   taskId: string;
   gameId: string;
+  version?: string;
   files: { name: string; file: string; ino: number }[];
 }
 
@@ -36,10 +39,11 @@ function readUnclaimed(file: string): Unclaimed[] {
   }
   const text = (value: unknown): value is string => typeof value === 'string';
   const valid = (item: unknown): item is Unclaimed => {
-    const { taskId, gameId, files } = (item ?? {}) as Partial<Unclaimed>;
+    const { taskId, gameId, version, files } = (item ?? {}) as Partial<Unclaimed>;
     return (
       text(taskId) &&
       text(gameId) &&
+      (version === undefined || text(version)) &&
       Array.isArray(files) &&
       files.every((entry: unknown) => {
         const { name, file, ino } = (entry ?? {}) as Partial<Unclaimed['files'][number]>;
@@ -74,7 +78,7 @@ export function downloaderRoom(
   const unclaimedFile = path.join(options.stagingPath, 'unclaimed.json');
   const unclaimed: Unclaimed[] = readUnclaimed(unclaimedFile);
   /** Downloads answered done whose files their app has not taken yet, by task. */
-  const finished = new Map<string, string>();
+  const finished = new Map<string, { gameId: string; version?: string }>();
   const downloader = new AssetDownloader({
     ...options,
     onProgress: (taskId, progress) => running.get(taskId)?.conn.emit('downloader.progress', { taskId, progress }),
@@ -92,10 +96,10 @@ export function downloaderRoom(
       },
       'downloader.folderExists': async () => ({ exists: await downloader.folderExists() }),
       'downloader.fileExists': async ({ path }) => ({ exists: await downloader.fileExists(path) }),
-      'downloader.start': async ({ taskId, urls, gameId }, conn) => {
+      'downloader.start': async ({ taskId, urls, gameId, version }, conn) => {
         if (running.has(taskId)) throw new Error(`Download task ${JSON.stringify(taskId)} is already running`);
         // Registered before the start: its first progress report comes at once.
-        const task: Running = { conn, gameId, settled: Promise.resolve() };
+        const task: Running = { conn, gameId, version, settled: Promise.resolve() };
         running.set(taskId, task);
         const work = downloader.start(taskId, urls, gameId);
         task.settled = work.catch(() => undefined);
@@ -106,7 +110,7 @@ export function downloaderRoom(
           // Finished all the same, or answered but its files not taken yet: left for the next app.
           const files = downloader.untaken(taskId);
           if (files.length === 0) return;
-          unclaimed.push({ taskId, gameId, files });
+          unclaimed.push({ taskId, gameId, version, files });
           unclaimed.splice(0, Math.max(0, unclaimed.length - MAX_UNCLAIMED));
           broadcast('downloader.unclaimed', {});
         });
@@ -118,7 +122,7 @@ export function downloaderRoom(
           running.delete(taskId);
           // The app takes a finished download's files after this answer: until then its going away still counts.
           if (outcome === 'done') {
-            finished.set(taskId, gameId);
+            finished.set(taskId, { gameId, version });
             void downloader.holdsEnded(taskId).then(() => {
               finished.delete(taskId);
               stop();
@@ -134,13 +138,13 @@ export function downloaderRoom(
         return null;
       },
       'downloader.takeUnclaimed': async () => {
-        const downloads: { gameId: string; files: string[] }[] = [];
-        for (const { gameId, files } of unclaimed.splice(0)) {
+        const downloads: { gameId: string; files: string[]; version?: string }[] = [];
+        for (const { gameId, version, files } of unclaimed.splice(0)) {
           const left: string[] = [];
           // Only what is still the file that download left: another may have come since.
           for (const { name, file, ino } of files)
             if ((await fs.promises.lstat(file).catch(() => null))?.ino === ino) left.push(name);
-          downloads.push({ gameId, files: left });
+          downloads.push(version === undefined ? { gameId, files: left } : { gameId, files: left, version });
         }
         return { downloads };
       },
@@ -165,17 +169,17 @@ export function downloaderRoom(
       },
     },
     close: async () => {
-      const open = [...running].map(([taskId, task]) => [taskId, task.gameId] as const);
+      const open = [...running].map(([taskId, { gameId, version }]) => [taskId, { gameId, version }] as const);
       downloader.cancelAll();
       await Promise.all([...running.values()].map((task) => task.settled));
       await new Promise((resolve) => setImmediate(resolve)); // the start calls' own endings first
       // A download that finished as the device stopped, its picture not taken yet: the app
       // finishes it at the next start.
       const left = [...unclaimed];
-      for (const [taskId, gameId] of [...open, ...finished]) {
+      for (const [taskId, { gameId, version }] of [...open, ...finished]) {
         if (left.some((item) => item.taskId === taskId)) continue;
         const files = downloader.untaken(taskId);
-        if (files.length > 0) left.push({ taskId, gameId, files });
+        if (files.length > 0) left.push({ taskId, gameId, version, files });
       }
       if (left.length > 0) await fs.promises.writeFile(unclaimedFile, JSON.stringify(left.slice(-MAX_UNCLAIMED)));
     },
