@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { M } from '../bridge/contract';
+import { exposedAround, smallTargets } from './support/reach';
 import { axeFindings, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
 
 const screens = screensSuite();
@@ -230,6 +231,9 @@ describe('a screen whose code fails to load', () => {
             expect(link.requests()).toBeGreaterThan(0);
             await expect(failure(page).getByRole('button', { name: 'Back' }).count()).resolves.toBe(1);
             expect(await axeFindings(page)).toEqual([]);
+            // In the offer's place, it owns the screen as the offer would, with buttons a finger's size.
+            expect((await exposedAround(page, '[role="alert"]')).outside).toEqual([]);
+            expect(await smallTargets(page, '[role="alert"]')).toEqual([]);
             if (button === 'Try again') link.restore();
             await failure(page).getByRole('button', { name: button }).click();
             await expect(failure(page).count()).resolves.toBe(0);

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useRef } from 're
 
 import { PAGE_BACKGROUND } from '../config/theme';
 import { reportUncaught } from '../platform/errors';
+import { useLayer } from '../platform/layers';
 import { retryFailedLoads } from './themed_lazy';
 
 /** The text of a screen that failed; what failed is written to the console. */
@@ -57,9 +58,13 @@ export class FailureBoundary extends Component<FailureBoundaryProps, FailureBoun
   }
 }
 
-/** Drawn with plain elements: the toolkit's own code may be what failed to load. */
+/**
+ * Drawn with plain elements: the toolkit's own code may be what failed to load. Drawn over the
+ * screen (or the layer) that failed, it owns the screen as that layer would.
+ */
 function ScreenFailure({ onRetry, onBack }: { onRetry: () => void; onBack: (() => void) | null }) {
   const retry = useRef<HTMLButtonElement>(null);
+  const layer = useLayer(true);
   useEffect(() => {
     // The focus was in what failed: it goes to the way on.
     const focused = document.activeElement;
@@ -68,12 +73,14 @@ function ScreenFailure({ onRetry, onBack }: { onRetry: () => void; onBack: (() =
   const button = {
     font: '600 16px Poppins, system-ui, sans-serif',
     padding: '10px 20px',
+    minHeight: 48,
     borderRadius: 8,
     border: '2px solid #fff',
     cursor: 'pointer',
   } as const;
   return (
     <div
+      ref={layer}
       role="alert"
       style={{
         position: 'fixed',
