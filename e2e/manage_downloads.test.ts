@@ -464,8 +464,11 @@ describe('a newer version of a downloaded game', () => {
       const update = grid(page).getByRole('button', { name: 'Update Game 001' });
       await update.click();
       await page.getByRole('dialog', { name: 'Update Available' }).getByRole('button', { name: 'Update' }).click();
-      const failure = page.getByRole('alertdialog').filter({ hasText: 'Game 001' });
+      const failure = page.getByRole('alertdialog', { name: 'Update failed' });
       await failure.waitFor({ timeout: 30_000 });
+      await expect(failure.textContent()).resolves.toMatch(
+        /^Update failedThe download of Game 001 stopped: .*\. The version already on the phone is kept as it was\.OK$/,
+      );
       await failure.getByRole('button', { name: 'OK' }).click();
       await failure.waitFor({ state: 'detached' });
 

@@ -175,6 +175,8 @@ const WORDING = {
     title: 'Confirm Download',
     question: () => 'Do you want to start the download?',
     confirm: 'Download',
+    failed: 'Download failed',
+    kept: '',
   },
   update: {
     action: 'Update',
@@ -182,6 +184,9 @@ const WORDING = {
     title: 'Update Available',
     question: (title: string) => `A new version of ${title} is available. Download it now?`,
     confirm: 'Update',
+    failed: 'Update failed',
+    // The new version replaces the old one only once it is whole.
+    kept: ' The version already on the phone is kept as it was.',
   },
 };
 
@@ -260,11 +265,12 @@ export function DownloadIcon({
         aria-labelledby={failureId}
         role="alertdialog"
       >
-        <DialogTitle id={failureId}>Download failed</DialogTitle>
+        <DialogTitle id={failureId}>{words.failed}</DialogTitle>
         {/* Focusable, as a long reason scrolls and must scroll by keys too. */}
         <DialogContent tabIndex={0}>
           <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
             {state.failure && downloadFailureText(shortTitle(title), state.failure.error)}
+            {state.failure && words.kept}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
