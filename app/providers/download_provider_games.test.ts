@@ -118,7 +118,8 @@ describe('a game that is busy is not deleted', () => {
     stack.maker.archives.serve('50', buildGameArchive('50'));
     await download(store, '50', 'v1');
     const kept = contents(downloads('50'));
-    stack.maker.setFault('game', archivePath('50'), { bytesPerSecond: 200_000 });
+    stack.maker.setFault('game', archivePath('50'), { bytesPerSecond: 50_000 });
+    // About two seconds of transfer: the asks below come while it runs.
     const coming = download(store, '50', 'v2');
     await expect(store.deleteDownloadedGame('50')).resolves.toBe('downloading');
     // The device refuses too, for an app that did not start that download.
