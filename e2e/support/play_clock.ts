@@ -3,6 +3,8 @@
 // clock and jump those waits; the demo session journey pays them in real time, end to end.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { settled } from './axe';
+
 /** Fakes the page's time on `context`; it runs on by itself until a journey jumps it. */
 export async function installClock(context: BrowserContext): Promise<void> {
   await context.clock.install();
@@ -25,4 +27,8 @@ export async function skipPlayWaits(page: Page): Promise<void> {
     await page.clock.fastForward(STEP_MS);
     await frame.waitFor({ state: 'attached', timeout: 50 }).catch(() => undefined);
   }
+  // The page's entrance is an animation in real time, not on the clock: with the waits jumped
+  // the game can show while its page still slides in, and a tap meant for the strip beside it
+  // would land where the strip is about to be.
+  await settled(page);
 }
