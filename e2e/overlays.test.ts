@@ -177,6 +177,27 @@ describe("a finger's targets", () => {
   });
 });
 
+describe("a finger's targets with a game on the phone", () => {
+  it('on the downloaded games page listing a game downloaded from its tile', async () => {
+    await screens.withPhone(async ({ page }) => {
+      const layer = allGames(page)
+        .getByRole('button', { name: /^Download / })
+        .first();
+      const name = (await layer.getAttribute('aria-label')) ?? '';
+      await layer.click();
+      await page.getByRole('dialog', { name: 'Confirm Download' }).getByRole('button', { name: 'Download' }).click();
+      await allGames(page).getByRole('button', { name, exact: true }).waitFor({ state: 'detached' });
+      await openFromMenu(page, 'Downloaded Games');
+      await top(page).getByText('Total games: 1').waitFor();
+      await settled(page);
+      expect(await smallTargets(page, '.page:not([inert])')).toEqual([]);
+      // The phone as it was, for the cases after this one.
+      await top(page).getByRole('button', { name: 'Delete All' }).click();
+      await top(page).getByText('Total games: 0').waitFor();
+    });
+  });
+});
+
 describe('the busy indicator', () => {
   it('while "Delete All" runs, nothing beneath it is reachable; gone, the page is whole', async () => {
     await screens.withPhone(async ({ page }) => {
