@@ -49,14 +49,6 @@ export interface OpenedFile {
   /** Real path of what was opened: every link followed. */
   real: string;
   stat: fs.Stats;
-  /** Set when the descriptor is shared (kept open between requests): called instead of closing it. */
-  release?: () => void;
-}
-
-/** Done with an opened file: its descriptor is closed, or handed back when it is a kept one. */
-export function closeOpened(file: OpenedFile): void {
-  if (file.release) file.release();
-  else fs.closeSync(file.fd);
 }
 
 /**
