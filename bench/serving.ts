@@ -10,8 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEVICE_V8_FLAGS } from '../device/v8_flags.ts';
-
 const HERE = fileURLToPath(import.meta.url);
 export const ROOT = path.resolve(path.dirname(HERE), '..');
 export const NGINX =
@@ -142,16 +140,10 @@ export const FLOOR = 'node-http-floor';
  */
 export const SOCKET_FLOOR = 'node-socket-floor';
 
-/**
- * One of the Node servers, in a child process of its own: ours with Node's flags as the device
- * runs with them, and the floors too (they stand for the least Node can do here); sirv as its
- * users run it, with none. BENCH_NO_V8_FLAGS=1 runs ours without the device's flags, to see what
- * they are worth.
- */
+/** One of the Node servers (ours, sirv or a floor), in a child process of its own, as `npm start` runs Node. */
 export async function startNode(kind: NodeKind, game: Game): Promise<Running> {
   const profile = process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const flags = kind === 'sirv' || process.env.BENCH_NO_V8_FLAGS === '1' ? [] : DEVICE_V8_FLAGS;
-  const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', HERE, kind, game.folder], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', HERE, kind, game.folder], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CommandOutcome, runEntryPoint } from '../testkit/command_line';
-import { DEVICE_V8_FLAGS } from './v8_flags';
 
 const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
 
@@ -125,18 +124,17 @@ describe('npm start handed a value it cannot use', () => {
 
 /**
  * Starts npm start without the maker and the ad network on `args` and `env`, waits for `line`
- * and the app's address, then stops it with SIGINT. Node gets the flags npm start gives it, or `nodeFlags`.
+ * and the app's address, then stops it with SIGINT.
  */
 function startUntil(
   args: string[],
   env: NodeJS.ProcessEnv,
   line: RegExp,
-  nodeFlags: readonly string[] = DEVICE_V8_FLAGS,
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [...nodeFlags, '--import', 'tsx', MAIN, '--no-maker', '--no-ads', '--notifications', 'granted', ...args],
+      ['--import', 'tsx', MAIN, '--no-maker', '--no-ads', '--notifications', 'granted', ...args],
       { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -211,38 +209,6 @@ describe('npm start with the maker and the ad network left out', () => {
     );
     expect(err).toBe('');
     expect(out).not.toContain('are both');
-    expect(out).not.toContain('Started without');
-    expect(code).toBe(0);
-  });
-});
-
-describe("Node's flags for the device", () => {
-  let dir = '';
-  beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-v8-flags-'))));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  it('npm start gives Node every one of them', () => {
-    const scripts = (
-      JSON.parse(fs.readFileSync(path.join(path.dirname(MAIN), '..', 'package.json'), 'utf8')) as {
-        scripts: Record<string, string>;
-      }
-    ).scripts;
-    const words = (scripts.start ?? '').split(/\s+/);
-    const entry = words.indexOf('device/main.ts');
-    expect(entry).toBeGreaterThan(0);
-    for (const flag of DEVICE_V8_FLAGS) expect(words.slice(0, entry)).toContain(flag);
-  });
-
-  it('started without them, the device says which and what it costs, and runs on', { timeout: 40_000 }, async () => {
-    const { code, out } = await startUntil(
-      ['--headless', '--app-port', '0', '--data', dir],
-      {},
-      /^Started without/m,
-      [],
-    );
-    expect(out).toContain(
-      `Started without Node's ${DEVICE_V8_FLAGS.join(' ')} (npm start passes it): the file servers answer more slowly after an idle pause`,
-    );
     expect(code).toBe(0);
   });
 });

@@ -13,7 +13,6 @@ import { findChromium, GAME_STORAGE_ARGS, webViewProxyArgs } from './chromium.ts
 import { parseLinkKind } from './connectivity.ts';
 import { PROJECT_ROOT, startDevice } from './device.ts';
 import { parsePermissionChoice } from './permission.ts';
-import { missingV8Flags } from './v8_flags.ts';
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -122,11 +121,6 @@ async function run(): Promise<void> {
   const { network, push, notifications, adMode, adsSdk, catalogue, appPort, assetPort, gamePort, maxUnpackedBytes } =
     readOptionValues(adAddress);
   await ensureAppBuilt(PROJECT_ROOT, say);
-  const unset = missingV8Flags();
-  if (unset.length > 0)
-    say(
-      `Started without Node's ${unset.join(' ')} (npm start passes it): the file servers answer more slowly after an idle pause`,
-    );
   let adNetwork: AdNetwork | null = null;
   if (adAddress) {
     // The stand-in listens where the app's build looks for the ad network.
