@@ -271,6 +271,8 @@ describe('the exit interstitial', () => {
   it('shown when leaving a game; the play page closes 150 ms after it is dismissed', async () => {
     const { page, from } = await openApp({ ads: { oyun_cikis_gecis: 1 } });
     await playGame(page, 'Noodle Trail');
+    // Loaded while the game plays: with the loading waits jumped, the player may leave before.
+    await page.locator('[data-testid="play-page"][data-exit-ad="loaded"]').waitFor({ timeout: 10_000 });
     expect(network.requests.length).toBeGreaterThanOrEqual(1);
     expect(network.requests.every((r) => r.format === 'interstitial' && r.unit === built.admobInterstitial)).toBe(true);
     await leaveGame(page);

@@ -281,6 +281,8 @@ function PlayingPage({ game }: { game: GameItem }) {
     <div
       data-testid="play-page"
       data-phase={playPhase(state)}
+      // Whether leaving will show the exit interstitial: it loads while the game plays.
+      data-exit-ad={state._interstitialAd ? 'loaded' : 'none'}
       style={{ position: 'absolute', inset: 0, background: PAGE_BACKGROUND, overflow: 'hidden' }}
     >
       <div
