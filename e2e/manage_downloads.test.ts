@@ -310,8 +310,8 @@ describe('two games downloaded, one deleted from the downloaded games page', () 
       await downloadFromTile(page, 2019, 'Game 001');
       const kept = contents(downloads('2019'));
       screens.maker.publish('2019');
-      // The new version comes slowly enough to be asked to delete meanwhile.
-      screens.maker.setFault('game', archive('2019'), { bytesPerSecond: 20_000 });
+      // The server holds the new version back: the update is under way for as long as the case lasts.
+      screens.maker.setFault('game', archive('2019'), { delayMs: 60_000 });
       try {
         await page.reload();
         await page.locator('#splash').waitFor({ state: 'detached' });
