@@ -56,6 +56,8 @@ const BUILTIN: Record<number, [string, number]> = {
   1106: ['snake', 2],
 };
 const GAME_ORDER = ['merge', 'snake', 'bricks', 'memory', 'stack', 'runner', 'mines', 'sorter'];
+/** The kind an id beyond the built-in ones plays: counted from 1, so 2001 is a merge game. */
+const kindOf = (id: number): string | undefined => GAME_ORDER[(id - 1) % GAME_ORDER.length];
 
 let browser: Browser;
 let server: http.Server;
@@ -102,12 +104,12 @@ beforeAll(async () => {
 
   // The downloaded copy, unpacked the way the device keeps it: <folder>/<id>/...
   copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-games-'));
-  for (const [name, data] of gameArchiveFiles('12')) {
+  for (const [name, data] of gameArchiveFiles('13')) {
     const file = path.join(copyDir, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
   }
-  const copy = sirv(path.join(copyDir, '12'), { dev: true });
+  const copy = sirv(path.join(copyDir, '13'), { dev: true });
   [copyServer, copyOrigin] = await listen((req, res) => copy(req, res, () => notFound(res)));
 
   browser = await launchChromium();
@@ -478,7 +480,7 @@ describe('maker game pages', () => {
       try {
         expect(await hook(o.page)).toMatchObject({
           id,
-          name: GAME_ORDER[id % GAME_ORDER.length],
+          name: kindOf(id),
           state: expect.any(String),
         });
       } finally {
@@ -489,8 +491,20 @@ describe('maker game pages', () => {
 
   it('opens every online game of the demo catalogue, upright and sideways', async () => {
     const { onlineGames } = await import('../maker/catalogue');
-    const ids = onlineGames(origin).map((item) => Number(item.id));
+    const games = onlineGames(origin);
+    const ids = games.map((item) => Number(item.id));
     expect(ids.length).toBeGreaterThanOrEqual(40);
+    // A title promises its kind of game: the first round of kinds, as a player reads them.
+    expect(games.slice(0, 8).map((item) => [item.game_title, kindOf(Number(item.id))])).toEqual([
+      ['Jelly Merge', 'merge'],
+      ['Orbit Snake', 'snake'],
+      ['Neon Breaker', 'bricks'],
+      ['Card Keeper', 'memory'],
+      ['Tower Tumble', 'stack'],
+      ['Rooftop Run', 'runner'],
+      ['Mine Scout Deluxe', 'mines'],
+      ['Potion Sort', 'sorter'],
+    ]);
     for (const [width, height] of [
       [360, 640],
       [640, 360],
@@ -506,7 +520,7 @@ describe('maker game pages', () => {
           );
           expect(await hook(o.page), `game ${id}`).toMatchObject({
             id,
-            name: GAME_ORDER[id % GAME_ORDER.length],
+            name: kindOf(id),
             portrait: width < height,
             state: expect.stringMatching(/^(ready|playing)$/),
           });
@@ -530,7 +544,7 @@ describe('maker game pages', () => {
   it('runs the downloaded copy with no query, sized to the window', async () => {
     const o = await open(`${copyOrigin}/index.html`, 360, 640);
     try {
-      expect(await hook(o.page)).toMatchObject({ id: 12, name: GAME_ORDER[12 % GAME_ORDER.length], width: 360 });
+      expect(await hook(o.page)).toMatchObject({ id: 13, name: 'stack', width: 360 });
       const p0 = (await detail<{ piece: { x: number } }>(o.page)).piece;
       await o.page.keyboard.press('ArrowRight');
       await until(o.page, (h) => (h.detail as { piece: { x: number } }).piece.x === p0.x + 1, 'a move in the copy');

@@ -63,9 +63,12 @@ export function gameFor(raw, opts = {}) {
     return { id, game: GAMES.find((g) => g.name === hit[0]), variant: VARIANTS[hit[1]], builtin: true };
   }
   if (!opts.fallback) return null;
+  // Counted from 1, so the maker's demo games (2001 a merge game, 2002 a snake game, …) play
+  // the kind their titles and pictures promise.
+  const kind = (((id - 1) % GAMES.length) + GAMES.length) % GAMES.length;
   return {
     id,
-    game: GAMES[id % GAMES.length],
+    game: GAMES[kind],
     variant: VARIANTS[Math.floor(id / GAMES.length) % VARIANTS.length],
     builtin: false,
   };
