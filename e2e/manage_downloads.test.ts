@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 
 import { GAME_STORAGE_ARGS } from '../device/chromium';
 import type { CatalogueItem } from '../maker/catalogue';
+import { settled } from './support/axe';
 import { chromiumPath } from './support/browser';
 import {
   axeFindings,
@@ -231,6 +232,8 @@ describe('two games downloaded, one deleted from the downloaded games page', () 
       await list.getByText('Total games: 2').waitFor();
       const total = mb(first + second);
       await expect(list.getByText(`Total size: ${total}`).count()).resolves.toBe(1);
+      // Measured and looked at once the page has come in.
+      await settled(page);
 
       // Each tile: its own size beneath it, its bin on its top right corner, 48 × 48 at least.
       for (const [id, title, bytes] of [
@@ -353,6 +356,7 @@ describe('two games downloaded, one deleted from the downloaded games page', () 
       await openFromMenu(page, 'Downloaded Games');
       const list = top(page);
       await list.getByText('Total games: 2').waitFor();
+      await settled(page);
       const boxes = await list.locator('.grid-cell').evaluateAll((cells) =>
         cells.map((cell) => {
           const box = (element: Element | null) => element?.getBoundingClientRect().toJSON() as DOMRect | undefined;
@@ -402,6 +406,7 @@ describe('a newer version of a downloaded game', () => {
       await page.locator('#splash').waitFor({ state: 'detached' });
       const update = grid(page).getByRole('button', { name: 'Update Game 001' });
       await update.waitFor();
+      await settled(page);
       const [tileBox, layerBox] = await Promise.all([tileOf(grid(page), 2007).boundingBox(), update.boundingBox()]);
       expect(layerBox).toEqual(tileBox);
       await expect(update.locator('svg').getAttribute('data-glyph')).resolves.toBe('update');
