@@ -191,8 +191,13 @@ describe("a finger's targets with a game on the phone", () => {
       await top(page).getByText('Total games: 1').waitFor();
       await settled(page);
       expect(await smallTargets(page, '.page:not([inert])')).toEqual([]);
-      // The phone as it was, for the cases after this one.
+      // The phone as it was, for the cases after this one. The count reads 0 as soon as "Delete All"
+      // is pressed, before the device has deleted anything; the busy indicator goes only once it
+      // has, and closing the phone sooner would leave the game for the next case.
       await top(page).getByRole('button', { name: 'Delete All' }).click();
+      const busy = page.locator('[data-testid="loading-overlay"]');
+      await busy.waitFor();
+      await busy.waitFor({ state: 'hidden' });
       await top(page).getByText('Total games: 0').waitFor();
     });
   });
