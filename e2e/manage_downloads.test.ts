@@ -16,6 +16,7 @@ import {
   axeFindings,
   catalogueOf,
   frameDocument,
+  leaveByHome,
   openFromMenu,
   type Phone,
   screensSuite,
@@ -128,13 +129,7 @@ function served(frame: Frame, file: string): Promise<string> {
 
 /** Leaves the play page by the related strip's Home button. */
 async function leave(page: Page): Promise<void> {
-  await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-  await dialog
-    .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
-    .first()
-    .waitFor();
-  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+  await leaveByHome(page);
   await page.clock.fastForward(150);
   await page.getByTestId('play-page').waitFor({ state: 'detached' });
 }

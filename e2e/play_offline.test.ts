@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameArchiveFiles } from '../maker/content/games';
 import { type RunningApp, startApp } from './support/app_process';
 import { launchChromium } from './support/browser';
-import { frameDocument } from './support/screens';
+import { frameDocument, leaveByHome } from './support/screens';
 
 let app: RunningApp;
 let browser: Browser;
@@ -74,13 +74,7 @@ describe('a downloaded game with the network off', () => {
     );
 
     const stopped = app.output().split('Server stopped.').length;
-    await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-    await dialog
-      .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
-      .first()
-      .waitFor();
-    if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+    await leaveByHome(page);
     await page.getByTestId('play-page').waitFor({ state: 'detached' });
     await expect.poll(() => app.output().split('Server stopped.').length).toBeGreaterThan(stopped);
     // Nothing answers on the game's address any more.

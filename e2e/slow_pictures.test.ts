@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
 import { skipPlayWaits } from './support/play_clock';
-import { catalogueOf, screensSuite, top } from './support/screens';
+import { catalogueOf, leaveByHome, screensSuite, top } from './support/screens';
 
 const screens = screensSuite({ playClock: true });
 
@@ -89,13 +89,7 @@ it('with the picture host answering late, the grid and the strips scroll and ope
       let phases: (string | undefined)[] = [];
       await expect.poll(async () => (phases = await relatedPhases()).length, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(phases.every((phase) => phase === 'loading')).toBe(true);
-      await related.getByRole('button', { name: 'Home', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-      await dialog
-        .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
-        .first()
-        .waitFor();
-      if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+      await leaveByHome(page);
       await expect.poll(() => page.locator('.page').count()).toBe(1);
       // The game played stands in the last-played strip, its picture not there yet either.
       const played = top(page)

@@ -171,6 +171,20 @@ export function sideMenu(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Menu' });
 }
 
+/**
+ * Taps the game's Home button in the related strip and confirms "EXIT!" if it asks; the page may
+ * already be leaving (its spinner) by the time it is looked for.
+ */
+export async function leaveByHome(page: Page): Promise<void> {
+  await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
+  await dialog
+    .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
+    .first()
+    .waitFor();
+  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
 /** Opens the top page's side menu with its button, picks `entry`, and waits until the menu has closed. */
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await top(page).getByRole('button', { name: 'Menu' }).click();
