@@ -13,6 +13,7 @@ import { nodeSocketFactory } from '../testkit/stack';
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { leaveBy } from './support/leave_game';
 import { installClock, skipPlayWaits } from './support/play_clock';
 
 const ITEMS = [
@@ -258,12 +259,7 @@ async function playGame(page: Page, title: string): Promise<void> {
 
 /** Picks the home button beside the game and confirms "EXIT!" where the dialog asks. */
 async function leaveGame(page: Page): Promise<number> {
-  await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-  const spinner = page.getByRole('progressbar', { name: 'Leaving the game' });
-  // Whichever comes first; the other wait is dropped, not left to fail later.
-  await Promise.race([dialog.waitFor().catch(() => undefined), spinner.waitFor().catch(() => undefined)]);
-  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+  await leaveBy(page, 'Home');
   return Date.now();
 }
 

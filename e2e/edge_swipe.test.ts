@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { settled } from './support/axe';
+import { confirmExit } from './support/leave_game';
 import { skipPlayWaits } from './support/play_clock';
 import { axeFindings, catalogueOf, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
 
@@ -115,14 +116,14 @@ describe.each([
       await skipPlayWaits(page);
       await expect(play.isVisible()).resolves.toBe(true);
       await play.getByTestId('related-games').getByRole('button', { name: 'Home' }).click({ timeout: 30_000 });
-      await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+      await confirmExit(page);
       await play.waitFor({ state: 'detached' });
 
       await page.mouse.click(8, middle);
       await play.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
       await skipPlayWaits(page);
       await play.getByTestId('related-games').getByRole('button', { name: 'Home' }).click({ timeout: 30_000 });
-      await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+      await confirmExit(page);
       await play.waitFor({ state: 'detached' });
 
       const grid = top(page).locator('.item-container');

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
 import { demoCatalogue } from '../maker/catalogue';
+import { pagesShown } from './support/page_stack';
 import { axeFindings, catalogueOf, gridCells, openFromMenu, screensSuite, setNetwork, top } from './support/screens';
 
 let counter = 100;
@@ -183,7 +184,7 @@ describe('keyboard only', () => {
       const exit = page.getByRole('dialog', { name: 'EXIT!' });
       await exit.getByRole('button', { name: 'OK' }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
 
       await expect.poll(() => focused(page)).toBe('Game 021');
       expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(offset);
@@ -402,9 +403,9 @@ describe('the paged grid', () => {
       const offset = await grid(page).evaluate((element) => element.scrollTop);
       await top(page).getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Privacy Policy' }).click();
-      await expect.poll(() => page.locator('.page').count()).toBe(2);
+      await pagesShown(page, 2);
       await page.goBack();
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
       expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(offset);
       await top(page).getByRole('button', { name: 'Game 012' }).waitFor();
     });
@@ -582,7 +583,7 @@ describe('the side menu', () => {
       await menu.waitFor();
       await page.goBack();
       await menu.waitFor({ state: 'detached' });
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
     });
   });
 
@@ -599,15 +600,15 @@ describe('the side menu', () => {
       expect([0, 1, 11].map((index) => cells.get(index)?.name)).toEqual(['Game 012', 'Game 011', 'Game 001']);
       expect(await axeFindings(page)).toEqual([]);
       await choose('Newest');
-      await expect.poll(() => page.locator('.page[data-page-name="/newest"]').count()).toBe(2);
+      await pagesShown(page, 2, '.page[data-page-name="/newest"]');
       await choose('Downloaded Games');
-      await expect.poll(() => page.locator('.page').count()).toBe(4);
+      await pagesShown(page, 4);
       await page.goBack();
       await choose('Privacy Policy');
-      await expect.poll(() => page.locator('.page').count()).toBe(4);
+      await pagesShown(page, 4);
       await page.goBack();
       await choose('Home');
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
       await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
       await top(page).getByRole('button', { name: 'Game 001' }).first().waitFor();
     });

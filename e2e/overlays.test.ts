@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { M } from '../bridge/contract';
 import { DEFAULT_CONFIG } from '../maker/config';
 import { settled } from './support/axe';
+import { confirmExit } from './support/leave_game';
+import { pagesShown } from './support/page_stack';
 import { exposedAround, smallTargets, tabStops } from './support/reach';
 import { frameDocument, openFromMenu, type Phone, screensSuite, top } from './support/screens';
 
@@ -170,7 +172,7 @@ describe("a finger's targets", () => {
     await screens.withPhone(async ({ page }) => {
       await openFromMenu(page, entry);
       await shown(page).waitFor();
-      await expect.poll(() => page.locator('.page').count()).toBe(2);
+      await pagesShown(page, 2);
       await settled(page);
       expect(await smallTargets(page, '.page:not([inert])')).toEqual([]);
     });
@@ -314,8 +316,8 @@ describe('the home button while the strip picks anew', () => {
       await strip(page).getByRole('list', { name: 'Related games' }).waitFor();
       await page.mouse.up();
       await exitDialog(page).waitFor();
-      await exitDialog(page).getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await confirmExit(page);
+      await pagesShown(page, 1);
       // Back home, the game played is in the last-played strip, its round tile a finger's size too.
       await home(page).getByRole('list', { name: 'Last played games' }).getByRole('button').first().waitFor();
       await settled(page);

@@ -11,6 +11,8 @@ import { HOSTILE_ATTEMPTS, hostileGamePage, type HostileOutcome } from '../testk
 import { type RunningApp, startApp } from './support/app_process';
 import { seriousViolations } from './support/axe';
 import { launchChromium } from './support/browser';
+import { leaveBy } from './support/leave_game';
+import { pagesShown } from './support/page_stack';
 import { installClock, skipPlayWaits } from './support/play_clock';
 import { frameDocument } from './support/screens';
 
@@ -166,15 +168,6 @@ async function systemBack(page: Page): Promise<void> {
   );
 }
 
-/** Confirms a pick in the strip in the "EXIT!" dialog. */
-async function confirmExit(page: Page, name: string): Promise<void> {
-  await strip(page).getByRole('button', { name, exact: true }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-  const leaving = page.getByRole('progressbar', { name: 'Leaving the game' });
-  await dialog.or(leaving).first().waitFor();
-  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
-}
-
 interface GameHook {
   id?: number;
   name?: string | null;
@@ -264,7 +257,7 @@ describe('leaving a game', () => {
       /\/tavelo\.php\?id=2001&updated_at=123&app_id=tavelo&v=1\.0\.5$/,
     );
     const before = app.output().split('dispose game_layout').length;
-    await confirmExit(page, 'Home');
+    await leaveBy(page, 'Home');
     await playPage(page).waitFor({ state: 'detached' });
     await expect(page.locator('.page[data-page-name="/home"]').getAttribute('inert')).resolves.toBe(null);
     expect(app.output().split('dispose game_layout').length).toBe(before + 1);
@@ -359,12 +352,12 @@ describe('leaving a game', () => {
     const spinner = playPage(page)
       .locator('[role="progressbar"][aria-label="Leaving the game"]')
       .waitFor({ timeout: 20_000 });
-    await confirmExit(page, 'Tile Fusion');
+    await leaveBy(page, 'Tile Fusion');
     await spinner;
     const next = page.getByRole('status', { name: 'Loading' }).getByText('Tile Fusion');
     await next.waitFor();
     // One play page on the home page: the old one closed, the new one opened in its place.
-    await expect.poll(() => page.locator('.page').count()).toBe(2);
+    await pagesShown(page, 2);
     await expect(page.getByTestId('play-content').getAttribute('data-rotated')).resolves.toBe('true');
 
     await frameOf(page);
@@ -416,7 +409,7 @@ describe('a hostile game', () => {
     // The app keeps no cookies a game on the same host could see.
     await expect(page.evaluate(() => document.cookie)).resolves.toBe('');
 
-    await confirmExit(page, 'Home');
+    await leaveBy(page, 'Home');
     await playPage(page).waitFor({ state: 'detached' });
     await expect(page.locator('.page[data-page-name="/home"]').isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
@@ -521,7 +514,7 @@ describe('the system back while leaving', () => {
     const { context, page } = await openApp();
     await tapTile(page, 'Jelly Merge');
     await frameOf(page);
-    await confirmExit(page, 'Home');
+    await leaveBy(page, 'Home');
     // Set in this document: it is gone if the browser went back past the app to another document.
     await page.evaluate(() => void ((window as unknown as { stillHere: boolean }).stillHere = true));
     // The browser's own back button, ten presses, each sent without waiting for the page to answer the last.

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { settled } from './support/axe';
+import { pagesShown } from './support/page_stack';
 import { axeFindings, catalogueOf, openFromMenu, screensSuite, setNetwork, top } from './support/screens';
 
 const POLICY_PATH = '/tavelo-privacy-policy.html';
@@ -49,7 +50,7 @@ describe('the privacy policy page', () => {
       expect(colours).toEqual({ page: 'rgb(123, 28, 130)', bar: 'rgb(103, 23, 109)' });
       expect(await axeFindings(page)).toEqual([]);
       await top(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
     });
   });
 
@@ -64,7 +65,7 @@ describe('the privacy policy page', () => {
       await openPolicy(page);
       await expect(top(page).locator('iframe[title="Privacy Policy"]').count()).resolves.toBe(1);
       await top(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
       await expect(top(page).getAttribute('data-page-name')).resolves.toBe('/home');
     } finally {
       screens.maker.clearFaults();

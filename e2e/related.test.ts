@@ -2,6 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { confirmExit } from './support/leave_game';
+import { pagesShown } from './support/page_stack';
 import { skipPlayWaits } from './support/play_clock';
 import { axeFindings, catalogueOf, type Phone, screensSuite, top } from './support/screens';
 
@@ -61,18 +63,18 @@ describe('the related-games strip', () => {
     await exit(page).waitFor({ state: 'detached' });
     await expect(page.locator('.page').count()).resolves.toBe(2);
     await pick.click();
-    await exit(page).getByRole('button', { name: 'OK' }).click();
+    await confirmExit(page);
     await top(page).getByTestId('play-page').getByText('Game 003', { exact: true }).waitFor({ timeout: 20_000 });
     await skipPlayWaits(page);
-    await expect.poll(() => page.locator('.page').count()).toBe(2);
+    await pagesShown(page, 2);
   });
 
   it('the home button, confirmed, goes back to the home page, whose last-played strip lists both games, newest first', async () => {
     const { page } = phone;
     await related(page).getByRole('button', { name: 'Home' }).waitFor({ timeout: 30_000 });
     await related(page).getByRole('button', { name: 'Home' }).click();
-    await exit(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.locator('.page').count()).toBe(1);
+    await confirmExit(page);
+    await pagesShown(page, 1);
     const strip = top(page).getByRole('list', { name: 'Last played games' });
     await expect
       .poll(() =>
@@ -98,8 +100,8 @@ describe('the related-games strip', () => {
     await skipPlayWaits(page);
     await related(page).getByRole('button', { name: 'Home' }).waitFor({ timeout: 30_000 });
     await related(page).getByRole('button', { name: 'Home' }).click();
-    await exit(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.locator('.page').count()).toBe(1);
+    await confirmExit(page);
+    await pagesShown(page, 1);
   });
 
   it('beside a turned game it is a column with the home button at the top', async () => {

@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { M } from '../bridge/contract';
+import { pagesShown } from './support/page_stack';
 import { exposedAround, smallTargets } from './support/reach';
 import { axeFindings, openFromMenu, screensSuite, sideMenu, top } from './support/screens';
 
@@ -262,7 +263,7 @@ describe('a screen whose code fails to load', () => {
         await openFromMenu(page, 'Privacy Policy');
         await failure(page).getByRole('button', { name: 'Back' }).click();
         link.restore();
-        await expect.poll(() => page.locator('.page').count()).toBe(1);
+        await pagesShown(page, 1);
         await expect(failure(page).count()).resolves.toBe(0);
         // The home page as it was: its menu opens, and the page that failed opens this time.
         await openFromMenu(page, 'Privacy Policy');

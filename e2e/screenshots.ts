@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { startApp } from './support/app_process';
 import { launchChromium } from './support/browser';
+import { confirmExit } from './support/leave_game';
 
 const OUT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 const VIEWPORT = { width: 412, height: 915 };
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('dialog', { name: 'EXIT!' }).waitFor();
     await shoot(page, 'exit_dialog');
-    await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+    await confirmExit(page);
     await page.getByTestId('play-page').waitFor({ state: 'detached' });
 
     // A turned game: the page a quarter turn clockwise, the game upright to a phone held sideways.

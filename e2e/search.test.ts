@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BRIDGE_PATH, M } from '../bridge/contract';
 import { demoCatalogue } from '../maker/catalogue';
+import { confirmExit } from './support/leave_game';
+import { pagesShown } from './support/page_stack';
 import { skipPlayWaits } from './support/play_clock';
 import { axeFindings, type Phone, screensSuite } from './support/screens';
 
@@ -197,8 +199,8 @@ describe('the back on a game opened from a suggestion', () => {
       await expect(page.locator('[data-search-screen]').count()).resolves.toBe(1);
 
       await home.click();
-      await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await confirmExit(page);
+      await pagesShown(page, 1);
       await expect(field(page).inputValue()).resolves.toBe('snake');
       expect(await suggestions(page)).toEqual(names);
     });

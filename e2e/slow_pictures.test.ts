@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { contentHeight } from '../app/widgets/grid_geometry';
+import { pagesShown } from './support/page_stack';
 import { skipPlayWaits } from './support/play_clock';
 import { catalogueOf, leaveByHome, screensSuite, top } from './support/screens';
 
@@ -90,7 +91,7 @@ it('with the picture host answering late, the grid and the strips scroll and ope
       await expect.poll(async () => (phases = await relatedPhases()).length, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(phases.every((phase) => phase === 'loading')).toBe(true);
       await leaveByHome(page);
-      await expect.poll(() => page.locator('.page').count()).toBe(1);
+      await pagesShown(page, 1);
       // The game played stands in the last-played strip, its picture not there yet either.
       const played = top(page)
         .getByRole('list', { name: 'Last played games' })

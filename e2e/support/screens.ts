@@ -11,6 +11,7 @@ import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
 import { seriousViolations } from './axe';
 import { launchChromium } from './browser';
+import { leaveBy } from './leave_game';
 import { installClock } from './play_clock';
 
 export { catalogueOf } from './catalogue';
@@ -171,18 +172,9 @@ export function sideMenu(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Menu' });
 }
 
-/**
- * Taps the game's Home button in the related strip and confirms "EXIT!" if it asks; the page may
- * already be leaving (its spinner) by the time it is looked for.
- */
-export async function leaveByHome(page: Page): Promise<void> {
-  await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-  await dialog
-    .or(page.getByRole('progressbar', { name: 'Leaving the game' }))
-    .first()
-    .waitFor();
-  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
+/** Taps the game's Home button in the related strip and confirms "EXIT!". */
+export function leaveByHome(page: Page): Promise<void> {
+  return leaveBy(page, 'Home');
 }
 
 /** Opens the top page's side menu with its button, picks `entry`, and waits until the menu has closed. */

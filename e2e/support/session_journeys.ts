@@ -20,6 +20,8 @@ import { nodeSocketFactory } from '../../testkit/stack';
 import { type RunningApp, startApp } from './app_process';
 import { seriousViolations } from './axe';
 import { launchChromium } from './browser';
+import { leaveBy } from './leave_game';
+import { pagesShown } from './page_stack';
 import { installClock, skipPlayWaits } from './play_clock';
 import { frameDocument } from './screens';
 
@@ -184,7 +186,7 @@ async function searchAndOpen(page: Page, title: string, withAxe = false): Promis
 
 /** Leaves the game home, through the search screen when it was opened from there. */
 async function leaveSearch(page: Page): Promise<void> {
-  await leaveTo(page, 'Home');
+  await leaveBy(page, 'Home');
   await playPage(page).waitFor({ state: 'detached' });
   const search = page.getByRole('dialog', { name: 'Search' });
   if (await search.isVisible()) await search.getByRole('button', { name: 'Back' }).click();
@@ -225,17 +227,8 @@ async function runningGame(frame: Frame): Promise<{ id?: number; name?: string; 
   );
 }
 
-/** A pick in the related strip, confirmed in "EXIT!" when the dialog asks. */
-async function leaveTo(page: Page, name: string): Promise<void> {
-  await strip(page).getByRole('button', { name, exact: true }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'EXIT!' });
-  const leaving = page.getByRole('progressbar', { name: 'Leaving the game' });
-  await dialog.or(leaving).first().waitFor();
-  if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'OK' }).click();
-}
-
 async function leaveHome(page: Page): Promise<void> {
-  await leaveTo(page, 'Home');
+  await leaveBy(page, 'Home');
   await playPage(page).waitFor({ state: 'detached' });
   await expect.poll(() => home(page).getAttribute('inert')).toBe(null);
 }
@@ -554,7 +547,7 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       }
       expect(await axe(page), 'axe on the play page').toEqual([]);
       expect(next, `a related game to pick among ${names.join(' | ')}`).not.toBe('');
-      await leaveTo(page, next);
+      await leaveBy(page, next);
       await page.getByRole('status', { name: 'Loading' }).getByText(next, { exact: true }).first().waitFor();
       await gameDocument(page);
       await leaveHome(page);
@@ -610,7 +603,7 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await top.getByRole('button', { name: title, exact: true }).click();
       await gameDocument(page);
       expect(await gameFrame(page).getAttribute('src')).toBe('http://localhost:8081/index.html');
-      await leaveTo(page, 'Home');
+      await leaveBy(page, 'Home');
       await playPage(page).waitFor({ state: 'detached' });
       if ((await top.getByRole('button', { name: 'Delete All' }).count()) === 0) await openDownloaded();
 
@@ -618,7 +611,7 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await top.getByRole('button', { name: 'Delete All' }).click();
       await top.getByText('Total games: 0').waitFor();
       await top.getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => page.locator('.page').count(), { timeout: 10_000 }).toBe(1);
+      await pagesShown(page, 1);
       await allGames.getByRole('button', { name: `Download ${title}`, exact: true }).waitFor();
       await expect.poll(() => stripNames(page)).toEqual([title, next, 'Noodle Trail']);
 
@@ -627,7 +620,7 @@ export function sessionJourneys(catalogue: JourneyCatalogue, label = ''): void {
       await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Privacy Policy' }).click();
       await frameDocument(top.locator('iframe[title="Privacy Policy"]'), 'the privacy policy frame');
       await top.getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => page.locator('.page').count(), { timeout: 10_000 }).toBe(1);
+      await pagesShown(page, 1);
       await expectNoInjection(page);
       expectClean(session);
     });

@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+import { leaveBy } from './leave_game';
 import { frameDocument, type Phone, type ScreensSuite } from './screens';
 
 /** The play page's waits: 2 s before the address is chosen, then 3 s (1 s for a downloaded copy). */
@@ -157,8 +158,7 @@ export async function transitionsEnded(page: Page): Promise<void> {
 
 /** Leaves the game through the strip's Home button and "EXIT!", back to the page beneath. */
 export async function leaveGame(page: Page): Promise<void> {
-  await page.getByTestId('related-strip').getByRole('button', { name: 'Home', exact: true }).click();
-  await page.getByRole('dialog', { name: 'EXIT!' }).getByRole('button', { name: 'OK' }).click();
+  await leaveBy(page, 'Home');
   await playPage(page).waitFor({ state: 'detached' });
 }
 
