@@ -263,16 +263,24 @@ export type MethodName = keyof Methods;
 export type Params<M extends MethodName> = Methods[M]['params'];
 export type Result<M extends MethodName> = Methods[M]['result'];
 
-/** Events pushed by the device. */
-export interface Events {
-  'connectivity.changed': { kind: LinkKind };
-  'downloader.progress': { taskId: string; progress: number };
-  /** A download finished after the app that started it went away: ask downloader.takeUnclaimed. */
-  'downloader.unclaimed': Record<string, never>;
-  'push.message': { message: PushMessageData };
-  /** The user opened the app from a notification in the tray. */
-  'push.opened': { message: PushMessageData };
+/** One event's entry: its data's type rides along for `Events` and is never set. */
+interface EventEntry<D> {
+  readonly data?: D;
 }
+const event = <D>(): EventEntry<D> => ({});
+
+/** Events pushed by the device. */
+const EVENTS = {
+  'connectivity.changed': event<{ kind: LinkKind }>(),
+  'downloader.progress': event<{ taskId: string; progress: number }>(),
+  /** A download finished after the app that started it went away: ask downloader.takeUnclaimed. */
+  'downloader.unclaimed': event<Record<string, never>>(),
+  'push.message': event<{ message: PushMessageData }>(),
+  /** The user opened the app from a notification in the tray. */
+  'push.opened': event<{ message: PushMessageData }>(),
+};
+/** Every event: its data. */
+export type Events = { [N in keyof typeof EVENTS]: NonNullable<(typeof EVENTS)[N]['data']> };
 export type EventName = keyof Events;
 
 /** Every call's parameter shape, by name. */
@@ -291,13 +299,9 @@ export const M = Object.fromEntries(Object.keys(CALLS).map((name) => [constantNa
   readonly [N in MethodName as ConstantName<N>]: N;
 };
 
-export const E = {
-  connectivityChanged: 'connectivity.changed',
-  downloaderProgress: 'downloader.progress',
-  downloaderUnclaimed: 'downloader.unclaimed',
-  pushMessage: 'push.message',
-  pushOpened: 'push.opened',
-} as const satisfies Record<string, EventName>;
+export const E = Object.fromEntries(Object.keys(EVENTS).map((name) => [constantName(name), name])) as {
+  readonly [N in EventName as ConstantName<N>]: N;
+};
 
 // Wire messages.
 /**

@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { M } from '../../bridge/contract';
 import { archivePath, picturePath } from '../../maker/archives';
 import { buildGameArchive } from '../../maker/content/games';
+import { downloadsOf, startedStore } from '../../testkit/downloaded_store';
 import { connectBridge, type Stack, startStack } from '../../testkit/stack';
 import { locator } from '../core/locator';
-import { setupLocator } from '../main/setup_locator';
 import { DownloadedProvider } from './download_provider';
 
 let stack: Stack;
@@ -19,19 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => stack.close());
 
-function downloads(...parts: string[]): string {
-  return path.join(stack.device.documentsPath, 'downloads', ...parts);
-}
-
-/** The store as start-up makes it: from the locator, initialised, with a listener counting notifications. */
-async function startedStore(): Promise<{ store: DownloadedProvider; notifications: () => number }> {
-  setupLocator();
-  const store = locator.get(DownloadedProvider);
-  let count = 0;
-  store.addListener(() => count++);
-  await store.init();
-  return { store, notifications: () => count };
-}
+const downloads = (...parts: string[]): string => downloadsOf(stack, ...parts);
 
 describe('start-up listing', () => {
   it('first start without a downloads folder', async () => {

@@ -9,10 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { M } from '../../bridge/contract';
 import { archivePath, picturePath } from '../../maker/archives';
 import { buildGameArchive } from '../../maker/content/games';
+import { downloadsOf, startedStore } from '../../testkit/downloaded_store';
 import { connectBridge, type Stack, startStack } from '../../testkit/stack';
 import { AppConfig } from '../config/app_config';
-import { locator } from '../core/locator';
-import { setupLocator } from '../main/setup_locator';
 import { SharedPreferences } from '../platform/preferences';
 import { DownloadedProvider, VERSIONS_KEY } from './download_provider';
 
@@ -23,18 +22,9 @@ beforeEach(async () => {
 });
 afterEach(() => stack.close());
 
-const downloads = (...parts: string[]): string => path.join(stack.device.documentsPath, 'downloads', ...parts);
+const downloads = (...parts: string[]): string => downloadsOf(stack, ...parts);
 const archiveUrl = (name: string): string => `${stack.maker.origins.game}${archivePath(name)}`;
 const imageUrl = (sef: string): string => `${stack.maker.origins.management}${picturePath(sef)}`;
-
-async function startedStore(): Promise<{ store: DownloadedProvider; notifications: () => number }> {
-  setupLocator();
-  const store = locator.get(DownloadedProvider);
-  let count = 0;
-  store.addListener(() => count++);
-  await store.init();
-  return { store, notifications: () => count };
-}
 
 /** Downloads game `id` to the end (done or cancelled) with the catalogue's `updated_at` `version`. */
 async function download(store: DownloadedProvider, id: string, version?: unknown): Promise<'done' | 'cancelled'> {

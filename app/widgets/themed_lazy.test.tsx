@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { Suspense } from 'react';
+import { type ComponentType, Suspense } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { CODE_LOAD_PAUSES_MS } from '../core/code_load';
@@ -55,19 +55,24 @@ async function uncaughtDuring(run: () => Promise<void>): Promise<string[]> {
   return seen;
 }
 
+/** The screen as the app draws a lazy one: under the catcher, with a fallback while it loads. */
+function renderCaught(Screen: ComponentType): void {
+  render(
+    <FailureBoundary>
+      <Suspense fallback={<p>loading</p>}>
+        <Screen />
+      </Suspense>
+    </FailureBoundary>,
+  );
+}
+
 const allPauses = CODE_LOAD_PAUSES_MS.reduce((sum, ms) => sum + ms, 0);
 
 describe("a screen whose code doesn't load at first", () => {
   it('fails twice, then arrives: the screen shows, with no failure and nothing uncaught', async () => {
     const { Screen, loads } = flakyScreen(2);
     const uncaught = await uncaughtDuring(async () => {
-      render(
-        <FailureBoundary>
-          <Suspense fallback={<p>loading</p>}>
-            <Screen />
-          </Suspense>
-        </FailureBoundary>,
-      );
+      renderCaught(Screen);
       await screen.findByRole('heading', { name: 'The screen' }, { timeout: allPauses + 2000 });
     });
     expect(loads()).toBe(3);
@@ -79,13 +84,7 @@ describe("a screen whose code doesn't load at first", () => {
     const { Screen, loads } = flakyScreen(Infinity);
     const started = Date.now();
     const uncaught = await uncaughtDuring(async () => {
-      render(
-        <FailureBoundary>
-          <Suspense fallback={<p>loading</p>}>
-            <Screen />
-          </Suspense>
-        </FailureBoundary>,
-      );
+      renderCaught(Screen);
       await screen.findByText(SCREEN_FAILED_TEXT, {}, { timeout: allPauses + 2000 });
     });
     // Every pause was waited out before the failure was shown.
